@@ -1,0 +1,111 @@
+import { isJsonObject, type JsonNumber, type JsonObject, type JsonValue, num, text } from './json';
+
+// The records the server sends, used as they arrive. Members other than the ones marked as always
+// present may be absent or null; the accessors below are the one place that supplies the default
+// shown for each of them.
+
+export interface Profile extends JsonObject {
+  ok?: JsonValue;
+  name?: string | null;
+  role?: JsonValue;
+  role_label?: string | null;
+  org?: JsonObject | null;
+  pharmacy?: string | null;
+}
+
+export interface OrderItem extends JsonObject {
+  name: string;
+  qty: JsonNumber;
+  unit?: string | null;
+  note?: string | null;
+  barcode?: string | JsonNumber | null;
+}
+
+export interface InvoiceLine extends JsonObject {
+  name: string;
+  qty: JsonNumber;
+  price: JsonNumber;
+  total: JsonNumber;
+}
+
+export interface Invoice extends JsonObject {
+  lines?: InvoiceLine[] | null;
+  total: JsonNumber;
+}
+
+export interface OrderEvent extends JsonObject {
+  status: string;
+  at: JsonNumber;
+}
+
+export interface OrderRecord extends JsonObject {
+  id: number;
+  code: string | JsonNumber;
+  status: string;
+  ph_name?: string | null;
+  ph_code?: string | null;
+  ph_owner?: string | null;
+  ph_address?: string | null;
+  ph_phone?: string | null;
+  ph_notes?: string | null;
+  notes?: string | null;
+  lat?: JsonNumber | null;
+  lng?: JsonNumber | null;
+  cartons?: JsonNumber | null;
+  items?: OrderItem[] | null;
+  invoice?: Invoice | null;
+  events?: OrderEvent[] | null;
+  receiver?: string | null;
+  driver?: string | null;
+  updated?: JsonNumber | null;
+}
+
+/** The pharmacy name where lists, the route and the new-order notice show it. */
+export const defaultPharmacyName = 'صيدلية';
+
+export const order = {
+  code: (o: OrderRecord): string => text(o.code),
+  status: (o: OrderRecord): string => text(o.status),
+  /** Lists, route rows and notices fall back to "صيدلية"; the order header shows '' instead. */
+  pharmacyName: (o: OrderRecord): string => text(o.ph_name) || defaultPharmacyName,
+  items: (o: OrderRecord): OrderItem[] => (Array.isArray(o.items) ? o.items : []),
+  events: (o: OrderRecord): OrderEvent[] => (Array.isArray(o.events) ? o.events : []),
+  invoice: (o: OrderRecord): Invoice | null => (isJsonObject(o.invoice) ? (o.invoice as Invoice) : null),
+  /** Whole number of cartons, 0 when absent. */
+  cartons: (o: OrderRecord): number => {
+    const n = num(o.cartons ?? 0);
+    return Number.isFinite(n) ? Math.trunc(n) : 0;
+  },
+  /** An order counts as located when its lat is present and not null; 0 counts as present. */
+  isLocated: (o: OrderRecord): boolean => o.lat !== undefined && o.lat !== null,
+  /** Milliseconds of the last change, or null when the order carries none. */
+  updated: (o: OrderRecord): number | null => (o.updated === undefined || o.updated === null ? null : num(o.updated)),
+};
+
+export const item = {
+  /** The required count: the whole part of qty, toward zero. */
+  qty: (i: OrderItem): number => {
+    const n = num(i.qty);
+    return Number.isFinite(n) ? Math.trunc(n) : 0;
+  },
+  /** The barcode's text form, or null when the item has none and never matches a scan. */
+  barcode: (i: OrderItem): string | null => (i.barcode === undefined || i.barcode === null ? null : text(i.barcode)),
+  unit: (i: OrderItem): string => text(i.unit),
+  note: (i: OrderItem): string => text(i.note),
+};
+
+export const invoice = {
+  lines: (inv: Invoice): InvoiceLine[] => (Array.isArray(inv.lines) ? inv.lines : []),
+};
+
+export const profile = {
+  name: (p: Profile | null): string => text(p?.name),
+  roleLabel: (p: Profile | null): string => text(p?.role_label),
+  /** The company's name, or null when there is no org or it has no name. */
+  orgName: (p: Profile | null): string | null => {
+    const org = p?.org;
+    const name = isJsonObject(org) ? text(org.name) : '';
+    return name === '' ? null : name;
+  },
+  pharmacy: (p: Profile | null): string => text(p?.pharmacy),
+};

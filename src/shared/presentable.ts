@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+import type { Platform } from '../platform/types';
+
+/**
+ * Something shown over the app that ends with a result: a page on the navigation stack, a dialog or
+ * a bottom sheet. `name` and `props` let tests see what was shown without rendering it.
+ */
+export interface Presentable<R = unknown> {
+  readonly name: string;
+  readonly props: Readonly<Record<string, unknown>>;
+  render(close: (result?: R) => void): ReactNode;
+}
+
+export interface Navigator {
+  /** Pushes a page and resolves with its result once it closes (undefined on back). */
+  push<R>(page: Presentable<R>): Promise<R | undefined>;
+  /** Pops the top page with an optional result. */
+  pop(result?: unknown): void;
+  /** Removes every page and shows this one alone. */
+  replaceAll(page: Presentable<unknown>): void;
+}
+
+export interface NoticeOptions {
+  error?: boolean;
+}
+
+export interface Notices {
+  /** Queues a floating notice: one at a time, 4 s each; a new one follows the one shown. */
+  show(text: string, options?: NoticeOptions): void;
+}
+
+export interface Overlays {
+  /** A modal dialog; resolves undefined when dismissed by tapping outside or back. */
+  dialog<R>(dialog: Presentable<R>): Promise<R | undefined>;
+  /** A modal bottom sheet with a drag handle. */
+  sheet<R>(sheet: Presentable<R>): Promise<R | undefined>;
+}
+
+/** What every screen's state is given: where to navigate, notify, ask, and the phone's facilities. */
+export interface ScreenContext {
+  nav: Navigator;
+  notices: Notices;
+  overlays: Overlays;
+  platform: Platform;
+}
