@@ -1,0 +1,195 @@
+import type { HttpClient, HttpResponse, Prefs } from '../platform/types';
+import { ApiError, BadReplyError } from './apiError';
+import { base64 } from './base64';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson, text } from './json';
+import type { OrderRecord, Profile } from './records';
+
+/** No server call waits longer than this for its whole reply. */
+export const requestTimeoutMs = 25_000;
+
+const tokenKey = 'token';
+const meKey = 'me';
+const pairPrefix = 'TAVOPAIR:';
+
+interface Setup {
+  http: HttpClient;
+  prefs: Prefs;
+  baseUrl: string;
+  timeoutMs: number;
+}
+
+let setup: Setup | null = null;
+
+function configured(): Setup {
+  if (setup === null) throw new Error('Api.configure has not been called');
+  return setup;
+}
+
+/** Resolves with the reply, or rejects once the bound passes; the request itself runs on unwatched. */
+function within(request: Promise<HttpResponse>, ms: number): Promise<HttpResponse> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('timed out')), ms);
+  });
+  return Promise.race([request, expiry]).finally(() => clearTimeout(timer));
+}
+
+function decodeReply(bytes: Uint8Array): JsonObject {
+  let value: JsonValue;
+  try {
+    value = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch (cause) {
+    throw new BadReplyError('رد السيرفر مش مفهوم', { cause });
+  }
+  if (!isJsonObject(value)) throw new BadReplyError('رد السيرفر مش بالشكل المتوقع');
+  return value;
+}
+
+function errorCode(reply: JsonObject): string {
+  const error = reply.error;
+  return error === undefined || error === null ? 'null' : text(error);
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the one process-wide client; screens call and spy on its statics
+export class Api {
+  /** The pairing token; the phone is paired exactly when this is not null ('' counts as held). */
+  static token: string | null = null;
+  /** The last "me" reply, stored whole. */
+  static me: Profile | null = null;
+
+  static configure(o: { http: HttpClient; prefs: Prefs; baseUrl: string; timeoutMs?: number }): void {
+    setup = { http: o.http, prefs: o.prefs, baseUrl: o.baseUrl, timeoutMs: o.timeoutMs ?? requestTimeoutMs };
+  }
+
+  /** Fills the session from the store; unreadable or malformed entries count as absent. */
+  static async load(): Promise<void> {
+    const { prefs } = configured();
+    Api.token = await readOrNull(prefs, tokenKey);
+    const stored = await readOrNull(prefs, meKey);
+    Api.me = stored === null ? null : profileFrom(stored);
+  }
+
+  static async logout(): Promise<void> {
+    // Memory first: from here on every request is built without the token, even while the store works.
+    Api.token = null;
+    Api.me = null;
+    const { prefs } = configured();
+    try {
+      await prefs.remove(tokenKey);
+    } finally {
+      await prefs.remove(meKey);
+    }
+  }
+
+  static async refreshMe(): Promise<void> {
+    const reply = await Api.post('me');
+    Api.me = reply as Profile;
+    await configured().prefs.write(meKey, stringifyJson(reply));
+  }
+
+  static async post(method: string, body: JsonObject = {}): Promise<JsonObject> {
+    const { http, baseUrl, timeoutMs } = configured();
+    let response: HttpResponse;
+    try {
+      // A spread copy keeps the caller's member order and leaves "token" where the caller put it.
+      const payload: JsonObject = { ...body };
+      if (Api.token !== null) payload.token = Api.token;
+      const bytes = new TextEncoder().encode(stringifyJson(payload));
+      response = await within(
+        http.post(`${baseUrl}/api/m/${method}`, { 'content-type': 'application/json' }, bytes),
+        timeoutMs,
+      );
+    } catch {
+      throw new ApiError('network');
+    }
+    const reply = decodeReply(response.body);
+    if (reply.ok === true) return reply;
+    const code = errorCode(reply);
+    if (code === 'unpaired') {
+      // The caller must find the phone unpaired; a store that fails to forget does not change that.
+      await Api.logout().catch(() => {});
+    }
+    throw new ApiError(code);
+  }
+
+  static async orders(): Promise<OrderRecord[]> {
+    const list = (await Api.post('orders')).orders;
+    if (list === undefined || list === null) return [];
+    if (!Array.isArray(list) || !list.every(isJsonObject)) {
+      throw new BadReplyError('قايمة الطلبيات جت من السيرفر بشكل غلط');
+    }
+    return list as OrderRecord[];
+  }
+
+  static async order(q: { id?: number; code?: string }): Promise<OrderRecord> {
+    const body: JsonObject = {};
+    if (q.id !== undefined) body.oid = q.id;
+    if (q.code !== undefined) body.code = q.code;
+    const found = (await Api.post('order.get', body)).order;
+    if (!isJsonObject(found)) throw new BadReplyError('الطلبية جت من السيرفر بشكل غلط');
+    return { ...found } as OrderRecord;
+  }
+
+  static setStatus(oid: number, status: string, extra: JsonObject = {}): Promise<JsonObject> {
+    return Api.post('order.status', { oid, status, ...extra });
+  }
+
+  static async claim(code: string, device: string): Promise<Profile> {
+    const normalised = code.trim().toUpperCase().replace(pairPrefix, '');
+    const reply = await Api.post('pair/claim', { code: normalised, app: 'business', device });
+    const token = reply.token;
+    if (typeof token !== 'string') {
+      throw new BadReplyError(
+        token === undefined || token === null
+          ? 'السيرفر مبعتش مفتاح الربط — جرّب كود جديد'
+          : 'مفتاح الربط جه من السيرفر بشكل غلط',
+      );
+    }
+    // The pairing code is spent now: keep the token even if the profile fetch below fails, so the
+    // phone stays paired and the home fills the profile in on its next start.
+    const { prefs } = configured();
+    Api.token = token;
+    await prefs.write(tokenKey, token);
+    const me = (await Api.post('me')) as Profile;
+    Api.me = me;
+    await prefs.write(meKey, stringifyJson(me));
+    return me;
+  }
+}
+
+async function readOrNull(prefs: Prefs, key: string): Promise<string | null> {
+  try {
+    return await prefs.read(key);
+  } catch {
+    return null;
+  }
+}
+
+function profileFrom(stored: string): Profile | null {
+  try {
+    const value = parseJson(stored);
+    return isJsonObject(value) ? (value as Profile) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The user's role code; "viewer" without a profile or without a role in it. */
+export function role(): string {
+  const r = Api.me?.role;
+  return r === undefined || r === null ? 'viewer' : text(r);
+}
+
+/** Uploads the proof-of-delivery photo of an order. */
+export async function uploadPod(oid: number, jpeg: Uint8Array): Promise<void> {
+  await Api.post('pod.upload', { oid, image: `data:image/jpeg;base64,${base64(jpeg)}` });
+}
+
+/** Asks the server to forget this phone's token; the caller unpairs locally whatever the outcome. */
+export async function unpair(): Promise<void> {
+  await Api.post('unpair');
+}
+
+export async function sendFeature(featureText: string): Promise<void> {
+  await Api.post('feature', { text: featureText });
+}

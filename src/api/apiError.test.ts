@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError, BadReplyError, errorMessages } from './apiError';
+
+describe('errorMessages', () => {
+  it('holds the nine codes with their texts, in order', () => {
+    expect(Object.entries(errorMessages)).toEqual([
+      ['unpaired', 'الموبايل مش مربوط — اربطه تاني من الكمبيوتر'],
+      ['bad_code', 'كود الربط غلط أو انتهى — جهّز كود جديد من الكمبيوتر'],
+      ['wrong_app', 'الكود ده لتطبيق تاني'],
+      ['role', 'وظيفتك مش مسموح لها بالخطوة دي'],
+      ['bad_transition', 'مينفعش الخطوة دي دلوقتي'],
+      ['not_found', 'الطلبية مش موجودة'],
+      ['network', 'مفيش اتصال بالإنترنت'],
+      ['bad_image', 'الصورة مش واضحة أو كبيرة أوي'],
+      ['not_clinic', 'الكود ده مش من برنامج عيادة'],
+    ]);
+  });
+
+  it('cannot be changed', () => {
+    expect(Object.isFrozen(errorMessages)).toBe(true);
+  });
+});
+
+describe('ApiError', () => {
+  it.each(Object.entries(errorMessages))('%s shows its message as its text form', (code, message) => {
+    const e = new ApiError(code);
+    expect({ code: e.code, message: e.message, text: String(e), isError: e instanceof Error }).toEqual({
+      code,
+      message,
+      text: message,
+      isError: true,
+    });
+  });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'NETWORK', 'null', ''])(
+    'falls back to the code in parentheses for %j',
+    (code) => {
+      expect(String(new ApiError(code))).toBe(`حصلت مشكلة (${code})`);
+    },
+  );
+});
+
+describe('BadReplyError', () => {
+  it('is a TypeError whose text form is only its message', () => {
+    const e = new BadReplyError('رد غلط');
+    expect(e).toBeInstanceOf(TypeError);
+    expect(String(e)).toBe('رد غلط');
+  });
+});

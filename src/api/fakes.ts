@@ -1,0 +1,70 @@
+import type { HttpClient, HttpResponse, Prefs } from '../platform/types';
+
+// In-memory stand-ins for the phone's facilities, for tests that drive Api without a network.
+
+export interface SentRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** The body as sent, decoded from UTF-8. */
+  body: string;
+}
+
+type Answer = () => Promise<HttpResponse>;
+
+/** Answers requests in the order the answers were queued; a request with none left fails. */
+export class FakeHttp implements HttpClient {
+  readonly sent: SentRequest[] = [];
+  private readonly answers: Answer[] = [];
+
+  /** Queues a reply: a string or bytes go out as they are, anything else as its JSON text. */
+  reply(body: unknown, status = 200): this {
+    const bytes =
+      body instanceof Uint8Array
+        ? body
+        : new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body));
+    this.answers.push(async () => ({ status, body: bytes }));
+    return this;
+  }
+
+  fail(error: unknown = new TypeError('fetch failed')): this {
+    this.answers.push(() => Promise.reject(error));
+    return this;
+  }
+
+  /** Queues a request that never completes. */
+  hang(): this {
+    this.answers.push(() => new Promise<never>(() => {}));
+    return this;
+  }
+
+  post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpResponse> {
+    this.sent.push({ url, headers: { ...headers }, body: new TextDecoder().decode(body) });
+    const answer = this.answers.shift();
+    return answer ? answer() : Promise.reject(new Error(`no reply queued for ${url}`));
+  }
+
+  /** The sent bodies parsed back, for checks on members rather than bytes. */
+  bodies(): unknown[] {
+    return this.sent.map((r) => JSON.parse(r.body));
+  }
+}
+
+export class MemoryPrefs implements Prefs {
+  readonly values = new Map<string, string>();
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}

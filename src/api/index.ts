@@ -1,0 +1,5 @@
+export { Api, requestTimeoutMs, role, sendFeature, unpair, uploadPod } from './api';
+export { ApiError, BadReplyError, errorMessages, messageFor } from './apiError';
+export { base64 } from './base64';
+export * from './json';
+export * from './records';

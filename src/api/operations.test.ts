@@ -1,0 +1,194 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Api, sendFeature, unpair, uploadPod } from './api';
+import { ApiError, BadReplyError } from './apiError';
+import { FakeHttp, MemoryPrefs } from './fakes';
+import { text } from './json';
+
+let http: FakeHttp;
+let prefs: MemoryPrefs;
+
+function setup(token: string | null = 'tk'): void {
+  http = new FakeHttp();
+  prefs = new MemoryPrefs();
+  Api.configure({ http, prefs, baseUrl: 'https://api.example' });
+  Api.token = token;
+  Api.me = null;
+}
+
+const orderRec = (over: Record<string, unknown> = {}) => ({ id: 1, code: '100200', status: 'sent', ...over });
+
+beforeEach(() => setup());
+
+describe('Api.orders', () => {
+  it.each([
+    ['absent', { ok: true }],
+    ['null', { ok: true, orders: null }],
+  ])('gives an empty list when "orders" is %s', async (_, reply) => {
+    http.reply(reply);
+    await expect(Api.orders()).resolves.toEqual([]);
+    expect(http.sent[0]?.url).toBe('https://api.example/api/m/orders');
+  });
+
+  it("returns the records in the server's order, numbers as written", async () => {
+    http.reply(
+      '{"ok":true,"orders":[{"id":2,"code":"000002","status":"ready","lat":30.0},{"id":1,"code":1,"status":"sent"}]}',
+    );
+    const list = await Api.orders();
+    expect(list.map((o) => o.id)).toEqual([2, 1]);
+    expect(text(list[0]?.lat)).toBe('30.0');
+  });
+
+  it.each([
+    ['a text', 'x'],
+    ['an object', { id: 1 }],
+    ['an array with a number', [orderRec(), 5]],
+    ['an array with null', [null]],
+    ['an array of arrays', [[orderRec()]]],
+  ])('fails with a type error when "orders" is %s', async (_, orders) => {
+    http.reply({ ok: true, orders });
+    const e = await Api.orders().catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(TypeError);
+    expect(e).not.toBeInstanceOf(ApiError);
+  });
+});
+
+describe('Api.order', () => {
+  it.each([
+    [{ id: 42 }, '{"oid":42,"token":"tk"}'],
+    [{ code: '123456' }, '{"code":"123456","token":"tk"}'],
+    [{ code: '123456', id: 42 }, '{"oid":42,"code":"123456","token":"tk"}'],
+  ])('asks for %j with %s', async (q, body) => {
+    http.reply({ ok: true, order: orderRec({ id: 42 }) });
+    const got = await Api.order(q);
+    expect(http.sent[0]).toMatchObject({ url: 'https://api.example/api/m/order.get', body });
+    expect(got).toEqual(orderRec({ id: 42 }));
+  });
+
+  it.each([
+    ['absent', { ok: true }],
+    ['null', { ok: true, order: null }],
+    ['an array', { ok: true, order: [orderRec()] }],
+    ['a text', { ok: true, order: '42' }],
+  ])('fails with a type error when "order" is %s', async (_, reply) => {
+    http.reply(reply);
+    await expect(Api.order({ id: 1 })).rejects.toBeInstanceOf(BadReplyError);
+  });
+
+  it('passes the server refusal on', async () => {
+    http.reply({ ok: false, error: 'not_found' });
+    await expect(Api.order({ id: 9 })).rejects.toMatchObject({ code: 'not_found', message: 'الطلبية مش موجودة' });
+  });
+});
+
+describe('Api.setStatus', () => {
+  it.each([
+    [{ receiver: 'أحمد' }, '{"oid":42,"status":"delivered","receiver":"أحمد","token":"tk"}'],
+    [{}, '{"oid":42,"status":"delivered","token":"tk"}'],
+    [{ status: 'shipped', x: 1 }, '{"oid":42,"status":"shipped","x":1,"token":"tk"}'],
+  ])('sends oid, status, then the extra members %j', async (extra, body) => {
+    http.reply({ ok: true, done: 1 });
+    const reply = await Api.setStatus(42, 'delivered', extra);
+    expect(http.sent[0]).toMatchObject({ url: 'https://api.example/api/m/order.status', body });
+    expect(reply).toEqual({ ok: true, done: 1 });
+  });
+
+  it('does not modify the extra members it was given', async () => {
+    http.reply({ ok: true });
+    const extra = { receiver: 'x' };
+    await Api.setStatus(1, 'delivered', extra);
+    expect(extra).toEqual({ receiver: 'x' });
+  });
+});
+
+describe('Api.claim', () => {
+  beforeEach(() => setup(null));
+
+  it.each([
+    ['  tavopair:ab12cd \t', 'AB12CD'],
+    ['ab12cd', 'AB12CD'],
+    ['TAVOPAIR:TAVOPAIR:AB12CD', 'TAVOPAIR:AB12CD'],
+    ['ab12TavoPair:cd', 'AB12CD'],
+    ['\n TAVOPAIR: ab12 ', ' AB12'],
+  ])('sends %j as the code %j', async (typed, code) => {
+    http.reply({ ok: false, error: 'bad_code' });
+    await expect(Api.claim(typed, 'Tavo Business')).rejects.toMatchObject({ code: 'bad_code' });
+    expect(http.sent[0]).toMatchObject({ url: 'https://api.example/api/m/pair/claim' });
+    expect(http.bodies()[0]).toEqual({ code, app: 'business', device: 'Tavo Business' });
+    expect({ token: Api.token, stored: prefs.values.size }).toEqual({ token: null, stored: 0 });
+  });
+
+  it('stores the token, asks "me" with it, and stores the whole profile', async () => {
+    http.reply({ ok: true, token: 'fresh' }).reply('{"ok":true,"name":"سارة","role":"driver","rating":4.0}');
+    const me = await Api.claim('TAVOPAIR:ab12cd', 'Tavo Business');
+    expect(http.sent.map((r) => [r.url.replace('https://api.example', ''), r.body])).toEqual([
+      ['/api/m/pair/claim', '{"code":"AB12CD","app":"business","device":"Tavo Business"}'],
+      ['/api/m/me', '{"token":"fresh"}'],
+    ]);
+    expect(me).toBe(Api.me);
+    expect(Api.token).toBe('fresh');
+    expect(Object.fromEntries(prefs.values)).toEqual({
+      token: 'fresh',
+      me: '{"ok":true,"name":"سارة","role":"driver","rating":4.0}',
+    });
+  });
+
+  it('stays paired without a profile when "me" fails', async () => {
+    http.reply({ ok: true, token: 'fresh' }).fail();
+    await expect(Api.claim('ab12cd', 'Tavo Business')).rejects.toMatchObject({ code: 'network' });
+    expect({ token: Api.token, me: Api.me, stored: Object.fromEntries(prefs.values) }).toEqual({
+      token: 'fresh',
+      me: null,
+      stored: { token: 'fresh' },
+    });
+  });
+
+  it.each([
+    ['absent', { ok: true }],
+    ['null', { ok: true, token: null }],
+    ['a number', { ok: true, token: 12 }],
+    ['an object', { ok: true, token: { v: 'x' } }],
+  ])('fails, storing nothing and not asking "me", when the token is %s', async (_, reply) => {
+    http.reply(reply);
+    const e = await Api.claim('ab12cd', 'Tavo Business').catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(TypeError);
+    expect(String(e)).toMatch(/[\u0600-\u06FF]/);
+    expect({ sent: http.sent.length, token: Api.token, me: Api.me, stored: prefs.values.size }).toEqual({
+      sent: 1,
+      token: null,
+      me: null,
+      stored: 0,
+    });
+  });
+
+  it('accepts an empty token as held', async () => {
+    http.reply({ ok: true, token: '' }).reply({ ok: true });
+    await Api.claim('x', 'd');
+    expect(http.sent[1]?.body).toBe('{"token":""}');
+    expect(prefs.values.get('token')).toBe('');
+  });
+});
+
+describe('other methods', () => {
+  it('uploads the photo as a JPEG data text after the order id', async () => {
+    http.reply({ ok: true });
+    await uploadPod(42, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00]));
+    expect(http.sent[0]).toMatchObject({
+      url: 'https://api.example/api/m/pod.upload',
+      body: '{"oid":42,"image":"data:image/jpeg;base64,/9j/4AA=","token":"tk"}',
+    });
+  });
+
+  it.each([
+    ['unpair', () => unpair(), '{"token":"tk"}'],
+    ['feature', () => sendFeature('خريطة أوضح'), '{"text":"خريطة أوضح","token":"tk"}'],
+  ])('calls %s', async (method, call, body) => {
+    http.reply({ ok: true });
+    await call();
+    expect(http.sent[0]).toMatchObject({ url: `https://api.example/api/m/${method}`, body });
+  });
+
+  it('passes a refusal of these on', async () => {
+    http.reply({ ok: false, error: 'bad_image' });
+    await expect(uploadPod(1, new Uint8Array(0))).rejects.toMatchObject({ code: 'bad_image' });
+  });
+});
