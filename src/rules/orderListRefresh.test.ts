@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api, ApiError } from '../api';
+import type { OrderRecord } from '../api/records';
+import { newOrderNotice, OrderListRefresh, type RefreshHost, reloadPeriodMs } from './orderListRefresh';
+
+const order = (id: number, status: string, over: Partial<OrderRecord> = {}): OrderRecord => ({
+  id,
+  code: String(100000 + id),
+  status,
+  ph_name: `صيدلية رقم ${id}`,
+  ...over,
+});
+
+class FakeHost implements RefreshHost {
+  shown = true;
+  notices: string[] = [];
+  rebuilds = 0;
+  logouts = 0;
+  isShown(): boolean {
+    return this.shown;
+  }
+  announce(text: string): void {
+    this.notices.push(text);
+  }
+  rebuild(): void {
+    this.rebuilds++;
+  }
+  logout(): void {
+    this.logouts++;
+  }
+}
+
+/** A server whose replies the test hands out one by one, so overlapping loads can be staged. */
+function deferredOrders() {
+  const pending: Array<{ resolve: (l: OrderRecord[]) => void; reject: (e: unknown) => void }> = [];
+  vi.spyOn(Api, 'orders').mockImplementation(
+    () => new Promise<OrderRecord[]>((resolve, reject) => pending.push({ resolve, reject })),
+  );
+  return pending;
+}
+
+const replies = (...lists: Array<OrderRecord[] | Error>) => {
+  const spy = vi.spyOn(Api, 'orders');
+  for (const l of lists) {
+    if (l instanceof Error) spy.mockRejectedValueOnce(l);
+    else spy.mockResolvedValueOnce(l);
+  }
+  return spy;
+};
+
+let host: FakeHost;
+let refresh: OrderListRefresh;
+
+beforeEach(() => {
+  host = new FakeHost();
+  refresh = new OrderListRefresh(host);
+});
+
+afterEach(() => {
+  refresh.stop();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('new-order notices', () => {
+  it('announces nothing on the first load, then one notice for a new "sent" order, then none', async () => {
+    replies(
+      [order(1, 'sent'), order(2, 'received')],
+      [order(1, 'sent'), order(3, 'sent'), order(2, 'preparing')],
+      [order(1, 'sent'), order(3, 'sent')],
+    );
+    await refresh.load({ first: true });
+    expect(host.notices).toEqual([]);
+    await refresh.load();
+    expect(host.notices).toEqual(['📥 طلبية جديدة 100003 من صيدلية رقم 3']);
+    await refresh.load();
+    expect(host.notices).toHaveLength(1);
+    expect(refresh.known.get(2)).toBe('preparing');
+  });
+
+  it('never announces an order first seen in another stage, nor one that left and came back', async () => {
+    replies([], [order(5, 'received')], [order(5, 'sent')], [], [order(5, 'sent')]);
+    await refresh.load({ first: true });
+    for (let i = 0; i < 4; i++) await refresh.load();
+    expect(host.notices).toEqual([]);
+  });
+
+  it('announces every "sent" order after a failed first load', async () => {
+    replies(new ApiError('network'), [order(1, 'sent'), order(2, 'ready'), order(3, 'sent')]);
+    await refresh.load({ first: true });
+    await refresh.load();
+    expect(host.notices).toEqual([newOrderNotice(order(1, 'sent')), newOrderNotice(order(3, 'sent'))]);
+  });
+
+  it('announces an order once when two overlapping loads both find it', async () => {
+    const pending = deferredOrders();
+    const first = refresh.load({ first: true });
+    pending.shift()!.resolve([]);
+    await first;
+    const a = refresh.load();
+    const b = refresh.load();
+    pending[0]!.resolve([order(7, 'sent')]);
+    pending[1]!.resolve([order(7, 'sent')]);
+    await Promise.all([a, b]);
+    expect(host.notices).toEqual([newOrderNotice(order(7, 'sent'))]);
+  });
+
+  it('gives one notice to an order the list names twice', async () => {
+    replies([], [order(4, 'sent'), order(4, 'sent')]);
+    await refresh.load({ first: true });
+    await refresh.load();
+    expect(host.notices).toHaveLength(1);
+  });
+
+  it.each([
+    ['missing', {}],
+    ['null', { ph_name: null }],
+    ['empty', { ph_name: '' }],
+  ])('names the pharmacy "صيدلية" when its name is %s', (_, over) => {
+    const o: OrderRecord = { id: 1, code: '123456', status: 'sent', ...over };
+    expect(newOrderNotice(o)).toBe('📥 طلبية جديدة 123456 من صيدلية');
+  });
+});
+
+describe('list state', () => {
+  it('starts loading, and keeps the old rows with the error text when a reload fails', async () => {
+    expect([refresh.loading, refresh.errorText, refresh.orders]).toEqual([true, null, []]);
+    const rows = [order(1, 'ready')];
+    replies(rows, new ApiError('network'), [order(2, 'ready')]);
+    await refresh.load({ first: true });
+    expect(refresh.orders).toBe(rows);
+    await refresh.load();
+    expect(refresh.orders).toBe(rows);
+    expect(refresh.errorText).toBe(String(new ApiError('network')));
+    expect(refresh.loading).toBe(false);
+    await refresh.load();
+    expect(refresh.errorText).toBeNull();
+    expect(refresh.orders.map((o) => o.id)).toEqual([2]);
+    expect(host.rebuilds).toBe(3);
+  });
+
+  it('ends loading on a failed first load, with any error as its text', async () => {
+    replies(new TypeError('bad reply'));
+    await expect(refresh.load({ first: true })).resolves.toBeUndefined();
+    expect(refresh.loading).toBe(false);
+    expect(refresh.errorText).toBe('TypeError: bad reply');
+  });
+
+  it('goes back to pairing on "unpaired" without an error card', async () => {
+    replies(new ApiError('unpaired'));
+    await refresh.load({ first: true });
+    expect(host.logouts).toBe(1);
+    expect(refresh.errorText).toBeNull();
+    expect(host.rebuilds).toBe(0);
+  });
+
+  it('records what it saw but shows nothing once the home is gone', async () => {
+    const pending = deferredOrders();
+    const first = refresh.load({ first: true });
+    pending[0]!.resolve([order(1, 'sent')]);
+    await first;
+    const later = refresh.load();
+    host.shown = false;
+    pending[1]!.resolve([order(1, 'sent'), order(2, 'sent')]);
+    await later;
+    expect(host.notices).toEqual([]);
+    expect(host.rebuilds).toBe(1);
+    expect(refresh.orders.map((o) => o.id)).toEqual([1]);
+    expect([...refresh.known.keys()]).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['unpaired', new ApiError('unpaired')],
+    ['network', new ApiError('network')],
+  ])('does nothing on a %s failure once the home is gone', async (_, error) => {
+    const pending = deferredOrders();
+    const load = refresh.load();
+    host.shown = false;
+    pending[0]!.reject(error);
+    await load;
+    expect([host.logouts, host.rebuilds, refresh.errorText]).toEqual([0, 0, null]);
+  });
+});
+
+describe('timer', () => {
+  it('loads at once, then every period until stopped', async () => {
+    vi.useFakeTimers();
+    const spy = vi.spyOn(Api, 'orders').mockResolvedValue([]);
+    refresh.start();
+    expect(spy).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(reloadPeriodMs - 1);
+    expect(spy).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(spy).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(reloadPeriodMs * 2);
+    expect(spy).toHaveBeenCalledTimes(4);
+    refresh.stop();
+    await vi.advanceTimersByTimeAsync(reloadPeriodMs * 3);
+    expect(spy).toHaveBeenCalledTimes(4);
+  });
+
+  it('announces from ticks, not from the first load', async () => {
+    vi.useFakeTimers();
+    replies([order(1, 'sent')], [order(1, 'sent'), order(2, 'sent')]);
+    refresh.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.notices).toEqual([]);
+    await vi.advanceTimersByTimeAsync(reloadPeriodMs);
+    expect(host.notices).toEqual([newOrderNotice(order(2, 'sent'))]);
+  });
+});

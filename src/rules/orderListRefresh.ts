@@ -1,0 +1,92 @@
+import { Api, ApiError } from '../api';
+import { type OrderRecord, order } from '../api/records';
+
+// The home's one order list: fetched at creation, every 30 seconds and on demand, and the source of
+// the "new order" notices. Loads may overlap; each records what it saw in one uninterrupted stretch
+// after its list arrives, so an order is announced at most once however the loads interleave.
+
+/** What the refresh needs from the screen that owns it. */
+export interface RefreshHost {
+  /** Asked after every wait: nothing is shown or rebuilt for a screen that has gone. */
+  isShown(): boolean;
+  announce(text: string): void;
+  rebuild(): void;
+  /** Back to pairing, after the server said this phone is no longer paired. */
+  logout(): void;
+}
+
+export const reloadPeriodMs = 30_000;
+
+export function newOrderNotice(o: OrderRecord): string {
+  return `📥 طلبية جديدة ${order.code(o)} من ${order.pharmacyName(o)}`;
+}
+
+export class OrderListRefresh {
+  /** The list of the last successful load, in the server's order. */
+  orders: OrderRecord[] = [];
+  /** True until the first load has finished, well or not. */
+  loading = true;
+  /** The text of the last failed load; null after a successful one. */
+  errorText: string | null = null;
+  /** Stage last seen per order id. It only grows, so an order that leaves and returns stays known. */
+  readonly known = new Map<number, string>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly host: RefreshHost,
+    private readonly periodMs: number = reloadPeriodMs,
+  ) {}
+
+  /** The first load, unannounced, then a reload every period; the first tick comes one period later. */
+  start(): void {
+    void this.load({ first: true });
+    if (this.timer === null) this.timer = setInterval(() => void this.load(), this.periodMs);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Never rejects: every failure ends up in errorText, or in a logout when the phone was unpaired. */
+  async load({ first = false }: { first?: boolean } = {}): Promise<void> {
+    let list: OrderRecord[];
+    try {
+      list = await Api.orders();
+    } catch (e) {
+      this.failed(e);
+      return;
+    }
+    const shown = this.host.isShown();
+    // What the first load finds was there before the user looked; it is recorded, not announced.
+    const fresh: OrderRecord[] = [];
+    if (!first && shown) {
+      // A list that names the same new order twice still gets one notice for it.
+      const named = new Set<number>();
+      for (const o of list) {
+        if (this.known.has(o.id) || named.has(o.id) || order.status(o) !== 'sent') continue;
+        named.add(o.id);
+        fresh.push(o);
+      }
+    }
+    for (const o of list) this.known.set(o.id, order.status(o));
+    if (!shown) return;
+    this.orders = list;
+    this.loading = false;
+    this.errorText = null;
+    for (const o of fresh) this.host.announce(newOrderNotice(o));
+    this.host.rebuild();
+  }
+
+  private failed(e: unknown): void {
+    if (!this.host.isShown()) return;
+    // The envelope has already cleared the session; an error card would only hide the way back.
+    if (e instanceof ApiError && e.code === 'unpaired') {
+      this.host.logout();
+      return;
+    }
+    this.loading = false;
+    this.errorText = String(e);
+    this.host.rebuild();
+  }
+}
