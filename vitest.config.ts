@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 20_000,
+    // Its ESM imports omit file extensions, which Node's own loader refuses; let Vite resolve them.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -1,5 +1,19 @@
 import { createRoot } from 'react-dom/client';
+import { Api } from './api';
+import { registerPages } from './app/registerPages';
+import { TavoApp } from './app/TavoApp';
+import { browserPlatform } from './platform';
+import { config } from './shared/config';
 
-// Placeholder until the app frame lands.
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>Tavo Business</p>);
+async function main(): Promise<void> {
+  const platform = browserPlatform();
+  registerPages();
+  Api.configure({ http: platform.http, prefs: platform.prefs, baseUrl: config.apiBase || window.location.origin });
+  // The session must be in memory before the first screen is chosen from it.
+  await Api.load();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('the page has no #root element');
+  createRoot(root).render(<TavoApp platform={platform} />);
+}
+
+void main();

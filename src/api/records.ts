@@ -76,8 +76,6 @@ export const order = {
     const n = num(o.cartons ?? 0);
     return Number.isFinite(n) ? Math.trunc(n) : 0;
   },
-  /** An order counts as located when its lat is present and not null; 0 counts as present. */
-  isLocated: (o: OrderRecord): boolean => o.lat !== undefined && o.lat !== null,
   /** Milliseconds of the last change, or null when the order carries none. */
   updated: (o: OrderRecord): number | null => (o.updated === undefined || o.updated === null ? null : num(o.updated)),
 };
