@@ -1,0 +1,146 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from './app';
+import { type TestServer, testServer } from './testkit';
+
+const shell = 'https://shell.example';
+let appDir: string;
+let s: TestServer;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'tavo-app-'));
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(
+    join(appDir, 'index.html'),
+    '<!doctype html><title>app</title><script src="/assets/app-1a2b.js"></script>',
+  );
+  writeFileSync(join(appDir, 'assets', 'app-1a2b.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'sw.js'), 'self.x = 1');
+  s = await testServer({ appDir, appOrigins: [shell] });
+});
+afterAll(async () => {
+  await s.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+const get = (path: string, init?: RequestInit) => fetch(`${s.url}${path}`, init);
+
+describe('the app’s files', () => {
+  it.each([
+    ['/', 'no-cache', '<title>app</title>'],
+    ['/assets/app-1a2b.js', 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/sw.js', 'no-cache', 'self.x = 1'],
+    ['/orders/42', 'no-cache', '<title>app</title>'],
+  ])('serve %s with cache-control %s', async (path, cache, body) => {
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(await res.text()).toContain(body);
+  });
+
+  it('carry a policy with no inline script and no remote origin but the app shell', async () => {
+    const csp = (await get('/')).headers.get('content-security-policy');
+    expect(csp).toBe(contentSecurityPolicy([shell]));
+    expect(csp).toContain(`connect-src 'self' ${shell};`);
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+  });
+
+  it.each(['/assets/gone.js', '/api/m/orders', '/desk/nothing'])(
+    'answer 404 for %s rather than the app',
+    async (path) => {
+      const res = await get(path);
+      expect(res.status).toBe(404);
+      expect((await res.json()).ok).toBe(false);
+    },
+  );
+});
+
+describe('the desk page', () => {
+  it('is Arabic, right to left, and loads its script from a file', async () => {
+    const res = await get('/desk');
+    const html = await res.text();
+    expect(html).toMatch(/<html lang="ar" dir="rtl">/);
+    expect(html).toContain('<script src="/desk/desk.js" defer></script>');
+    expect(html.match(/<script[^>]*>[^<]+<\/script>/)).toBeNull();
+    const js = await get('/desk/desk.js');
+    expect(js.headers.get('content-type')).toMatch(/javascript/);
+  });
+});
+
+describe('calls from the app shell’s origin', () => {
+  it('are allowed for configured origins only', async () => {
+    const pre = await get('/api/m/orders', {
+      method: 'OPTIONS',
+      headers: {
+        origin: shell,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(shell);
+    expect(pre.headers.get('access-control-allow-headers')).toBe('content-type');
+    const post = await get('/api/m/me', { method: 'POST', headers: { origin: shell }, body: '{}' });
+    expect(post.headers.get('access-control-allow-origin')).toBe(shell);
+    const stranger = await get('/api/m/me', {
+      method: 'POST',
+      headers: { origin: 'https://evil.example' },
+      body: '{}',
+    });
+    expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('TLS', () => {
+  it('serves HTTPS when given a certificate and key', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavo-tls-'));
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+      ],
+      { stdio: 'ignore' },
+    );
+    const tls = await testServer({ tls: { cert: readFileSync(cert), key: readFileSync(key) } });
+    try {
+      expect(tls.url).toMatch(/^https:/);
+      const body = await new Promise<string>((done, fail) => {
+        const req = request(
+          `${tls.url}/api/m/me`,
+          { method: 'POST', ca: readFileSync(cert), servername: 'localhost', checkServerIdentity: () => undefined },
+          (res) => {
+            let text = '';
+            res.on('data', (c) => {
+              text += c;
+            });
+            res.on('end', () => done(text));
+          },
+        );
+        req.on('error', fail);
+        req.end('{}');
+      });
+      expect(JSON.parse(body)).toEqual({ ok: false, error: 'unpaired' });
+    } finally {
+      await tls.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

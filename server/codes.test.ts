@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { cartonLabel, ean13Check, isValidCartonLabel, isValidEan13, newPairCode, normalisePairCode } from './codes';
+
+describe('carton labels', () => {
+  it.each([
+    ['123456', 1, '12345601'],
+    ['900001', 12, '90000112'],
+  ])('for order %s, carton %i, begin with %s and carry valid check digits', (code, carton, head) => {
+    const label = cartonLabel(code, carton);
+    expect(label).toMatch(/^\d{10}$/);
+    expect(label.slice(0, 8)).toBe(head);
+    expect(isValidCartonLabel(label)).toBe(true);
+  });
+
+  it('catch a mistyped digit and a swapped pair', () => {
+    const label = cartonLabel('123456', 3);
+    const typo = `${label.slice(0, 2)}${(Number(label[2]) + 1) % 10}${label.slice(3)}`;
+    const swapped = `${label.slice(0, 6)}${label[7]}${label[6]}${label.slice(8)}`;
+    expect([isValidCartonLabel(typo), isValidCartonLabel(swapped)]).toEqual([false, false]);
+  });
+});
+
+describe('EAN-13', () => {
+  it.each([
+    ['400638133393', '1'],
+    ['590123412345', '7'],
+    ['622100100101', '6'],
+  ])('check digit of %s is %s', (body, check) => {
+    expect(ean13Check(body)).toBe(check);
+    expect(isValidEan13(body + check)).toBe(true);
+    expect(isValidEan13(body + ((Number(check) + 1) % 10))).toBe(false);
+  });
+});
+
+describe('pairing codes', () => {
+  it('use only unambiguous letters and digits', () => {
+    for (let i = 0; i < 200; i++) expect(newPairCode()).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+  });
+
+  it.each([
+    ['  abc234 ', 'ABC234'],
+    ['TAVOPAIR:ABC234', 'ABC234'],
+    ['tavopair:abc234', 'ABC234'],
+  ])('normalise %j to %s', (raw, code) => {
+    expect(normalisePairCode(raw)).toBe(code);
+  });
+});

@@ -1,0 +1,68 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+// Codes a person reads off a screen and types: no 0/O or 1/I to mix up.
+export const pairAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const pairCodeLength = 6;
+export const pairCodeLifetimeMs = 10 * 60 * 1000;
+export const pairPrefix = 'TAVOPAIR:';
+
+export function newPairCode(): string {
+  let code = '';
+  for (let i = 0; i < pairCodeLength; i++) code += pairAlphabet[randomInt(pairAlphabet.length)];
+  return code;
+}
+
+/** What a phone sends is trimmed and upper-cased here too, so a hand-typed claim still matches. */
+export function normalisePairCode(raw: string): string {
+  const code = raw.trim().toUpperCase();
+  return code.startsWith(pairPrefix) ? code.slice(pairPrefix.length) : code;
+}
+
+/** 32 random bytes; only its hash is ever stored. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** Compares two secrets without leaking, through timing, how much of them matched. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+/** Six-digit order code, never starting with 0 so it reads the same as a number. */
+export function newOrderCode(): string {
+  return String(randomInt(100000, 1000000));
+}
+
+/** Two check digits over the first eight digits of a carton label (mod 97, as bank numbers do). */
+export function labelCheck(first8: string): string {
+  let rest = 0;
+  for (const ch of first8) rest = (rest * 10 + Number(ch)) % 97;
+  return String(rest).padStart(2, '0');
+}
+
+/** Carton label: order code, two-digit carton number, two check digits. */
+export function cartonLabel(orderCode: string, carton: number): string {
+  const head = orderCode + String(carton).padStart(2, '0');
+  return head + labelCheck(head);
+}
+
+export function isValidCartonLabel(label: string): boolean {
+  return /^\d{10}$/.test(label) && labelCheck(label.slice(0, 8)) === label.slice(8);
+}
+
+/** The EAN-13 check digit of the first twelve digits. */
+export function ean13Check(first12: string): string {
+  let sum = 0;
+  for (let i = 0; i < 12; i++) sum += Number(first12[i]) * (i % 2 === 0 ? 1 : 3);
+  return String((10 - (sum % 10)) % 10);
+}
+
+export function isValidEan13(code: string): boolean {
+  return /^\d{13}$/.test(code) && ean13Check(code.slice(0, 12)) === code[12];
+}

@@ -1,0 +1,61 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { startServer } from './app';
+import { readSettings, SettingsError } from './settings';
+
+async function main(): Promise<void> {
+  let settings: ReturnType<typeof readSettings>;
+  try {
+    settings = readSettings(process.env);
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e;
+    console.error('Tavo server: the settings need fixing:');
+    for (const p of e.problems) console.error(`  - ${p}`);
+    process.exit(1);
+  }
+
+  if (!existsSync(join(settings.appDir, 'index.html'))) {
+    console.error(`Tavo server: no built app in ${settings.appDir} — run "npx vite build" (npm start does it).`);
+  }
+
+  const server = await startServer({
+    port: settings.port,
+    host: settings.host,
+    dataDir: settings.dataDir,
+    deskKey: settings.deskKey,
+    appDir: settings.appDir,
+    seed: settings.seed,
+    appOrigins: settings.appOrigins,
+    tls: settings.tls,
+    trustProxy: settings.trustProxy,
+  });
+
+  const owner = await server.ownerCode();
+  const lines = [
+    '',
+    `  التطبيق (app):   ${server.url}/`,
+    `  المكتب (desk):   ${server.url}/desk`,
+    settings.deskKey
+      ? '  مفتاح المكتب:    من DESK_KEY'
+      : `  مفتاح المكتب:    ${server.deskKey}${server.deskKeyGenerated ? '  (جديد، محفوظ في ' : '  (محفوظ في '}${join(settings.dataDir, 'desk-key')})`,
+    `  كود ربط للمالك (${owner.name}): ${owner.code}   — صالح ١٠ دقايق`,
+    `  البيانات:        ${settings.dataDir}`,
+    '',
+  ];
+  console.log(lines.join('\n'));
+
+  const stop = async (signal: string) => {
+    console.log(`Tavo server: ${signal}, stopping…`);
+    await server.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  const err = e as NodeJS.ErrnoException;
+  if (err.code === 'EADDRINUSE') console.error(`Tavo server: the port is already in use (${err.message}).`);
+  else console.error(`Tavo server failed to start: ${err.message ?? String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,170 @@
+import type { JsonObject } from '../src/api/json';
+import { newToken, normalisePairCode, pairAlphabet, sha256 } from './codes';
+import type { FailureLimiter } from './limiter';
+import { isRole, pharmacyNotice, phoneSteps, podRoles, podStages, stages } from './rules';
+import type { Session, Storage } from './storage/types';
+import { optInt, optString, orderRecord, Refusal, reqInt, reqString } from './wire';
+
+export interface MethodDeps {
+  storage: Storage;
+  now: () => number;
+  claims: FailureLimiter;
+}
+
+export interface Call {
+  body: JsonObject;
+  ip: string;
+}
+
+type Method = (deps: MethodDeps, call: Call, session: Session) => Promise<JsonObject>;
+type OpenMethod = (deps: MethodDeps, call: Call) => Promise<JsonObject>;
+
+/** Delivered and cancelled orders stay on the phones' lists for two days. */
+export const closedOrdersKeptMs = 2 * 24 * 3600 * 1000;
+/** A delivery photo is at most this many bytes once decoded. */
+export const podMaxBytes = 5 * 1024 * 1024;
+const jpegPrefix = 'data:image/jpeg;base64,';
+
+function roleOf(s: Session): string {
+  return isRole(s.staff.role) ? s.staff.role : 'viewer';
+}
+
+async function findOrder(deps: MethodDeps, s: Session, body: JsonObject) {
+  const order = await deps.storage.order(s.company.id, { id: reqInt(body, 'oid') });
+  if (!order) throw new Refusal('not_found');
+  return order;
+}
+
+/** Decodes a delivery photo, or refuses it: only a JPEG, only standard base64, only up to the limit. */
+export function decodeJpeg(image: string): Buffer {
+  if (!image.startsWith(jpegPrefix)) throw new Refusal('bad_image');
+  const b64 = image.slice(jpegPrefix.length);
+  if (b64.length === 0 || b64.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) throw new Refusal('bad_image');
+  const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+  if ((b64.length / 4) * 3 - padding > podMaxBytes) throw new Refusal('bad_image');
+  const bytes = Buffer.from(b64, 'base64');
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw new Refusal('bad_image');
+  return bytes;
+}
+
+const pairCodeShape = new RegExp(`^[${pairAlphabet}]{6,8}$`);
+
+export const methods: Record<string, Method> = {
+  me: async (_deps, _call, s) => {
+    return {
+      ok: true,
+      name: s.staff.name,
+      role: s.staff.role,
+      role_label: s.staff.roleLabel,
+      org: { name: s.company.name },
+    };
+  },
+
+  orders: async (deps, _call, s) => {
+    const list = await deps.storage.orders(s.company.id, { closedSince: deps.now() - closedOrdersKeptMs });
+    return { ok: true, orders: list.map(orderRecord) };
+  },
+
+  'order.get': async (deps, { body }, s) => {
+    const id = optInt(body, 'oid');
+    const code = optString(body, 'code', 20);
+    if (id === undefined && code === undefined) throw new Refusal('bad_request', 400);
+    const order = await deps.storage.order(s.company.id, { id, code: code?.trim() });
+    if (!order) throw new Refusal('not_found');
+    return { ok: true, order: orderRecord(order) };
+  },
+
+  'order.status': async (deps, { body }, s) => {
+    const order = await findOrder(deps, s, body);
+    const status = reqString(body, 'status', 40);
+    const step = phoneSteps[status];
+    // A stage the desk sets (or none at all): no phone role may ask for it.
+    if (!step) throw new Refusal((stages as readonly string[]).includes(status) ? 'role' : 'bad_transition');
+    if (!step.roles.some((r) => r === roleOf(s))) throw new Refusal('role');
+    // Two scans can race to "preparing": asking for the stage the order is in is not an error.
+    if (order.status === status) return { ok: true, order: orderRecord(order) };
+    if (!step.from.includes(order.status)) throw new Refusal('bad_transition');
+    let receiver: string | undefined;
+    if (status === 'delivered') {
+      receiver = optString(body, 'receiver', 200)?.trim();
+      if (!receiver) throw new Refusal('receiver_required');
+    }
+    const moved = await deps.storage.moveOrder({
+      companyId: s.company.id,
+      orderId: order.id,
+      from: step.from,
+      to: status,
+      at: deps.now(),
+      staffId: s.staff.id,
+      receiver,
+      driver: status === 'delivered' ? s.staff.name : undefined,
+      notify: {
+        pharmacy: pharmacyNotice(status, order.code),
+        company: status === 'delivered' ? `طلبية ${order.code} اتسلمت لـ${receiver}` : undefined,
+      },
+    });
+    const now = await deps.storage.order(s.company.id, { id: order.id });
+    if (moved === 'stale' && now?.status !== status) throw new Refusal('bad_transition');
+    return now ? { ok: true, order: orderRecord(now) } : { ok: true };
+  },
+
+  'pod.upload': async (deps, { body }, s) => {
+    const order = await findOrder(deps, s, body);
+    if (!podRoles.some((r) => r === roleOf(s))) throw new Refusal('role');
+    if (!podStages.includes(order.status)) throw new Refusal('bad_transition');
+    const image = body.image;
+    if (typeof image !== 'string') throw new Refusal('bad_image');
+    await deps.storage.savePod(s.company.id, order.id, s.staff.id, decodeJpeg(image), deps.now());
+    return { ok: true };
+  },
+
+  unpair: async (deps, { body }) => {
+    const token = body.token;
+    if (typeof token === 'string') await deps.storage.dropToken(sha256(token));
+    return { ok: true };
+  },
+
+  feature: async (deps, { body }, s) => {
+    const text = reqString(body, 'text', 4000).trim();
+    if (text === '') throw new Refusal('bad_request', 400);
+    await deps.storage.addFeature(s.company.id, s.staff.id, text, deps.now());
+    return { ok: true };
+  },
+};
+
+/** Methods a phone calls before it holds a token. */
+export const openMethods: Record<string, OpenMethod> = {
+  'pair/claim': async (deps, { body, ip }) => {
+    const now = deps.now();
+    if (deps.claims.blocked(ip, now)) throw new Refusal('rate_limited', 429);
+    const code = normalisePairCode(optString(body, 'code', 100) ?? '');
+    const app = optString(body, 'app', 50);
+    const device = (optString(body, 'device', 200) ?? '').trim().slice(0, 80) || 'موبايل';
+    const row = pairCodeShape.test(code) ? await deps.storage.pairCode(sha256(code)) : null;
+    if (!row || row.used !== null || row.expires <= now) {
+      deps.claims.fail(ip, now);
+      throw new Refusal('bad_code');
+    }
+    // The code stays usable for the app it was made for.
+    if (app !== row.app) throw new Refusal('wrong_app');
+    const token = newToken();
+    if (!(await deps.storage.redeemPairCode(row.id, sha256(token), device, now))) {
+      deps.claims.fail(ip, now);
+      throw new Refusal('bad_code');
+    }
+    return { ok: true, token };
+  },
+};
+
+/** Runs one phone method: finds it, checks the token unless the method is open, and runs it. */
+export async function runMethod(deps: MethodDeps, name: string, body: JsonObject, ip: string): Promise<JsonObject> {
+  const open = Object.hasOwn(openMethods, name) ? openMethods[name] : undefined;
+  if (open) return open(deps, { body, ip });
+  const method = Object.hasOwn(methods, name) ? methods[name] : undefined;
+  if (!method) throw new Refusal('unknown_method', 404);
+  const token = body.token;
+  const session =
+    typeof token === 'string' && token.length <= 200 ? await deps.storage.session(sha256(token), deps.now()) : null;
+  if (!session) throw new Refusal('unpaired');
+  return method(deps, { body, ip }, session);
+}

@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type TestServer, testServer } from './testkit';
+
+let s: TestServer;
+afterEach(() => s?.close());
+
+async function code(name = 'محمود', role = 'picker'): Promise<string> {
+  const r = await s.desk('POST', '/pairing-codes', { name, role });
+  return r.reply.code as string;
+}
+
+const claim = (c: unknown, app: unknown = 'business') =>
+  s.call('pair/claim', { code: c as string, app: app as string, device: 'Tavo Business' });
+
+describe('pairing codes', () => {
+  it('are made on the desk for a staff member, with the QR text beside them', async () => {
+    s = await testServer();
+    const r = await s.desk('POST', '/pairing-codes', { name: 'كريم', role: 'driver' });
+    expect(r.reply.code).toMatch(/^[A-HJ-NP-Z2-9]{6,8}$/);
+    expect(r.reply.qr).toBe(`TAVOPAIR:${r.reply.code}`);
+    expect(r.reply.staff).toMatchObject({ name: 'كريم', role: 'driver', role_label: 'سوّاق' });
+  });
+
+  it('give a token once: a second claim of the same code fails', async () => {
+    s = await testServer();
+    const c = await code();
+    const first = await claim(c);
+    expect(first.reply.ok).toBe(true);
+    expect(first.reply.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await claim(c)).reply).toEqual({ ok: false, error: 'bad_code' });
+    expect((await s.call('me', {}, first.reply.token as string)).reply).toMatchObject({ ok: true, name: 'محمود' });
+  });
+
+  it('accept the code as typed: blanks, lower case and the QR prefix', async () => {
+    s = await testServer();
+    const c = await code();
+    expect((await claim(`  tavopair:${c.toLowerCase()} `)).reply.ok).toBe(true);
+  });
+
+  it('expire after ten minutes', async () => {
+    s = await testServer();
+    const early = await code('أ');
+    const late = await code('ب');
+    s.clock.t += 10 * 60 * 1000 - 1;
+    expect((await claim(early)).reply.ok).toBe(true);
+    s.clock.t += 1;
+    expect((await claim(late)).reply).toEqual({ ok: false, error: 'bad_code' });
+  });
+
+  it('belong to the business app: another app is told so and the code stays usable', async () => {
+    s = await testServer();
+    const c = await code();
+    expect((await claim(c, 'clinic')).reply).toEqual({ ok: false, error: 'wrong_app' });
+    expect((await claim(c, null)).reply).toEqual({ ok: false, error: 'wrong_app' });
+    expect((await claim(c)).reply.ok).toBe(true);
+  });
+
+  it.each([
+    ['an unknown code', 'ZZZZZZ'],
+    ['a code with letters outside the alphabet', 'O0I1O0'],
+    ['an empty code', ''],
+  ])('refuse %s', async (_, c) => {
+    s = await testServer();
+    expect((await claim(c)).reply).toEqual({ ok: false, error: 'bad_code' });
+  });
+
+  it('stop an address after ten failed claims for ten minutes, even for a good code', async () => {
+    s = await testServer();
+    for (let i = 0; i < 10; i++) expect((await claim(`WRONG${i + 2}`)).reply.error).toBe('bad_code');
+    const good = await code();
+    expect((await claim(good)).reply).toEqual({ ok: false, error: 'rate_limited' });
+    s.clock.t += 10 * 60 * 1000 + 1;
+    const fresh = await code('جديد');
+    expect((await claim(fresh)).reply.ok).toBe(true);
+  });
+
+  it('a new code for a known name changes that member’s role instead of adding a person', async () => {
+    s = await testServer();
+    await code('سعيد', 'picker');
+    await code('سعيد', 'driver');
+    const staff = (await s.desk('GET', '/staff')).reply.staff as { name: string; role: string }[];
+    expect(staff.filter((x) => x.name === 'سعيد')).toEqual([expect.objectContaining({ role: 'driver' })]);
+  });
+});

@@ -1,0 +1,70 @@
+// Who may move an order into which stage, from which stage. The phone only offers a subset of
+// these; the server is where they are enforced.
+
+export const roles = ['owner', 'picker', 'driver', 'viewer'] as const;
+export type StaffRole = (typeof roles)[number];
+
+export const roleLabels: Record<StaffRole, string> = {
+  owner: 'صاحب الشركة',
+  picker: 'مجهّز طلبيات',
+  driver: 'سوّاق',
+  viewer: 'متابع',
+};
+
+export function isRole(v: unknown): v is StaffRole {
+  return typeof v === 'string' && (roles as readonly string[]).includes(v);
+}
+
+export const stages = ['sent', 'received', 'preparing', 'ready', 'shipped', 'delivered', 'cancelled'] as const;
+
+export const stageLabels: Record<string, string> = {
+  sent: 'اتبعتت',
+  received: 'وصلت للمورد',
+  preparing: 'بدأ التجهيز',
+  ready: 'الطلبية جاهزة',
+  shipped: 'اتشحنت وفي الطريق',
+  delivered: 'اتسلمت',
+  cancelled: 'اتلغت',
+};
+
+interface PhoneStep {
+  from: readonly string[];
+  roles: readonly StaffRole[];
+}
+
+/** Stage changes a phone may ask for. */
+export const phoneSteps: Record<string, PhoneStep> = {
+  preparing: { from: ['received'], roles: ['owner', 'picker'] },
+  shipped: { from: ['ready'], roles: ['owner', 'driver'] },
+  delivered: { from: ['shipped'], roles: ['owner', 'driver'] },
+};
+
+/** Stage changes made on the desk. */
+export const deskSteps: Record<'received' | 'ready' | 'cancelled', readonly string[]> = {
+  received: ['sent'],
+  ready: ['received', 'preparing'],
+  cancelled: ['sent', 'received', 'preparing', 'ready', 'shipped'],
+};
+
+/** The delivery photo belongs to an order on its way or just handed over. */
+export const podStages: readonly string[] = ['shipped', 'delivered'];
+export const podRoles: readonly StaffRole[] = ['owner', 'driver'];
+
+export function pharmacyNotice(stage: string, code: string): string {
+  switch (stage) {
+    case 'received':
+      return `طلبيتك رقم ${code} وصلت للمورد`;
+    case 'preparing':
+      return `طلبيتك رقم ${code} بدأ تجهيزها`;
+    case 'ready':
+      return `طلبيتك رقم ${code} جاهزة والفاتورة اتعملت`;
+    case 'shipped':
+      return `طلبيتك رقم ${code} اتشحنت وفي الطريق ليك`;
+    case 'delivered':
+      return `طلبيتك رقم ${code} اتسلمت — شكرًا ليك`;
+    case 'cancelled':
+      return `طلبيتك رقم ${code} اتلغت`;
+    default:
+      return `طلبيتك رقم ${code}: ${stageLabels[stage] ?? stage}`;
+  }
+}

@@ -1,0 +1,96 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  deskKey: string | undefined;
+  appDir: string;
+  appOrigins: string[];
+  tls: { cert: Buffer; key: Buffer } | undefined;
+  seed: boolean;
+  trustProxy: boolean;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+  }
+}
+
+function flag(name: string, raw: string | undefined, fallback: boolean, problems: string[]): boolean {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const v = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  problems.push(`${name}: "${raw}" is not on/off (use 1/0, true/false, yes/no or on/off)`);
+  return fallback;
+}
+
+function origin(raw: string, problems: string[]): string | null {
+  try {
+    const u = new URL(raw);
+    if (u.origin === 'null' || u.pathname !== '/' || u.search || u.hash) throw new Error('not an origin');
+    return u.origin;
+  } catch {
+    // Custom schemes of app shells (capacitor://localhost) have no standard origin; keep them as written.
+    if (/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(raw)) return raw;
+    problems.push(`APP_ORIGINS: "${raw}" is not an origin like https://app.example.com`);
+    return null;
+  }
+}
+
+/** Reads the server's settings from the environment; every problem is reported at once. */
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const problems: string[] = [];
+
+  let port = 8787;
+  if (env.PORT !== undefined && env.PORT.trim() !== '') {
+    const raw = env.PORT.trim();
+    port = Number(raw);
+    if (!/^\d+$/.test(raw) || port > 65535) problems.push(`PORT: "${env.PORT}" is not a port number (0–65535)`);
+  }
+
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const dataDir = resolve(env.DATA_DIR?.trim() || './data');
+  const appDir = resolve(env.APP_DIR?.trim() || './dist');
+
+  const deskKey = env.DESK_KEY?.trim() || undefined;
+  if (deskKey !== undefined && deskKey.length < 16) problems.push('DESK_KEY: must be at least 16 characters');
+
+  const appOrigins: string[] = [];
+  for (const part of (env.APP_ORIGINS ?? '').split(',')) {
+    const raw = part.trim();
+    if (!raw) continue;
+    const o = origin(raw, problems);
+    if (o) appOrigins.push(o);
+  }
+
+  let tls: Settings['tls'];
+  const certFile = env.TLS_CERT?.trim();
+  const keyFile = env.TLS_KEY?.trim();
+  if (certFile || keyFile) {
+    if (!certFile || !keyFile) {
+      problems.push('TLS_CERT and TLS_KEY: give both files, or neither for plain HTTP');
+    } else {
+      const read = (name: string, file: string): Buffer | null => {
+        try {
+          return readFileSync(file);
+        } catch (e) {
+          problems.push(`${name}: cannot read "${file}" (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+          return null;
+        }
+      };
+      const cert = read('TLS_CERT', certFile);
+      const key = read('TLS_KEY', keyFile);
+      if (cert && key) tls = { cert, key };
+    }
+  }
+
+  const seed = flag('SEED', env.SEED, true, problems);
+  const trustProxy = flag('TRUST_PROXY', env.TRUST_PROXY, false, problems);
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return { port, host, dataDir, deskKey, appDir, appOrigins, tls, seed, trustProxy };
+}

@@ -1,0 +1,137 @@
+// Schema steps, applied in order at start-up and recorded in schema_version. Column types are the
+// common subset (INTEGER, BIGINT, REAL, TEXT, BLOB); only the key columns need a per-database form.
+
+export const migrations: readonly (readonly string[])[] = [
+  [
+    `CREATE TABLE companies (
+      id INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      created BIGINT NOT NULL
+    )`,
+    `CREATE TABLE staff (
+      id INTEGER PRIMARY KEY,
+      company_id INTEGER NOT NULL REFERENCES companies (id),
+      name TEXT NOT NULL,
+      role TEXT NOT NULL,
+      role_label TEXT NOT NULL,
+      created BIGINT NOT NULL,
+      UNIQUE (company_id, name)
+    )`,
+    `CREATE TABLE tokens (
+      id INTEGER PRIMARY KEY,
+      staff_id INTEGER NOT NULL REFERENCES staff (id),
+      token_hash TEXT NOT NULL UNIQUE,
+      device TEXT NOT NULL,
+      created BIGINT NOT NULL,
+      last_used BIGINT NOT NULL
+    )`,
+    'CREATE INDEX tokens_staff ON tokens (staff_id)',
+    `CREATE TABLE pairing_codes (
+      id INTEGER PRIMARY KEY,
+      staff_id INTEGER NOT NULL REFERENCES staff (id),
+      code_hash TEXT NOT NULL UNIQUE,
+      app TEXT NOT NULL,
+      created BIGINT NOT NULL,
+      expires BIGINT NOT NULL,
+      used BIGINT
+    )`,
+    `CREATE TABLE pharmacies (
+      id INTEGER PRIMARY KEY,
+      company_id INTEGER NOT NULL REFERENCES companies (id),
+      name TEXT NOT NULL,
+      code TEXT NOT NULL,
+      owner TEXT NOT NULL,
+      address TEXT NOT NULL,
+      phone TEXT NOT NULL,
+      notes TEXT NOT NULL,
+      lat TEXT,
+      lng TEXT,
+      created BIGINT NOT NULL
+    )`,
+    `CREATE TABLE products (
+      id INTEGER PRIMARY KEY,
+      company_id INTEGER NOT NULL REFERENCES companies (id),
+      name TEXT NOT NULL,
+      unit TEXT NOT NULL,
+      barcode TEXT NOT NULL,
+      price BIGINT NOT NULL,
+      UNIQUE (company_id, barcode)
+    )`,
+    `CREATE TABLE orders (
+      id INTEGER PRIMARY KEY,
+      company_id INTEGER NOT NULL REFERENCES companies (id),
+      pharmacy_id INTEGER NOT NULL REFERENCES pharmacies (id),
+      code TEXT NOT NULL,
+      status TEXT NOT NULL,
+      notes TEXT NOT NULL,
+      cartons INTEGER NOT NULL,
+      receiver TEXT,
+      driver TEXT,
+      created BIGINT NOT NULL,
+      updated BIGINT NOT NULL,
+      UNIQUE (company_id, code)
+    )`,
+    'CREATE INDEX orders_company_updated ON orders (company_id, updated)',
+    `CREATE TABLE order_items (
+      id INTEGER PRIMARY KEY,
+      order_id INTEGER NOT NULL REFERENCES orders (id),
+      position INTEGER NOT NULL,
+      name TEXT NOT NULL,
+      qty REAL NOT NULL,
+      unit TEXT NOT NULL,
+      note TEXT NOT NULL,
+      barcode TEXT,
+      price BIGINT
+    )`,
+    'CREATE INDEX order_items_order ON order_items (order_id)',
+    `CREATE TABLE invoices (
+      id INTEGER PRIMARY KEY,
+      order_id INTEGER NOT NULL UNIQUE REFERENCES orders (id),
+      total BIGINT NOT NULL,
+      created BIGINT NOT NULL
+    )`,
+    `CREATE TABLE invoice_lines (
+      id INTEGER PRIMARY KEY,
+      invoice_id INTEGER NOT NULL REFERENCES invoices (id),
+      position INTEGER NOT NULL,
+      name TEXT NOT NULL,
+      qty REAL NOT NULL,
+      price BIGINT NOT NULL,
+      total BIGINT NOT NULL
+    )`,
+    'CREATE INDEX invoice_lines_invoice ON invoice_lines (invoice_id)',
+    `CREATE TABLE events (
+      id INTEGER PRIMARY KEY,
+      order_id INTEGER NOT NULL REFERENCES orders (id),
+      status TEXT NOT NULL,
+      at BIGINT NOT NULL,
+      staff_id INTEGER REFERENCES staff (id)
+    )`,
+    'CREATE INDEX events_order ON events (order_id)',
+    `CREATE TABLE pods (
+      id INTEGER PRIMARY KEY,
+      order_id INTEGER NOT NULL REFERENCES orders (id),
+      staff_id INTEGER NOT NULL REFERENCES staff (id),
+      image BLOB NOT NULL,
+      bytes INTEGER NOT NULL,
+      created BIGINT NOT NULL
+    )`,
+    'CREATE INDEX pods_order ON pods (order_id)',
+    `CREATE TABLE notifications (
+      id INTEGER PRIMARY KEY,
+      company_id INTEGER NOT NULL REFERENCES companies (id),
+      order_id INTEGER NOT NULL REFERENCES orders (id),
+      audience TEXT NOT NULL,
+      text TEXT NOT NULL,
+      created BIGINT NOT NULL
+    )`,
+    'CREATE INDEX notifications_company ON notifications (company_id)',
+    `CREATE TABLE features (
+      id INTEGER PRIMARY KEY,
+      company_id INTEGER NOT NULL REFERENCES companies (id),
+      staff_id INTEGER NOT NULL REFERENCES staff (id),
+      text TEXT NOT NULL,
+      created BIGINT NOT NULL
+    )`,
+  ],
+];

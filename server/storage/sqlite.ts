@@ -1,0 +1,612 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { newOrderCode } from '../codes';
+import { migrations } from './schema';
+import type {
+  Company,
+  EventRow,
+  Feature,
+  InvoiceRow,
+  ItemRow,
+  NewItem,
+  Notification,
+  OrderFilter,
+  OrderRow,
+  PairCodeRow,
+  Pharmacy,
+  PharmacyFields,
+  Phone,
+  PodInfo,
+  Product,
+  Session,
+  Staff,
+  StageMove,
+  Storage,
+} from './types';
+
+type Row = Record<string, unknown>;
+type Param = string | number | bigint | Buffer | null;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const int = (v: unknown): number => Number(v);
+const strOrNull = (v: unknown): string | null => (v == null ? null : String(v));
+
+function staffOf(r: Row): Staff {
+  return {
+    id: int(r.id),
+    companyId: int(r.company_id),
+    name: str(r.name),
+    role: str(r.role),
+    roleLabel: str(r.role_label),
+  };
+}
+
+function pharmacyOf(r: Row, prefix = ''): Pharmacy {
+  return {
+    id: int(r[`${prefix}id`]),
+    name: str(r[`${prefix}name`]),
+    code: str(r[`${prefix}code`]),
+    owner: str(r[`${prefix}owner`]),
+    address: str(r[`${prefix}address`]),
+    phone: str(r[`${prefix}phone`]),
+    notes: str(r[`${prefix}notes`]),
+    lat: strOrNull(r[`${prefix}lat`]),
+    lng: strOrNull(r[`${prefix}lng`]),
+  };
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  return e instanceof Error && 'code' in e && String((e as { code: unknown }).code).startsWith('SQLITE_CONSTRAINT');
+}
+
+const orderColumns = `o.id, o.code, o.status, o.notes, o.cartons, o.receiver, o.driver, o.created, o.updated,
+  p.id AS p_id, p.name AS p_name, p.code AS p_code, p.owner AS p_owner, p.address AS p_address,
+  p.phone AS p_phone, p.notes AS p_notes, p.lat AS p_lat, p.lng AS p_lng`;
+
+// The same row selection serves the orders and the rows hanging off them, so no id lists are built.
+const closedFilter = `AND (o.status NOT IN ('delivered', 'cancelled') OR o.updated >= ?)`;
+
+/** SQLite behind the storage seam: one file in the data folder, WAL, schema migrated on open. */
+export class SqliteStorage implements Storage {
+  private readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, 'tavo.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+  }
+
+  private migrate(): void {
+    this.db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const row = this.one('SELECT MAX(version) AS v FROM schema_version');
+    const current = row?.v == null ? 0 : int(row.v);
+    if (current > migrations.length) {
+      throw new Error(`قاعدة البيانات أحدث من البرنامج (نسخة ${current})`);
+    }
+    this.db
+      .transaction(() => {
+        for (let v = current + 1; v <= migrations.length; v++) {
+          for (const sql of migrations[v - 1] ?? []) this.db.exec(sql);
+          this.run('INSERT INTO schema_version (version) VALUES (?)', v);
+        }
+      })
+      .immediate();
+  }
+
+  private one(sql: string, ...params: Param[]): Row | undefined {
+    return this.db.prepare(sql).get(...params) as Row | undefined;
+  }
+
+  private all(sql: string, ...params: Param[]): Row[] {
+    return this.db.prepare(sql).all(...params) as Row[];
+  }
+
+  private run(sql: string, ...params: Param[]): number {
+    return this.db.prepare(sql).run(...params).changes;
+  }
+
+  /** INSERT … RETURNING id, which both SQLite and PostgreSQL understand. */
+  private insert(sql: string, ...params: Param[]): number {
+    const row = this.one(`${sql} RETURNING id`, ...params);
+    return int(row?.id);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  async companies(): Promise<Company[]> {
+    return this.all('SELECT id, name FROM companies ORDER BY id').map((r) => ({ id: int(r.id), name: str(r.name) }));
+  }
+
+  async company(id: number): Promise<Company | null> {
+    const r = this.one('SELECT id, name FROM companies WHERE id = ?', id);
+    return r ? { id: int(r.id), name: str(r.name) } : null;
+  }
+
+  async createCompany(name: string, now: number): Promise<Company> {
+    const id = this.insert('INSERT INTO companies (name, created) VALUES (?, ?)', name, now);
+    return { id, name };
+  }
+
+  async staff(companyId: number): Promise<(Staff & { phones: Phone[] })[]> {
+    const phones = new Map<number, Phone[]>();
+    for (const r of this.all(
+      `SELECT t.id, t.staff_id, t.device, t.created, t.last_used FROM tokens t
+       JOIN staff s ON s.id = t.staff_id WHERE s.company_id = ? ORDER BY t.id`,
+      companyId,
+    )) {
+      const list = phones.get(int(r.staff_id)) ?? [];
+      list.push({ id: int(r.id), device: str(r.device), created: int(r.created), lastUsed: int(r.last_used) });
+      phones.set(int(r.staff_id), list);
+    }
+    return this.all('SELECT * FROM staff WHERE company_id = ? ORDER BY id', companyId).map((r) => ({
+      ...staffOf(r),
+      phones: phones.get(int(r.id)) ?? [],
+    }));
+  }
+
+  async staffMember(companyId: number, staffId: number): Promise<Staff | null> {
+    const r = this.one('SELECT * FROM staff WHERE company_id = ? AND id = ?', companyId, staffId);
+    return r ? staffOf(r) : null;
+  }
+
+  async upsertStaff(companyId: number, name: string, role: string, roleLabel: string, now: number): Promise<Staff> {
+    return this.db
+      .transaction(() => {
+        const found = this.one('SELECT * FROM staff WHERE company_id = ? AND name = ?', companyId, name);
+        if (found) {
+          this.run('UPDATE staff SET role = ?, role_label = ? WHERE id = ?', role, roleLabel, int(found.id));
+          return { ...staffOf(found), role, roleLabel };
+        }
+        const id = this.insert(
+          'INSERT INTO staff (company_id, name, role, role_label, created) VALUES (?, ?, ?, ?, ?)',
+          companyId,
+          name,
+          role,
+          roleLabel,
+          now,
+        );
+        return { id, companyId, name, role, roleLabel };
+      })
+      .immediate();
+  }
+
+  async revokeStaff(companyId: number, staffId: number): Promise<number> {
+    return this.run(
+      'DELETE FROM tokens WHERE staff_id IN (SELECT id FROM staff WHERE company_id = ? AND id = ?)',
+      companyId,
+      staffId,
+    );
+  }
+
+  async createPairCode(staffId: number, codeHash: string, app: string, expires: number, now: number): Promise<boolean> {
+    // Codes used or expired a day ago are of no more use; clearing them keeps the hash space free.
+    this.run('DELETE FROM pairing_codes WHERE expires < ?', now - 24 * 3600 * 1000);
+    try {
+      this.run(
+        'INSERT INTO pairing_codes (staff_id, code_hash, app, created, expires) VALUES (?, ?, ?, ?, ?)',
+        staffId,
+        codeHash,
+        app,
+        now,
+        expires,
+      );
+      return true;
+    } catch (e) {
+      if (isUniqueViolation(e)) return false;
+      throw e;
+    }
+  }
+
+  async pairCode(codeHash: string): Promise<PairCodeRow | null> {
+    const r = this.one('SELECT id, staff_id, app, expires, used FROM pairing_codes WHERE code_hash = ?', codeHash);
+    if (!r) return null;
+    return {
+      id: int(r.id),
+      staffId: int(r.staff_id),
+      app: str(r.app),
+      expires: int(r.expires),
+      used: r.used == null ? null : int(r.used),
+    };
+  }
+
+  async redeemPairCode(codeId: number, tokenHash: string, device: string, now: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        if (this.run('UPDATE pairing_codes SET used = ? WHERE id = ? AND used IS NULL', now, codeId) !== 1)
+          return false;
+        const code = this.one('SELECT staff_id FROM pairing_codes WHERE id = ?', codeId);
+        this.run(
+          'INSERT INTO tokens (staff_id, token_hash, device, created, last_used) VALUES (?, ?, ?, ?, ?)',
+          int(code?.staff_id),
+          tokenHash,
+          device,
+          now,
+          now,
+        );
+        return true;
+      })
+      .immediate();
+  }
+
+  async session(tokenHash: string, now: number): Promise<Session | null> {
+    const r = this.one(
+      `SELECT t.id AS token_id, t.last_used, s.*, c.name AS company_name FROM tokens t
+       JOIN staff s ON s.id = t.staff_id JOIN companies c ON c.id = s.company_id
+       WHERE t.token_hash = ?`,
+      tokenHash,
+    );
+    if (!r) return null;
+    // A phone polls every half minute; recording each poll would only churn the file.
+    if (now - int(r.last_used) > 60_000) this.run('UPDATE tokens SET last_used = ? WHERE id = ?', now, int(r.token_id));
+    return {
+      tokenId: int(r.token_id),
+      staff: staffOf(r),
+      company: { id: int(r.company_id), name: str(r.company_name) },
+    };
+  }
+
+  async dropToken(tokenHash: string): Promise<void> {
+    this.run('DELETE FROM tokens WHERE token_hash = ?', tokenHash);
+  }
+
+  async pharmacies(companyId: number): Promise<Pharmacy[]> {
+    return this.all('SELECT * FROM pharmacies WHERE company_id = ? ORDER BY id', companyId).map((r) => pharmacyOf(r));
+  }
+
+  async pharmacy(companyId: number, id: number): Promise<Pharmacy | null> {
+    const r = this.one('SELECT * FROM pharmacies WHERE company_id = ? AND id = ?', companyId, id);
+    return r ? pharmacyOf(r) : null;
+  }
+
+  async createPharmacy(companyId: number, p: PharmacyFields, now: number): Promise<Pharmacy> {
+    const id = this.insert(
+      `INSERT INTO pharmacies (company_id, name, code, owner, address, phone, notes, lat, lng, created)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      companyId,
+      p.name,
+      p.code,
+      p.owner,
+      p.address,
+      p.phone,
+      p.notes,
+      p.lat,
+      p.lng,
+      now,
+    );
+    return { id, ...p };
+  }
+
+  async products(companyId: number): Promise<Product[]> {
+    return this.all('SELECT * FROM products WHERE company_id = ? ORDER BY name', companyId).map(productOf);
+  }
+
+  async productByBarcode(companyId: number, barcode: string): Promise<Product | null> {
+    const r = this.one('SELECT * FROM products WHERE company_id = ? AND barcode = ?', companyId, barcode);
+    return r ? productOf(r) : null;
+  }
+
+  async createProduct(companyId: number, p: Omit<Product, 'id'>): Promise<Product> {
+    const id = this.insert(
+      'INSERT INTO products (company_id, name, unit, barcode, price) VALUES (?, ?, ?, ?, ?)',
+      companyId,
+      p.name,
+      p.unit,
+      p.barcode,
+      p.price,
+    );
+    return { id, ...p };
+  }
+
+  async createOrder(
+    companyId: number,
+    pharmacyId: number,
+    notes: string,
+    items: NewItem[],
+    now: number,
+  ): Promise<OrderRow> {
+    const id = this.db
+      .transaction(() => {
+        let orderId = 0;
+        for (let attempt = 0; orderId === 0; attempt++) {
+          try {
+            orderId = this.insert(
+              `INSERT INTO orders (company_id, pharmacy_id, code, status, notes, cartons, created, updated)
+               VALUES (?, ?, ?, 'sent', ?, 0, ?, ?)`,
+              companyId,
+              pharmacyId,
+              newOrderCode(),
+              notes,
+              now,
+              now,
+            );
+          } catch (e) {
+            if (!isUniqueViolation(e) || attempt > 20) throw e;
+          }
+        }
+        items.forEach((it, position) => {
+          this.run(
+            `INSERT INTO order_items (order_id, position, name, qty, unit, note, barcode, price)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            orderId,
+            position,
+            it.name,
+            it.qty,
+            it.unit,
+            it.note,
+            it.barcode,
+            it.price,
+          );
+        });
+        this.run("INSERT INTO events (order_id, status, at) VALUES (?, 'sent', ?)", orderId, now);
+        return orderId;
+      })
+      .immediate();
+    const made = await this.order(companyId, { id });
+    if (!made) throw new Error('order vanished after insert');
+    return made;
+  }
+
+  async orders(companyId: number, filter: OrderFilter = {}): Promise<OrderRow[]> {
+    const where = filter.closedSince === undefined ? '' : closedFilter;
+    const params: Param[] = filter.closedSince === undefined ? [companyId] : [companyId, filter.closedSince];
+    const rows = this.all(
+      `SELECT ${orderColumns} FROM orders o JOIN pharmacies p ON p.id = o.pharmacy_id
+       WHERE o.company_id = ? ${where} ORDER BY o.updated DESC, o.id DESC`,
+      ...params,
+    );
+    return this.assemble(rows, `FROM orders o WHERE o.company_id = ? ${where}`, params);
+  }
+
+  async order(companyId: number, by: { id?: number; code?: string }): Promise<OrderRow | null> {
+    const conds = ['o.company_id = ?'];
+    const params: Param[] = [companyId];
+    if (by.id !== undefined) {
+      conds.push('o.id = ?');
+      params.push(by.id);
+    }
+    if (by.code !== undefined) {
+      conds.push('o.code = ?');
+      params.push(by.code);
+    }
+    const where = conds.join(' AND ');
+    const rows = this.all(
+      `SELECT ${orderColumns} FROM orders o JOIN pharmacies p ON p.id = o.pharmacy_id WHERE ${where}`,
+      ...params,
+    );
+    return this.assemble(rows, `FROM orders o WHERE ${where}`, params)[0] ?? null;
+  }
+
+  /** Fills items, invoices, events and photo flags for the orders that `from` selects. */
+  private assemble(rows: Row[], from: string, params: Param[]): OrderRow[] {
+    const orders = new Map<number, OrderRow>();
+    for (const r of rows) {
+      orders.set(int(r.id), {
+        id: int(r.id),
+        code: str(r.code),
+        status: str(r.status),
+        notes: str(r.notes),
+        cartons: int(r.cartons),
+        receiver: strOrNull(r.receiver),
+        driver: strOrNull(r.driver),
+        created: int(r.created),
+        updated: int(r.updated),
+        pharmacy: pharmacyOf(r, 'p_'),
+        items: [],
+        invoice: null,
+        events: [],
+        hasPod: false,
+      });
+    }
+    if (orders.size === 0) return [];
+    const ids = `SELECT o.id ${from}`;
+    for (const r of this.all(
+      `SELECT * FROM order_items WHERE order_id IN (${ids}) ORDER BY order_id, position`,
+      ...params,
+    )) {
+      orders.get(int(r.order_id))?.items.push(itemOf(r));
+    }
+    const invoices = new Map<number, InvoiceRow>();
+    for (const r of this.all(`SELECT id, order_id, total FROM invoices WHERE order_id IN (${ids})`, ...params)) {
+      const inv: InvoiceRow = { total: int(r.total), lines: [] };
+      invoices.set(int(r.id), inv);
+      const o = orders.get(int(r.order_id));
+      if (o) o.invoice = inv;
+    }
+    if (invoices.size > 0) {
+      for (const r of this.all(
+        `SELECT l.* FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id
+         WHERE i.order_id IN (${ids}) ORDER BY l.invoice_id, l.position`,
+        ...params,
+      )) {
+        invoices.get(int(r.invoice_id))?.lines.push({
+          name: str(r.name),
+          qty: Number(r.qty),
+          price: int(r.price),
+          total: int(r.total),
+        });
+      }
+    }
+    for (const r of this.all(
+      `SELECT e.order_id, e.status, e.at, s.name AS staff_name FROM events e LEFT JOIN staff s ON s.id = e.staff_id
+       WHERE e.order_id IN (${ids}) ORDER BY e.order_id, e.at, e.id`,
+      ...params,
+    )) {
+      const ev: EventRow = { status: str(r.status), at: int(r.at), staffName: strOrNull(r.staff_name) };
+      orders.get(int(r.order_id))?.events.push(ev);
+    }
+    for (const r of this.all(`SELECT DISTINCT order_id FROM pods WHERE order_id IN (${ids})`, ...params)) {
+      const o = orders.get(int(r.order_id));
+      if (o) o.hasPod = true;
+    }
+    return [...orders.values()];
+  }
+
+  async moveOrder(m: StageMove): Promise<'moved' | 'stale'> {
+    return this.db
+      .transaction((): 'moved' | 'stale' => {
+        const sets = ['status = ?', 'updated = ?'];
+        const params: Param[] = [m.to, m.at];
+        if (m.receiver !== undefined) {
+          sets.push('receiver = ?');
+          params.push(m.receiver);
+        }
+        if (m.driver !== undefined) {
+          sets.push('driver = ?');
+          params.push(m.driver);
+        }
+        if (m.cartons !== undefined) {
+          sets.push('cartons = ?');
+          params.push(m.cartons);
+        }
+        const from = m.from.map(() => '?').join(', ');
+        const changed = this.run(
+          `UPDATE orders SET ${sets.join(', ')} WHERE id = ? AND company_id = ? AND status IN (${from})`,
+          ...params,
+          m.orderId,
+          m.companyId,
+          ...m.from,
+        );
+        if (changed !== 1) return 'stale';
+        this.run(
+          'INSERT INTO events (order_id, status, at, staff_id) VALUES (?, ?, ?, ?)',
+          m.orderId,
+          m.to,
+          m.at,
+          m.staffId,
+        );
+        if (m.invoice) {
+          const invoiceId = this.insert(
+            'INSERT INTO invoices (order_id, total, created) VALUES (?, ?, ?)',
+            m.orderId,
+            m.invoice.total,
+            m.at,
+          );
+          m.invoice.lines.forEach((l, position) => {
+            this.run(
+              'INSERT INTO invoice_lines (invoice_id, position, name, qty, price, total) VALUES (?, ?, ?, ?, ?, ?)',
+              invoiceId,
+              position,
+              l.name,
+              l.qty,
+              l.price,
+              l.total,
+            );
+          });
+        }
+        this.notify(m.companyId, m.orderId, 'pharmacy', m.notify.pharmacy, m.at);
+        if (m.notify.company) this.notify(m.companyId, m.orderId, 'company', m.notify.company, m.at);
+        return 'moved';
+      })
+      .immediate();
+  }
+
+  private notify(companyId: number, orderId: number, audience: string, text: string, at: number): void {
+    this.run(
+      'INSERT INTO notifications (company_id, order_id, audience, text, created) VALUES (?, ?, ?, ?, ?)',
+      companyId,
+      orderId,
+      audience,
+      text,
+      at,
+    );
+  }
+
+  async savePod(companyId: number, orderId: number, staffId: number, jpeg: Buffer, now: number): Promise<void> {
+    this.db
+      .transaction(() => {
+        this.run(
+          'INSERT INTO pods (order_id, staff_id, image, bytes, created) VALUES (?, ?, ?, ?, ?)',
+          orderId,
+          staffId,
+          jpeg,
+          jpeg.length,
+          now,
+        );
+        this.run("INSERT INTO events (order_id, status, at, staff_id) VALUES (?, 'pod', ?, ?)", orderId, now, staffId);
+        this.run('UPDATE orders SET updated = ? WHERE id = ? AND company_id = ?', now, orderId, companyId);
+      })
+      .immediate();
+  }
+
+  async pod(companyId: number, orderId: number): Promise<Buffer | null> {
+    const r = this.one(
+      `SELECT d.image FROM pods d JOIN orders o ON o.id = d.order_id
+       WHERE o.company_id = ? AND o.id = ? ORDER BY d.id DESC LIMIT 1`,
+      companyId,
+      orderId,
+    );
+    return r && Buffer.isBuffer(r.image) ? r.image : null;
+  }
+
+  async pods(companyId: number): Promise<PodInfo[]> {
+    return this.all(
+      `SELECT d.order_id, o.code, d.bytes, d.created, s.name FROM pods d
+       JOIN orders o ON o.id = d.order_id JOIN staff s ON s.id = d.staff_id
+       WHERE o.company_id = ? ORDER BY d.id DESC`,
+      companyId,
+    ).map((r) => ({
+      orderId: int(r.order_id),
+      orderCode: str(r.code),
+      bytes: int(r.bytes),
+      at: int(r.created),
+      staffName: str(r.name),
+    }));
+  }
+
+  async addFeature(companyId: number, staffId: number, text: string, now: number): Promise<void> {
+    this.run(
+      'INSERT INTO features (company_id, staff_id, text, created) VALUES (?, ?, ?, ?)',
+      companyId,
+      staffId,
+      text,
+      now,
+    );
+  }
+
+  async features(companyId: number): Promise<Feature[]> {
+    return this.all(
+      `SELECT f.id, f.text, f.created, s.name, s.role FROM features f JOIN staff s ON s.id = f.staff_id
+       WHERE f.company_id = ? ORDER BY f.id DESC`,
+      companyId,
+    ).map((r) => ({ id: int(r.id), text: str(r.text), at: int(r.created), staffName: str(r.name), role: str(r.role) }));
+  }
+
+  async notifications(companyId: number): Promise<Notification[]> {
+    return this.all(
+      `SELECT n.id, n.order_id, n.audience, n.text, n.created, o.code, p.name AS pharmacy FROM notifications n
+       JOIN orders o ON o.id = n.order_id JOIN pharmacies p ON p.id = o.pharmacy_id
+       WHERE n.company_id = ? ORDER BY n.created DESC, n.id DESC LIMIT 200`,
+      companyId,
+    ).map((r) => ({
+      id: int(r.id),
+      orderId: int(r.order_id),
+      orderCode: str(r.code),
+      pharmacy: str(r.pharmacy),
+      audience: str(r.audience),
+      text: str(r.text),
+      at: int(r.created),
+    }));
+  }
+}
+
+function productOf(r: Row): Product {
+  return { id: int(r.id), name: str(r.name), unit: str(r.unit), barcode: str(r.barcode), price: int(r.price) };
+}
+
+function itemOf(r: Row): ItemRow {
+  return {
+    id: int(r.id),
+    name: str(r.name),
+    qty: Number(r.qty),
+    unit: str(r.unit),
+    note: str(r.note),
+    barcode: strOrNull(r.barcode),
+    price: r.price == null ? null : int(r.price),
+  };
+}

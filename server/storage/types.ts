@@ -1,0 +1,203 @@
+// What the server keeps, independent of the database behind it. Money is whole piastres; times are
+// milliseconds since 1970; coordinates are kept as the decimal text they were given in, so that a
+// latitude written 30 stays apart from 30.0 on the way back out.
+
+export interface Company {
+  id: number;
+  name: string;
+}
+
+export interface Staff {
+  id: number;
+  companyId: number;
+  name: string;
+  role: string;
+  roleLabel: string;
+}
+
+export interface Phone {
+  id: number;
+  device: string;
+  created: number;
+  lastUsed: number;
+}
+
+export interface PharmacyFields {
+  name: string;
+  code: string;
+  owner: string;
+  address: string;
+  phone: string;
+  notes: string;
+  lat: string | null;
+  lng: string | null;
+}
+
+export interface Pharmacy extends PharmacyFields {
+  id: number;
+}
+
+export interface Product {
+  id: number;
+  name: string;
+  unit: string;
+  barcode: string;
+  price: number;
+}
+
+export interface NewItem {
+  name: string;
+  qty: number;
+  unit: string;
+  note: string;
+  barcode: string | null;
+  price: number | null;
+}
+
+export interface ItemRow extends NewItem {
+  id: number;
+}
+
+export interface InvoiceLineRow {
+  name: string;
+  qty: number;
+  price: number;
+  total: number;
+}
+
+export interface InvoiceRow {
+  total: number;
+  lines: InvoiceLineRow[];
+}
+
+export interface EventRow {
+  status: string;
+  at: number;
+  staffName: string | null;
+}
+
+export interface OrderRow {
+  id: number;
+  code: string;
+  status: string;
+  notes: string;
+  cartons: number;
+  receiver: string | null;
+  driver: string | null;
+  created: number;
+  updated: number;
+  pharmacy: Pharmacy;
+  items: ItemRow[];
+  invoice: InvoiceRow | null;
+  events: EventRow[];
+  hasPod: boolean;
+}
+
+export interface PairCodeRow {
+  id: number;
+  staffId: number;
+  app: string;
+  expires: number;
+  used: number | null;
+}
+
+export interface Session {
+  tokenId: number;
+  staff: Staff;
+  company: Company;
+}
+
+export interface StageMove {
+  companyId: number;
+  orderId: number;
+  /** The move happens only while the order is still in one of these stages. */
+  from: readonly string[];
+  to: string;
+  at: number;
+  staffId: number | null;
+  receiver?: string;
+  driver?: string;
+  cartons?: number;
+  invoice?: InvoiceRow;
+  /** Texts sent to the pharmacy, and to the company when given. */
+  notify: { pharmacy: string; company?: string };
+}
+
+export interface Notification {
+  id: number;
+  orderId: number;
+  orderCode: string;
+  pharmacy: string;
+  audience: string;
+  text: string;
+  at: number;
+}
+
+export interface Feature {
+  id: number;
+  staffName: string;
+  role: string;
+  text: string;
+  at: number;
+}
+
+export interface PodInfo {
+  orderId: number;
+  orderCode: string;
+  bytes: number;
+  at: number;
+  staffName: string;
+}
+
+export interface OrderFilter {
+  /** Only orders still open, or delivered/cancelled at or after this time. */
+  closedSince?: number;
+}
+
+/**
+ * The one storage seam. Every method is asynchronous so that a client/server database can sit
+ * behind it; each method that changes more than one row does so in one transaction.
+ */
+export interface Storage {
+  close(): Promise<void>;
+
+  companies(): Promise<Company[]>;
+  company(id: number): Promise<Company | null>;
+  createCompany(name: string, now: number): Promise<Company>;
+
+  staff(companyId: number): Promise<(Staff & { phones: Phone[] })[]>;
+  staffMember(companyId: number, staffId: number): Promise<Staff | null>;
+  /** Finds the staff member by name, or creates them; the role given replaces the old one. */
+  upsertStaff(companyId: number, name: string, role: string, roleLabel: string, now: number): Promise<Staff>;
+  revokeStaff(companyId: number, staffId: number): Promise<number>;
+
+  /** False when the code's hash is already taken (the caller draws another). */
+  createPairCode(staffId: number, codeHash: string, app: string, expires: number, now: number): Promise<boolean>;
+  pairCode(codeHash: string): Promise<PairCodeRow | null>;
+  /** Marks the code used and stores the token's hash; false when someone used the code first. */
+  redeemPairCode(codeId: number, tokenHash: string, device: string, now: number): Promise<boolean>;
+  session(tokenHash: string, now: number): Promise<Session | null>;
+  dropToken(tokenHash: string): Promise<void>;
+
+  pharmacies(companyId: number): Promise<Pharmacy[]>;
+  pharmacy(companyId: number, id: number): Promise<Pharmacy | null>;
+  createPharmacy(companyId: number, p: PharmacyFields, now: number): Promise<Pharmacy>;
+
+  products(companyId: number): Promise<Product[]>;
+  productByBarcode(companyId: number, barcode: string): Promise<Product | null>;
+  createProduct(companyId: number, p: Omit<Product, 'id'>): Promise<Product>;
+
+  createOrder(companyId: number, pharmacyId: number, notes: string, items: NewItem[], now: number): Promise<OrderRow>;
+  orders(companyId: number, filter?: OrderFilter): Promise<OrderRow[]>;
+  order(companyId: number, by: { id?: number; code?: string }): Promise<OrderRow | null>;
+  /** Moves an order from one of `from` to `to`; 'stale' when it was no longer in one of them. */
+  moveOrder(m: StageMove): Promise<'moved' | 'stale'>;
+
+  savePod(companyId: number, orderId: number, staffId: number, jpeg: Buffer, now: number): Promise<void>;
+  pod(companyId: number, orderId: number): Promise<Buffer | null>;
+  pods(companyId: number): Promise<PodInfo[]>;
+
+  addFeature(companyId: number, staffId: number, text: string, now: number): Promise<void>;
+  features(companyId: number): Promise<Feature[]>;
+  notifications(companyId: number): Promise<Notification[]>;
+}
