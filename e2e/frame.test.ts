@@ -1,0 +1,113 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cameraState, launchBrowser, newPhone, pageNamed, type Stack, screenshot, startStack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+function columnBox(page: Page) {
+  return page.getByTestId('page-column').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, width: r.width };
+  });
+}
+
+describe('the app frame', () => {
+  it.each([
+    { width: 760, column: 760, left: 0 },
+    { width: 761, column: 720, left: 20.5 },
+    { width: 1280, column: 720, left: 280 },
+  ])('at $width wide shows pages $column wide', async ({ width, column, left }) => {
+    const page = await newPhone(browser, stack.url, { width });
+    await page.getByText('ربط بالكمبيوتر').waitFor();
+    expect(await columnBox(page)).toEqual({ left, width: column });
+    await page.context().close();
+  });
+
+  it('follows a resize across the break', async () => {
+    const page = await newPhone(browser, stack.url, { width: 1000 });
+    await page.getByText('ربط بالكمبيوتر').waitFor();
+    expect((await columnBox(page)).width).toBe(720);
+    await page.setViewportSize({ width: 700, height: 844 });
+    await expect.poll(async () => (await columnBox(page)).width).toBe(700);
+    await page.context().close();
+  });
+
+  it('closes the scan page on browser back with no result and lets go of the camera', async () => {
+    const page = await newPhone(browser, stack.url);
+    await page.getByRole('button', { name: 'صوّر الكود' }).click();
+    await pageNamed(page, 'ScanPage').waitFor({ state: 'visible' });
+    await expect.poll(async () => (await cameraState(page)).live).toBe(1);
+    // The pairing screen stays mounted under the scan page, only hidden.
+    expect(await pageNamed(page, 'PairScreen').count()).toBe(1);
+    expect(await pageNamed(page, 'PairScreen').isVisible()).toBe(false);
+
+    // The app going to the background lets go of the camera; coming back takes it again.
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await expect.poll(async () => (await cameraState(page)).live).toBe(0);
+    await setHidden(false);
+    await expect.poll(async () => (await cameraState(page)).live).toBe(1);
+
+    await page.goBack();
+    await pageNamed(page, 'PairScreen').waitFor({ state: 'visible' });
+    expect(await pageNamed(page, 'ScanPage').count()).toBe(0);
+    expect((await cameraState(page)).live).toBe(0);
+    expect(await page.getByPlaceholder('أو اكتب الكود').inputValue()).toBe('');
+    expect(await page.getByTestId('notice').count()).toBe(0);
+
+    // The top bar's back button does the same, and the next back leaves the app.
+    await page.getByRole('button', { name: 'صوّر الكود' }).click();
+    await pageNamed(page, 'ScanPage').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await pageNamed(page, 'PairScreen').waitFor({ state: 'visible' });
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await page.context().close();
+  });
+
+  it('shows a black body with the error icon when the camera is refused', async () => {
+    const page = await newPhone(browser, stack.url, { camera: 'deny' });
+    await page.getByRole('button', { name: 'صوّر الكود' }).click();
+    await page.getByTestId('camera-error').waitFor({ state: 'visible' });
+    const body = page.getByTestId('scan-body');
+    expect(await body.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)');
+    await screenshot(page, 'scan-page-denied');
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await pageNamed(page, 'PairScreen').waitFor({ state: 'visible' });
+    await page.context().close();
+  });
+
+  it('is installable: an Arabic manifest with our icons, and an app-shell cache that holds the barcode reader', async () => {
+    const manifest = (await (await fetch(`${stack.url}/manifest.webmanifest`)).json()) as {
+      name: string;
+      lang: string;
+      dir: string;
+      theme_color: string;
+      icons: { src: string; sizes: string }[];
+    };
+    expect(manifest).toMatchObject({ lang: 'ar', dir: 'rtl', theme_color: '#0B1220' });
+    expect(manifest.name).toMatch(/[\u0600-\u06FF]/);
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons) {
+      const response = await fetch(`${stack.url}/${icon.src}`);
+      expect([icon.src, response.status, response.headers.get('content-type')]).toEqual([icon.src, 200, 'image/png']);
+    }
+    const worker = await (await fetch(`${stack.url}/sw.js`)).text();
+    expect(worker).toMatch(/zxing_reader-[\w-]+\.wasm/);
+    expect(worker).toMatch(/index\.html/);
+  });
+});

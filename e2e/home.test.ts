@@ -1,0 +1,222 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  externalRequests,
+  launchBrowser,
+  newPhone,
+  type PhoneOptions,
+  pageNamed,
+  pairPhone,
+  type Role,
+  type Stack,
+  screenshot,
+  showToCamera,
+  startStack,
+} from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface DeskOrder {
+  id: number;
+  code: string;
+  status: string;
+  ph_name?: string;
+  updated?: number;
+}
+
+const cairo = { latitude: 30.0444, longitude: 31.2357 };
+
+async function deskOrders(): Promise<DeskOrder[]> {
+  return (await stack.desk.get<{ orders: DeskOrder[] }>('/orders')).orders;
+}
+
+/** A paired phone on its home; the fake clock lets a test bring the next 30-second reload forward. */
+async function pairedPhone(role: Role, options: PhoneOptions = {}, name?: string): Promise<Page> {
+  const page = await newPhone(browser, stack.url, options);
+  await page.clock.install();
+  await page.reload();
+  await pairPhone(page, stack.desk, role, name);
+  return page;
+}
+
+const home = (page: Page) => pageNamed(page, 'BusinessHome');
+const rowTitles = (page: Page) =>
+  home(page).locator('h2, [data-testid="order-row"] .MuiListItemText-primary').allTextContents();
+const badgeLit = (page: Page) =>
+  home(page)
+    .getByTestId('orders-badge')
+    .locator('.MuiBadge-dot')
+    .evaluate((el) => !el.classList.contains('MuiBadge-invisible'));
+const notices = (page: Page) => page.locator('.MuiSnackbarContent-message').allTextContents();
+
+describe('the business home', () => {
+  it('lists the seeded orders in their sections, in server order', async () => {
+    const page = await pairedPhone('owner');
+    await home(page).getByTestId('order-row').first().waitFor();
+    // Closed orders leave the phones' lists after two days; the seed has one older delivery.
+    const all = await deskOrders();
+    const orders = all.filter((o) => o.status !== 'delivered' || (o.updated ?? 0) > Date.now() - 48 * 3600_000);
+    expect(orders.length).toBeLessThan(all.length);
+    const titled = (stages: string[]) =>
+      orders.filter((o) => stages.includes(o.status)).map((o) => o.ph_name ?? 'صيدلية');
+    // The desk lists the same orders as the phone, in the same order.
+    expect(await rowTitles(page)).toEqual([
+      '📥 جديدة',
+      ...titled(['sent', 'received']),
+      '🧺 بتتجهز',
+      ...titled(['preparing']),
+      '✅ جاهزة للشحن',
+      ...titled(['ready']),
+      '🚚 في الطريق',
+      ...titled(['shipped']),
+      '📦 اتسلمت',
+      ...titled(['delivered']),
+    ]);
+    expect(all.some((o) => o.status === 'cancelled')).toBe(true);
+    expect(await home(page).getByTestId('home-title').textContent()).toBe('شركة النيل لتوزيع الأدوية');
+    // Both tab labels keep the same type, selected or not.
+    const labelStyles = await home(page)
+      .locator('.MuiBottomNavigationAction-label')
+      .evaluateAll((els) =>
+        els.map((el) => [el.textContent, getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight]),
+      );
+    expect(labelStyles).toEqual([
+      ['الطلبيات', '12.5px', '700'],
+      ['خط السير', '12.5px', '700'],
+    ]);
+    await screenshot(page, 'home-orders');
+    expect(externalRequests(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('announces an order that arrives while the home is open, at the next reload, and lights the badge', async () => {
+    // Start from a list with nothing new in it, so the badge starts dark.
+    for (const o of await deskOrders()) {
+      if (o.status === 'sent') await stack.desk.post(`/orders/${o.id}/receive`);
+    }
+    const page = await pairedPhone('picker');
+    await home(page).getByTestId('order-row').first().waitFor();
+    expect(await badgeLit(page)).toBe(false);
+
+    const pharmacies = (await stack.desk.get<{ pharmacies: { id: number; name: string }[] }>('/pharmacies')).pharmacies;
+    const pharmacy = pharmacies[0]!;
+    const made = await stack.desk.post<{ order: DeskOrder }>('/orders', {
+      pharmacy: pharmacy.id,
+      items: [{ name: 'بانادول', qty: 2 }],
+    });
+    await page.clock.fastForward(30_000);
+    const expected = `📥 طلبية جديدة ${made.order.code} من ${pharmacy.name}`;
+    await expect.poll(() => notices(page), { timeout: 10_000 }).toContain(expected);
+    expect(await badgeLit(page)).toBe(true);
+    await page.context().close();
+  });
+
+  it('opens a driver on the route from the phone, numbered with leg distances, and hands it to Google Maps', async () => {
+    const page = await pairedPhone('driver', { geolocation: cairo });
+    const status = home(page).getByTestId('route-status');
+    await expect.poll(() => status.textContent()).toMatch(/^مرتب من الأقرب ليك للأبعد — \d+ صيدلية$/);
+    const due = (await deskOrders()).filter((o) => o.status === 'ready' || o.status === 'shipped');
+    expect(await status.textContent()).toBe(`مرتب من الأقرب ليك للأبعد — ${due.length} صيدلية`);
+    const rows = home(page).getByTestId('route-row');
+    expect(await rows.count()).toBe(due.length);
+    expect(await rows.locator('.MuiAvatar-root').allTextContents()).toEqual(due.map((_, i) => String(i + 1)));
+    const subtitles = await rows.locator('.MuiListItemText-secondary').allTextContents();
+    for (const s of subtitles) expect(s).toMatch(/ · \d+\.\d كم\n| · مفيش موقع\n/);
+    expect(subtitles.filter((s) => s.includes(' كم')).length).toBeGreaterThan(1);
+
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      Object.assign(window, { __opened: opened });
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+    await home(page).getByRole('button', { name: 'ابدأ الملاحة على خرائط جوجل' }).click();
+    const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+    expect(opened).toHaveLength(1);
+    const link = new URL(opened[0]!);
+    expect(`${link.origin}${link.pathname}`).toBe('https://www.google.com/maps/dir/');
+    expect(link.searchParams.get('origin')).toBe('30.0444,31.2357');
+    expect(link.searchParams.get('destination')).toMatch(/^\d+(\.\d+)?,\d+(\.\d+)?$/);
+    expect(link.searchParams.get('waypoints')).toMatch(/^\d+(\.\d+)?,\d+(\.\d+)?(\|\d+(\.\d+)?,\d+(\.\d+)?)*$/);
+    expect(opened[0]).toContain('&waypoints=');
+    expect(opened[0]).toContain('%2C');
+    expect(link.searchParams.get('travelmode')).toBe('driving');
+    await screenshot(page, 'home-route');
+    await page.context().close();
+  });
+
+  it('asks for the location permission when it is refused', async () => {
+    const page = await pairedPhone('owner');
+    await home(page).getByText('خط السير', { exact: true }).click();
+    const status = home(page).getByTestId('route-status');
+    await expect.poll(() => status.textContent()).toBe('محتاجين إذن الموقع عشان نرتب خط السير');
+    expect(await status.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 171, 64)');
+    await page.context().close();
+  });
+
+  it('finds an order from a carton label shown to the top bar scan', async () => {
+    const ready = (await deskOrders()).find((o) => o.status === 'ready')!;
+    const { labels } = await stack.desk.get<{ labels: string[] }>(`/orders/${ready.id}/labels`);
+    const page = await pairedPhone('driver', { geolocation: cairo });
+    await home(page).getByRole('button', { name: 'امسح كرتونة' }).click();
+    await pageNamed(page, 'ScanPage').getByText('امسح باركود الكرتونة').waitFor();
+    await showToCamera(page, await stack.desk.png('code128', labels[0]!));
+    const orderPage = pageNamed(page, 'OrderPage');
+    await orderPage.getByText(`طلبية ${ready.code}`, { exact: true }).waitFor({ timeout: 30_000 });
+    await page.context().close();
+  });
+
+  it('sends a feature request that reaches the desk', async () => {
+    const page = await pairedPhone('picker', {}, 'ليلى المجهزة');
+    await home(page).getByLabel('الحساب').click();
+    await page.getByText('فك ربط الموبايل').waitFor();
+    await screenshot(page, 'home-account');
+    await page.getByText('اطلب ميزة جديدة', { exact: true }).click();
+    await page.getByText('💡 اطلب ميزة جديدة').waitFor();
+    const wish = `طباعة ملصقات من الموبايل ${Date.now()}`;
+    await page.getByPlaceholder('اكتب فكرتك أو الخاصية اللي محتاجها…').fill(`  ${wish}  `);
+    await page.getByRole('button', { name: 'إرسال' }).click();
+    await expect.poll(() => notices(page)).toContain('✅ طلبك وصل لإدارة البرنامج — شكرًا ليك');
+    const { features } = await stack.desk.get<{ features: { text: string; by: string }[] }>('/features');
+    expect(features).toContainEqual(expect.objectContaining({ text: wish, by: 'ليلى المجهزة' }));
+    await page.context().close();
+  });
+
+  it('unpairs back to the pairing screen, and back does not return to the home', async () => {
+    const page = await pairedPhone('owner');
+    await home(page).getByLabel('الحساب').click();
+    await page.getByText('فك ربط الموبايل').click();
+    await pageNamed(page, 'PairScreen').waitFor({ state: 'visible' });
+    await expect.poll(() => home(page).count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => home(page).count()).toBe(0);
+    await page.goto(stack.url);
+    await pageNamed(page, 'PairScreen').waitFor({ state: 'visible' });
+    await page.context().close();
+  });
+
+  it('goes back to pairing at the next reload once the desk revokes the phone', async () => {
+    const name = `سواق ملغي ${Date.now()}`;
+    const page = await pairedPhone('driver', { geolocation: cairo }, name);
+    const { staff } = await stack.desk.get<{ staff: { id: number; name: string }[] }>('/staff');
+    const member = staff.find((s) => s.name === name)!;
+    await stack.desk.post(`/staff/${member.id}/revoke`);
+    expect(await home(page).isVisible()).toBe(true);
+    await page.clock.fastForward(30_000);
+    await pageNamed(page, 'PairScreen').waitFor({ state: 'visible', timeout: 10_000 });
+    await expect.poll(() => home(page).count()).toBe(0);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,251 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  externalRequests,
+  launchBrowser,
+  newPhone,
+  pageNamed,
+  pairPhone,
+  type Role,
+  type Stack,
+  screenshot,
+  showToCamera,
+  startStack,
+} from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** A valid EAN-13: twelve digits and their check digit. */
+function ean13(first12: string): string {
+  const sum = [...first12].reduce((s, d, i) => s + Number(d) * (i % 2 === 0 ? 1 : 3), 0);
+  return first12 + String((10 - (sum % 10)) % 10);
+}
+
+interface DeskOrder {
+  id: number;
+  code: string;
+  status: string;
+  receiver?: string;
+  driver?: string;
+  has_pod?: boolean;
+}
+
+let made = 0;
+
+/** A pharmacy sends an order of two items through the desk, and the desk receives it. */
+async function receivedOrder(): Promise<{ order: DeskOrder; barcode: string }> {
+  made++;
+  const barcode = ean13(`62210${String(4000000 + made * 7919).slice(0, 7)}`);
+  const { order } = await stack.desk.post<{ order: DeskOrder }>('/orders', {
+    pharmacy: {
+      name: `صيدلية النور ${made}`,
+      code: `PH-${made}`,
+      owner: 'د. هالة',
+      phone: '01001234567',
+      address: 'شارع التحرير، الدقي',
+      lat: 30.0384,
+      lng: 31.2118,
+    },
+    items: [
+      { name: 'بنادول إكسترا', qty: 3, unit: 'علبة', barcode, price: 12 },
+      { name: 'فيتامين سي', qty: 2, unit: 'شريط', barcode: ean13('622199887766'), price: 8.5 },
+    ],
+    notes: 'التسليم قبل الضهر',
+  });
+  await stack.desk.post(`/orders/${order.id}/receive`);
+  return { order, barcode };
+}
+
+async function deskOrder(id: number): Promise<DeskOrder> {
+  const { orders } = await stack.desk.get<{ orders: DeskOrder[] }>('/orders');
+  const found = orders.find((o) => o.id === id);
+  if (!found) throw new Error(`order ${id} not on the desk`);
+  return found;
+}
+
+/** A paired phone with the order screen of this order open, reached from the orders tab. */
+async function openOrder(role: Role, code: string, name?: string): Promise<Page> {
+  const page = await newPhone(browser, stack.url);
+  await pairPhone(page, stack.desk, role, name);
+  // Drivers start on the route tab.
+  await page.getByRole('button', { name: 'الطلبيات' }).click();
+  await page
+    .getByTestId('order-row')
+    .filter({ hasText: `طلبية ${code}` })
+    .click();
+  await pageNamed(page, 'OrderPage').waitFor({ state: 'visible' });
+  await page.getByRole('heading', { name: `طلبية ${code}` }).waitFor();
+  return page;
+}
+
+const orderScreen = (page: Page) => pageNamed(page, 'OrderPage');
+
+/** The screen as it opens, then scrolled to its end, where the stage block sits. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  const list = orderScreen(page).getByTestId('pull-to-refresh');
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  await screenshot(page, name);
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await screenshot(page, `${name}-end`);
+}
+const notice = (page: Page, text: string) => page.getByTestId('notice').filter({ hasText: text });
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes.readUInt16BE(at);
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xffc0 && marker <= 0xffcf && ![0xffc4, 0xffc8, 0xffcc].includes(marker)) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  throw new Error('no frame header in the JPEG');
+}
+
+describe('the order screen', () => {
+  it('a picker scans an item of a received order and it turns preparing; closed on the desk, an owner sees the invoice', async () => {
+    const { order, barcode } = await receivedOrder();
+    const page = await openOrder('picker', order.code);
+    const screen = orderScreen(page);
+    await screen.getByText('📝 الأصناف (2)').waitFor();
+    await screen.getByRole('button', { name: 'ابدأ التجهيز' }).waitFor();
+    await screenshots(page, 'order-received');
+
+    await screen.getByRole('button', { name: 'سكان' }).click();
+    await pageNamed(page, 'ScanPage').waitFor({ state: 'visible' });
+    await page.getByText('امسح باركود الصنف').waitFor();
+    await showToCamera(page, await stack.desk.png('ean13', barcode));
+
+    await notice(page, '🧺 بدأ التجهيز — الصيدلية وصلها إشعار').waitFor({ timeout: 30_000 });
+    await screen.getByText('المطلوب 3 علبة · اتجهّز 1').waitFor();
+    await screen.getByText('✔ بعد ما تخلص التجهيز', { exact: false }).waitFor();
+    expect(await screen.getByRole('button', { name: 'ابدأ التجهيز' }).count()).toBe(0);
+    expect((await deskOrder(order.id)).status).toBe('preparing');
+    expect(externalRequests(page)).toEqual([]);
+    await page.context().close();
+
+    await stack.desk.post(`/orders/${order.id}/close`, { cartons: 3 });
+    const owner = await openOrder('owner', order.code);
+    const ownerScreen = orderScreen(owner);
+    await ownerScreen.getByText('🧾 الفاتورة').waitFor();
+    await ownerScreen.getByText('3 × 12.0 = 36.0').waitFor();
+    await ownerScreen.getByText('الإجمالي: 53.0').waitFor();
+    await ownerScreen.getByText('🏷 الكراتين: 0 من 3 اتحملوا في العربية').waitFor();
+    expect(await ownerScreen.getByText(/الأصناف/).count()).toBe(0);
+    await screenshots(owner, 'order-ready');
+    await owner.context().close();
+  });
+
+  it('a driver loads a carton, ships past the question and delivers with a name and a photo', async () => {
+    const { order } = await receivedOrder();
+    await stack.desk.post(`/orders/${order.id}/close`, { cartons: 3 });
+    const { labels } = await stack.desk.get<{ labels: string[] }>(`/orders/${order.id}/labels`);
+    const page = await openOrder('driver', order.code, 'سيد السواق');
+    const screen = orderScreen(page);
+
+    await screen.getByRole('button', { name: 'امسح كرتونة' }).click();
+    await pageNamed(page, 'ScanPage').waitFor({ state: 'visible' });
+    await showToCamera(page, await stack.desk.png('code128', labels[0] as string));
+    await screen.getByText('🏷 الكراتين: 1 من 3 اتحملوا في العربية').waitFor({ timeout: 30_000 });
+
+    await screen.getByRole('button', { name: 'استلمت الكراتين — الطلبية في الطريق' }).click();
+    const question = page.getByRole('dialog');
+    await question.getByText('اتمسح 1 بس من 3 كرتونة. تشحن كده؟').waitFor();
+    await question.getByRole('button', { name: 'أيوه' }).click();
+    await notice(page, '🚚 الصيدلية وصلها إشعار إن الطلبية في الطريق').waitFor();
+    const deliver = screen.getByRole('button', { name: 'تم التسليم (اسم المستلم + صورة الفاتورة الممضية)' });
+    await deliver.waitFor();
+    expect((await deskOrder(order.id)).status).toBe('shipped');
+
+    await deliver.click();
+    const ask = page.getByRole('dialog');
+    await ask.getByText('اسم اللي استلم في الصيدلية').waitFor();
+    const field = ask.getByPlaceholder('مثال: د. أحمد');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill('  د. أحمد سمير ');
+    const chooser = page.waitForEvent('filechooser');
+    await ask.getByRole('button', { name: 'تمام' }).click();
+    const camera = await chooser;
+    expect(camera.isMultiple()).toBe(false);
+    expect(await camera.element().getAttribute('capture')).toBe('environment');
+    expect(await camera.element().getAttribute('data-testid')).toBe('photo-input');
+
+    // The signed invoice, photographed wider than the app keeps.
+    const photo = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 2400;
+      c.height = 1800;
+      const g = c.getContext('2d') as CanvasRenderingContext2D;
+      g.fillStyle = '#f4efe1';
+      g.fillRect(0, 0, c.width, c.height);
+      g.fillStyle = '#123';
+      g.font = '120px sans-serif';
+      g.fillText('INVOICE ✓', 300, 900);
+      return c.toDataURL('image/jpeg', 0.95).split(',')[1] as string;
+    });
+    await camera.setFiles({
+      name: 'invoice.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(photo, 'base64'),
+    });
+
+    await notice(page, '📦 اتسجّل التسليم — الصيدلية والشركة وصلهم إشعار').waitFor({ timeout: 30_000 });
+    await screen.getByText('📦 استلمها: د. أحمد سمير  ·  🚚 سيد السواق').waitFor();
+    expect(await screen.getByRole('button', { name: /تم التسليم/ }).count()).toBe(0);
+    await screenshots(page, 'order-delivered');
+
+    const onDesk = await deskOrder(order.id);
+    expect(onDesk).toMatchObject({
+      status: 'delivered',
+      receiver: 'د. أحمد سمير',
+      driver: 'سيد السواق',
+      has_pod: true,
+    });
+    const pod = await fetch(`${stack.url}/desk/api/orders/${order.id}/pod.jpg`, {
+      headers: { 'x-desk-key': stack.desk.key },
+    });
+    expect(pod.headers.get('content-type')).toBe('image/jpeg');
+    expect(jpegSize(Buffer.from(await pod.arrayBuffer()))).toEqual({ width: 1600, height: 1200 });
+    expect(externalRequests(page)).toEqual([]);
+    await page.context().close();
+
+    // The company's desk page shows who signed and the photo.
+    const deskContext = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+    await deskContext.addInitScript((key) => sessionStorage.setItem('deskKey', key), stack.desk.key);
+    const deskPage = await deskContext.newPage();
+    await deskPage.goto(`${stack.url}/desk`);
+    const card = deskPage.locator('article').filter({ hasText: `طلبية ${order.code}` });
+    await card.getByText('استلم: د. أحمد سمير · السوّاق: سيد السواق').waitFor();
+    await card.getByRole('button', { name: 'صورة التسليم' }).click();
+    const shown = deskPage.getByRole('img', { name: 'صورة الفاتورة الممضية' });
+    await expect.poll(() => shown.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(1600);
+    await screenshot(deskPage, 'order-delivered-desk');
+    await deskContext.close();
+  });
+
+  it('a viewer sees the whole order and no step', async () => {
+    const { order } = await receivedOrder();
+    const page = await openOrder('viewer', order.code);
+    const screen = orderScreen(page);
+    await screen.getByText('📝 الأصناف (2)').waitFor();
+    await screen.getByText('📝 التسليم قبل الضهر').waitFor();
+    const labels = await screen.getByRole('button').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+    expect(labels.filter((t) => t !== '')).toEqual(['اتصال', 'وصّلني']);
+    expect(
+      await screen.getByRole('checkbox').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).disabled)),
+    ).toEqual([true, true]);
+    await page.context().close();
+  });
+});

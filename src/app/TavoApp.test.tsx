@@ -1,0 +1,148 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../api';
+import { pairScreen } from '../screens/pair/PairScreen';
+import type { Presentable } from '../shared/presentable';
+import { fakePlatform } from '../shared/testing';
+import { useScreenContext } from '../shared/useScreenState';
+import type { HistoryPort } from './navigator';
+import { placeholderHome } from './PlaceholderHome';
+import { setPages } from './pages';
+import { TavoApp } from './TavoApp';
+
+const history = (): HistoryPort => ({ depth: () => 0, push: () => {}, go: () => {}, onPop: () => () => {} });
+
+/** A home that can raise notices, for watching the notice host. */
+function NoisyHome() {
+  const ctx = useScreenContext();
+  return (
+    <>
+      <p>الرئيسية</p>
+      <button
+        type="button"
+        onClick={() => {
+          ctx.notices.show('الأول');
+          ctx.notices.show('التاني', { error: true });
+        }}
+      >
+        notify
+      </button>
+    </>
+  );
+}
+const noisyHome = (): Presentable<void> => ({ name: 'BusinessHome', props: {}, render: () => <NoisyHome /> });
+
+beforeEach(() => {
+  setPages({ pair: pairScreen, home: placeholderHome });
+  Api.token = null;
+  Api.me = null;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('TavoApp', () => {
+  it('opens the pairing screen without a token', () => {
+    render(<TavoApp platform={fakePlatform()} history={history()} />);
+    expect(screen.getByText('ربط بالكمبيوتر')).toBeTruthy();
+    expect(document.querySelector('[data-page="PairScreen"]')).not.toBeNull();
+  });
+
+  it('opens the home with a token, even an empty one, and shows the stored profile', () => {
+    Api.token = '';
+    Api.me = { ok: true, name: 'سامي', role: 'driver', role_label: 'سواق' };
+    render(<TavoApp platform={fakePlatform()} history={history()} />);
+    expect(screen.getByText('سامي')).toBeTruthy();
+    expect(screen.getByText('سواق')).toBeTruthy();
+    expect(screen.queryByText('ربط بالكمبيوتر')).toBeNull();
+  });
+
+  it('chooses the first screen once: a later token does not switch screens', () => {
+    const view = render(<TavoApp platform={fakePlatform()} history={history()} />);
+    Api.token = 'tok';
+    view.rerender(<TavoApp platform={fakePlatform()} history={history()} />);
+    expect(screen.getByText('ربط بالكمبيوتر')).toBeTruthy();
+  });
+
+  it('shows notices one after the other, 4 seconds each, the error one in dark red', async () => {
+    setPages({ home: noisyHome });
+    Api.token = 'tok';
+    vi.useFakeTimers();
+    const shown = (text: string) => screen.queryByText(text) !== null;
+    // Small steps, so the renders a timer causes (and the timers they start) happen on the way.
+    const tick = async (ms: number) => {
+      for (let t = 0; t < ms; t += 50) await act(() => vi.advanceTimersByTimeAsync(50));
+    };
+    render(<TavoApp platform={fakePlatform()} history={history()} />);
+    fireEvent.click(screen.getByText('notify'));
+    expect([shown('الأول'), shown('التاني')]).toEqual([true, false]);
+    await tick(3900);
+    expect([shown('الأول'), shown('التاني')]).toEqual([true, false]);
+    // The first leaves with a short animation, then the second comes.
+    await tick(500);
+    expect([shown('الأول'), shown('التاني')]).toEqual([false, true]);
+    const second = screen.getByText('التاني').closest('[data-testid="notice"]');
+    expect(second?.getAttribute('data-error')).toBe('true');
+    expect(getComputedStyle(second as Element).backgroundColor).toBe('rgb(211, 47, 47)');
+    await tick(3400);
+    expect(shown('التاني')).toBe(true);
+    await tick(1000);
+    expect(shown('التاني')).toBe(false);
+  });
+});
+
+/** A home that asks through a dialog or a sheet and shows the answer. */
+function AskingHome() {
+  const ctx = useScreenContext();
+  const [answer, setAnswer] = useState('none');
+  const ask = (kind: 'dialog' | 'sheet') => {
+    const p: Presentable<string> = {
+      name: kind === 'dialog' ? 'Confirm' : 'Account',
+      props: {},
+      render: (close) => (
+        <button type="button" onClick={() => close('yes')}>
+          {`answer ${kind}`}
+        </button>
+      ),
+    };
+    void (kind === 'dialog' ? ctx.overlays.dialog(p) : ctx.overlays.sheet(p)).then((r) => setAnswer(String(r)));
+  };
+  return (
+    <>
+      <p>{`answer: ${answer}`}</p>
+      <button type="button" onClick={() => ask('dialog')}>
+        open dialog
+      </button>
+      <button type="button" onClick={() => ask('sheet')}>
+        open sheet
+      </button>
+    </>
+  );
+}
+describe('dialogs and sheets', () => {
+  beforeEach(() => {
+    setPages({ home: () => ({ name: 'BusinessHome', props: {}, render: () => <AskingHome /> }) });
+    Api.token = 'tok';
+  });
+
+  it.each(['dialog', 'sheet'] as const)('a %s resolves with what it closes with', async (kind) => {
+    render(<TavoApp platform={fakePlatform()} history={history()} />);
+    fireEvent.click(screen.getByText(`open ${kind}`));
+    fireEvent.click(await screen.findByText(`answer ${kind}`));
+    expect(await screen.findByText('answer: yes')).toBeTruthy();
+  });
+
+  it.each(['dialog', 'sheet'] as const)('a dismissed %s resolves with nothing', async (kind) => {
+    render(<TavoApp platform={fakePlatform()} history={history()} />);
+    fireEvent.click(screen.getByText(`open ${kind}`));
+    await screen.findByText(`answer ${kind}`);
+    if (kind === 'sheet') expect(screen.getByTestId('sheet-handle')).toBeTruthy();
+    const backdrop = document.querySelector('.MuiBackdrop-root');
+    expect(backdrop).not.toBeNull();
+    fireEvent.click(backdrop as Element);
+    expect(await screen.findByText('answer: undefined')).toBeTruthy();
+  });
+});

@@ -1,0 +1,50 @@
+import '@fontsource/cairo/400.css';
+import '@fontsource/cairo/500.css';
+import '@fontsource/cairo/600.css';
+import '@fontsource/cairo/700.css';
+import '@fontsource/cairo/800.css';
+import { CacheProvider } from '@emotion/react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { Api } from '../api';
+import type { Platform } from '../platform/types';
+import type { ScreenContext } from '../shared/presentable';
+import { theme } from '../shared/theme';
+import { ScreenContextReact } from '../shared/useScreenState';
+import { browserHistory } from './browserHistory';
+import { NoticeHost, OverlayHost, PageStack } from './hosts';
+import { type HistoryPort, StackNavigator } from './navigator';
+import { NoticeQueue } from './noticeQueue';
+import { pages } from './pages';
+import { rtlCache } from './rtlCache';
+import { WideFrame } from './WideFrame';
+
+export const appTitle = 'Tavo Business';
+
+/** The app's root: theme, right-to-left frame, and the first screen, chosen once from the token. */
+export function TavoApp({ platform, history }: { platform: Platform; history?: HistoryPort }) {
+  const [app] = useState(() => {
+    const first = Api.token !== null ? pages.home() : pages.pair();
+    const nav = new StackNavigator(first, history ?? browserHistory());
+    const notices = new NoticeQueue();
+    const ctx: ScreenContext = { nav, notices, overlays: nav, platform };
+    return { nav, notices, ctx };
+  });
+  useEffect(() => app.nav.connect(), [app]);
+
+  return (
+    <CacheProvider value={rtlCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <ScreenContextReact.Provider value={app.ctx}>
+          <WideFrame>
+            <PageStack nav={app.nav} />
+          </WideFrame>
+          <OverlayHost nav={app.nav} />
+          <NoticeHost queue={app.notices} />
+        </ScreenContextReact.Provider>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

@@ -1,0 +1,129 @@
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { useState, useSyncExternalStore } from 'react';
+import { errorNotice, surface, white, whiteAt } from '../shared/theme';
+import type { StackNavigator } from './navigator';
+import type { Notice, NoticeQueue } from './noticeQueue';
+
+/** How long each notice stays. */
+export const noticeMs = 4000;
+
+function useNavigator(nav: StackNavigator) {
+  useSyncExternalStore(
+    (l) => nav.subscribe(l),
+    () => nav.snapshot(),
+  );
+  return nav.layers;
+}
+
+/** Every page of the stack stays mounted; only the top one is shown. */
+export function PageStack({ nav }: { nav: StackNavigator }) {
+  const pages = useNavigator(nav).filter((l) => l.kind === 'page');
+  const top = pages[pages.length - 1];
+  return (
+    <>
+      {pages.map((layer) => (
+        <Box
+          key={layer.id}
+          data-page={layer.presentable.name}
+          aria-hidden={layer !== top}
+          sx={{ position: 'absolute', inset: 0, display: layer === top ? 'flex' : 'none', flexDirection: 'column' }}
+        >
+          {layer.presentable.render(layer.close)}
+        </Box>
+      ))}
+    </>
+  );
+}
+
+function SheetHandle() {
+  return (
+    <Box
+      data-testid="sheet-handle"
+      sx={{ width: 32, height: 4, borderRadius: 2, backgroundColor: whiteAt(0.4), mx: 'auto', mt: '12px', mb: '8px' }}
+    />
+  );
+}
+
+/** Dialogs and bottom sheets; dismissing one (outside tap, back, swipe) closes it without a result. */
+export function OverlayHost({ nav }: { nav: StackNavigator }) {
+  const overlays = useNavigator(nav).filter((l) => l.kind !== 'page');
+  return (
+    <>
+      {overlays.map((layer) =>
+        layer.kind === 'dialog' ? (
+          <Dialog
+            key={layer.id}
+            open
+            onClose={() => layer.close(undefined)}
+            data-dialog={layer.presentable.name}
+            slotProps={{ paper: { sx: { borderRadius: '28px', backgroundColor: surface, m: '24px' } } }}
+          >
+            {layer.presentable.render(layer.close)}
+          </Dialog>
+        ) : (
+          <SwipeableDrawer
+            key={layer.id}
+            anchor="bottom"
+            open
+            onClose={() => layer.close(undefined)}
+            onOpen={() => {}}
+            disableSwipeToOpen
+            data-sheet={layer.presentable.name}
+            slotProps={{
+              paper: {
+                sx: {
+                  maxWidth: 720,
+                  mx: 'auto',
+                  borderTopLeftRadius: 28,
+                  borderTopRightRadius: 28,
+                  backgroundColor: surface,
+                  pb: 'env(safe-area-inset-bottom, 0px)',
+                },
+              },
+            }}
+          >
+            <SheetHandle />
+            {layer.presentable.render(layer.close)}
+          </SwipeableDrawer>
+        ),
+      )}
+    </>
+  );
+}
+
+function NoticeView({ notice, onGone }: { notice: Notice; onGone: (id: number) => void }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <Snackbar
+      open={open}
+      autoHideDuration={noticeMs}
+      onClose={(_, reason) => {
+        // A tap elsewhere does not take a notice away before its time.
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      slotProps={{ transition: { onExited: () => onGone(notice.id) } }}
+      sx={{ bottom: { xs: 84, sm: 84 } }}
+    >
+      <SnackbarContent
+        data-testid="notice"
+        data-error={notice.error}
+        message={notice.text}
+        sx={notice.error ? { backgroundColor: errorNotice, color: white } : undefined}
+      />
+    </Snackbar>
+  );
+}
+
+/** One notice at a time; the next waits for the one shown to go. */
+export function NoticeHost({ queue }: { queue: NoticeQueue }) {
+  const current = useSyncExternalStore(
+    (l) => queue.subscribe(l),
+    () => queue.current(),
+  );
+  if (current === null) return null;
+  return <NoticeView key={current.id} notice={current} onGone={(id) => queue.done(id)} />;
+}

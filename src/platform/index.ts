@@ -1,0 +1,19 @@
+import { FetchHttpClient } from './http';
+import { browserLinks } from './links';
+import { browserLocation } from './location';
+import { browserPhotoPicker } from './photo';
+import { browserPrefs } from './prefs';
+import { browserScanner } from './scanner';
+import type { Platform } from './types';
+
+/** The one place that picks the phone's facilities: the browser's (also inside the Android WebView). */
+export function browserPlatform(): Platform {
+  return {
+    prefs: browserPrefs(),
+    http: new FetchHttpClient(),
+    location: browserLocation(),
+    photo: browserPhotoPicker(),
+    links: browserLinks(),
+    scanner: browserScanner(),
+  };
+}

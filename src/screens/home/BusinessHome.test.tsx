@@ -1,0 +1,78 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../../api';
+import type { OrderRecord } from '../../api/records';
+import { type FakeContext, fakeContext, settle } from '../../shared/testing';
+import { ScreenContextReact } from '../../shared/useScreenState';
+import { BusinessHome, ordersTabLabel, routeTabLabel } from './BusinessHome';
+
+let ctx: FakeContext;
+let list: OrderRecord[];
+
+beforeEach(() => {
+  ctx = fakeContext();
+  list = [];
+  Api.me = { role: 'owner', name: 'سامي', role_label: 'صاحب الشركة', org: { name: 'شركة الأمل' } };
+  vi.spyOn(Api, 'orders').mockImplementation(async () => list);
+  vi.spyOn(Api, 'refreshMe').mockResolvedValue();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  Api.me = null;
+});
+
+async function show() {
+  render(
+    <ScreenContextReact.Provider value={ctx}>
+      <BusinessHome />
+    </ScreenContextReact.Provider>,
+  );
+  await act(() => settle());
+}
+
+const badgeDot = () => screen.getByTestId('orders-badge').querySelector('.MuiBadge-dot');
+const isHidden = (el: Element | null) => el?.classList.contains('MuiBadge-invisible');
+
+describe('BusinessHome', () => {
+  it('shows the company and the user in the title', async () => {
+    await show();
+    expect(screen.getByTestId('home-title').textContent).toBe('شركة الأمل');
+    expect(screen.getByTestId('home-subtitle').textContent).toBe('سامي · صاحب الشركة');
+  });
+
+  it('lights the badge while an order is "sent", on either tab', async () => {
+    list = [{ id: 1, code: '100100', status: 'sent' }];
+    await show();
+    expect(isHidden(badgeDot())).toBe(false);
+    fireEvent.click(screen.getByText(routeTabLabel));
+    await act(() => settle());
+    expect(isHidden(badgeDot())).toBe(false);
+  });
+
+  it('keeps the badge dark without a "sent" order', async () => {
+    list = [{ id: 1, code: '100100', status: 'received' }];
+    await show();
+    expect(isHidden(badgeDot())).toBe(true);
+  });
+
+  it('asks for the position again on every visit to the route tab', async () => {
+    await show();
+    const asked = () => ctx.platform.location.calls.filter((c) => c === 'isEnabled').length;
+    expect(asked()).toBe(0);
+    for (const label of [routeTabLabel, ordersTabLabel, routeTabLabel]) {
+      fireEvent.click(screen.getByText(label));
+      await act(() => settle());
+    }
+    expect(asked()).toBe(2);
+    expect(screen.getByTestId('route-status')).toBeTruthy();
+  });
+
+  it('opens the account sheet from the top bar', async () => {
+    await show();
+    fireEvent.click(screen.getByLabelText('الحساب'));
+    expect(ctx.overlays.sheets.map((s) => s.name)).toEqual(['AccountSheet']);
+  });
+});

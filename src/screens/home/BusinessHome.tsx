@@ -1,0 +1,135 @@
+import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import RouteOutlined from '@mui/icons-material/RouteOutlined';
+import {
+  AppBar,
+  alpha,
+  Badge,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import type { Presentable } from '../../shared/presentable';
+import { navBarBackground as barBackground, fontFamily, gold, pageBackground } from '../../shared/theme';
+import { useScreenContext, useScreenState } from '../../shared/useScreenState';
+import { accountSheet } from '../account/accountSheet';
+import { OrdersTab } from '../orders/OrdersTab';
+import { RouteTab } from '../route/RouteTab';
+import { type BusinessHomeDeps, BusinessHomeState, ordersTabIndex, routeTabIndex } from './BusinessHomeState';
+
+export const ordersTabLabel = 'الطلبيات';
+export const routeTabLabel = 'خط السير';
+export const scanTooltip = 'امسح كرتونة';
+
+export function businessHome(): Presentable<void> {
+  return { name: 'BusinessHome', props: {}, render: () => <BusinessHome /> };
+}
+
+export function BusinessHome({ deps }: { deps?: BusinessHomeDeps }) {
+  const ctx = useScreenContext();
+  const state = useScreenState(() => new BusinessHomeState(ctx, deps));
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: pageBackground }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: pageBackground, backgroundImage: 'none' }}>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+            <Typography noWrap sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.3 }} data-testid="home-title">
+              {state.titleLine}
+            </Typography>
+            <Typography
+              noWrap
+              sx={{ fontSize: 12.5, color: 'rgba(255,255,255,0.6)', whiteSpace: 'pre', lineHeight: 1.3 }}
+              data-testid="home-subtitle"
+            >
+              {state.subtitleLine}
+            </Typography>
+          </Box>
+          <Tooltip title={scanTooltip}>
+            <IconButton aria-label={scanTooltip} onClick={() => void state.findByScan()} color="inherit">
+              <QrCodeScanner />
+            </IconButton>
+          </Tooltip>
+          <IconButton aria-label="الحساب" onClick={() => accountSheet(ctx, () => state.logout())} color="inherit">
+            <AccountCircleOutlined />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {state.tab === routeTabIndex ? (
+          <RouteTab key={state.routeVisit} orders={state.routeOrders} onRefresh={state.load} onOpen={state.openOrder} />
+        ) : (
+          <OrdersTab
+            orders={state.orders}
+            loading={state.loading}
+            errorText={state.errorText}
+            onRefresh={state.load}
+            onOpen={state.openOrder}
+          />
+        )}
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={state.tab}
+        onChange={(_, index: number) => state.selectTab(index)}
+        sx={{
+          height: 68,
+          flexShrink: 0,
+          bgcolor: barBackground,
+          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+            fontFamily,
+            fontSize: 12.5,
+            fontWeight: 700,
+          },
+          '& .MuiBottomNavigationAction-root': { color: 'rgba(255,255,255,0.7)', gap: 0.5 },
+          '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#fff' },
+        }}
+      >
+        <BottomNavigationAction
+          value={ordersTabIndex}
+          label={ordersTabLabel}
+          icon={
+            <Indicator selected={state.tab === ordersTabIndex}>
+              <Badge variant="dot" color="error" invisible={!state.hasSent} data-testid="orders-badge">
+                <Inventory2Outlined />
+              </Badge>
+            </Indicator>
+          }
+        />
+        <BottomNavigationAction
+          value={routeTabIndex}
+          label={routeTabLabel}
+          icon={
+            <Indicator selected={state.tab === routeTabIndex}>
+              <RouteOutlined />
+            </Indicator>
+          }
+        />
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+// The pill behind the selected destination's icon.
+function Indicator({ selected, children }: { selected: boolean; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: 56,
+        height: 30,
+        borderRadius: 15,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: selected ? alpha(gold, 0.22) : 'transparent',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { Api, ApiError } from '../../api';
+import type { OrderRecord, Profile } from '../../api/records';
+import { type FakeContext, fakeContext } from '../../shared/testing';
+import { BusinessHomeState, notCartonText } from './BusinessHomeState';
+
+function orderRec(overrides: Partial<OrderRecord> = {}): OrderRecord {
+  return { id: 1, code: '123456', status: 'received', ph_name: 'صيدلية النور', ...overrides };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+let ctx: FakeContext;
+let list: OrderRecord[];
+let orders: MockInstance<typeof Api.orders>;
+let lookup: MockInstance<typeof Api.order>;
+let refreshMe: MockInstance<typeof Api.refreshMe>;
+const homes: BusinessHomeState[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ctx = fakeContext();
+  list = [];
+  Api.me = { ok: true, name: 'سامي', role: 'owner', role_label: 'صاحب الشركة', org: { name: 'شركة الأمل' } };
+  orders = vi.spyOn(Api, 'orders').mockImplementation(async () => list);
+  lookup = vi.spyOn(Api, 'order').mockResolvedValue(orderRec({ id: 42 }));
+  refreshMe = vi.spyOn(Api, 'refreshMe').mockResolvedValue();
+});
+
+afterEach(() => {
+  for (const h of homes.splice(0)) h.unmount();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  Api.me = null;
+});
+
+async function open(): Promise<BusinessHomeState> {
+  const home = new BusinessHomeState(ctx);
+  homes.push(home);
+  await flush();
+  return home;
+}
+
+describe('creation', () => {
+  it.each<[string, Profile | null, number]>([
+    ['driver', { role: 'driver' }, 1],
+    ['owner', { role: 'owner' }, 0],
+    ['picker', { role: 'picker' }, 0],
+    ['viewer', { role: 'viewer' }, 0],
+    ['Driver (other case)', { role: 'Driver' }, 0],
+    ['no profile', null, 0],
+  ])('%s picks its first tab', async (_, me, tab) => {
+    Api.me = me;
+    expect((await open()).tab).toBe(tab);
+  });
+
+  it('keeps the tab when the refreshed profile changes the role', async () => {
+    Api.me = { role: 'driver' };
+    refreshMe.mockImplementation(async () => {
+      Api.me = { role: 'owner' };
+    });
+    const home = await open();
+    expect(Api.me?.role).toBe('owner');
+    expect(home.tab).toBe(1);
+  });
+
+  it('loads at once and then every 30 seconds until disposed', async () => {
+    const home = await open();
+    expect(orders).toHaveBeenCalledTimes(1);
+    expect(home.loading).toBe(false);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(orders).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(orders).toHaveBeenCalledTimes(2);
+    home.unmount();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(orders).toHaveBeenCalledTimes(2);
+  });
+
+  it('rebuilds once the fresh profile arrives and shows it in the title', async () => {
+    let done!: () => void;
+    refreshMe.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          done = () => {
+            Api.me = { name: 'منى', role_label: 'سواق', org: { name: 'مخازن الشرق' } };
+            resolve();
+          };
+        }),
+    );
+    const home = await open();
+    const rebuild = vi.fn();
+    home.attach(rebuild);
+    done();
+    await flush();
+    expect(rebuild).toHaveBeenCalled();
+    expect([home.titleLine, home.subtitleLine]).toEqual(['مخازن الشرق', 'منى · سواق']);
+  });
+
+  it('ignores a failed profile refresh', async () => {
+    refreshMe.mockRejectedValue(new ApiError('network'));
+    const home = await open();
+    expect(ctx.notices.shown).toEqual([]);
+    expect(home.titleLine).toBe('شركة الأمل');
+  });
+
+  it.each<[string, Profile | null, string, string]>([
+    ['no profile', null, 'Tavo Business', ' · '],
+    ['org without a name', { name: 'سامي', org: {} }, 'Tavo Business', 'سامي · '],
+    ['no name', { role_label: 'مجهز', org: { name: 'شركة' } }, 'شركة', ' · مجهز'],
+  ])('title with %s', async (_, me, first, second) => {
+    Api.me = me;
+    const home = await open();
+    expect([home.titleLine, home.subtitleLine]).toEqual([first, second]);
+  });
+});
+
+describe('list', () => {
+  it('announces a new order arriving in stage "sent" as a notice', async () => {
+    list = [orderRec({ id: 1, status: 'sent' })];
+    await open();
+    list = [...list, orderRec({ id: 2, code: '654321', status: 'sent', ph_name: 'صيدلية الهدى' })];
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(ctx.notices.shown).toEqual([{ text: '📥 طلبية جديدة 654321 من صيدلية الهدى', error: false }]);
+  });
+
+  it('lights the badge while any order is "sent" and hands only ready and shipped orders to the route', async () => {
+    const ready = orderRec({ id: 3, status: 'ready' });
+    const shipped = orderRec({ id: 4, status: 'shipped' });
+    list = [orderRec({ id: 1, status: 'received' }), shipped, orderRec({ id: 2, status: 'delivered' }), ready];
+    const home = await open();
+    expect(home.hasSent).toBe(false);
+    expect(home.routeOrders).toEqual([shipped, ready]);
+    list = [...list, orderRec({ id: 5, status: 'sent' })];
+    await home.load();
+    expect(home.hasSent).toBe(true);
+  });
+
+  it('goes back to pairing when the server says the phone is unpaired', async () => {
+    orders.mockRejectedValue(new ApiError('unpaired'));
+    const home = await open();
+    expect(ctx.nav.replaced.map((p) => p.name)).toEqual(['PairScreen']);
+    expect(home.errorText).toBeNull();
+  });
+});
+
+describe('tabs', () => {
+  it('starts a fresh route tab on every visit', async () => {
+    const home = await open();
+    const visits: number[] = [];
+    for (const tab of [1, 0, 1, 1, 0, 1]) {
+      home.selectTab(tab);
+      if (home.tab === 1) visits.push(home.routeVisit);
+    }
+    // Re-selecting the tab that is shown is not a new visit.
+    expect(visits).toEqual([1, 2, 2, 3]);
+  });
+});
+
+describe('findByScan', () => {
+  it.each([
+    ['123456-02/03', '123456'],
+    ['12345678', '123456'],
+    ['٠١2345678901', '234567'],
+  ])('looks %s up by the code %s and opens its order', async (scanned, code) => {
+    const home = await open();
+    ctx.answer('ScanPage', scanned);
+    await home.findByScan();
+    expect(lookup).toHaveBeenCalledWith({ code });
+    expect(ctx.nav.pushed.map((p) => [p.name, p.props])).toEqual([
+      ['ScanPage', expect.anything()],
+      ['OrderPage', { id: 42 }],
+    ]);
+  });
+
+  it('reloads once after the order screen closes', async () => {
+    const home = await open();
+    ctx.answer('ScanPage', '1234560103');
+    await home.findByScan();
+    await flush();
+    expect(orders).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['ABC12345', '12-34-5', ''])('rejects %j as no carton label without asking the server', async (scanned) => {
+    const home = await open();
+    ctx.answer('ScanPage', scanned);
+    await home.findByScan();
+    expect(ctx.notices.shown).toEqual([{ text: notCartonText, error: true }]);
+    expect(lookup).not.toHaveBeenCalled();
+  });
+
+  it('does nothing when the scan page is left without a code', async () => {
+    const home = await open();
+    await home.findByScan();
+    await flush();
+    expect(ctx.notices.shown).toEqual([]);
+    expect(lookup).not.toHaveBeenCalled();
+    expect(orders).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a failed lookup as an error and neither opens nor reloads', async () => {
+    lookup.mockRejectedValue(new ApiError('not_found'));
+    const home = await open();
+    ctx.answer('ScanPage', '1234560203');
+    await home.findByScan();
+    await flush();
+    expect(ctx.notices.shown).toEqual([{ text: 'الطلبية مش موجودة', error: true }]);
+    expect(ctx.nav.pushed.map((p) => p.name)).toEqual(['ScanPage']);
+    expect(orders).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays silent about a failed lookup once the home is gone', async () => {
+    let fail!: () => void;
+    lookup.mockImplementation(
+      () =>
+        new Promise((_, reject) => {
+          fail = () => reject(new ApiError('network'));
+        }),
+    );
+    const home = await open();
+    ctx.answer('ScanPage', '123456');
+    const finding = home.findByScan();
+    await flush();
+    home.unmount();
+    fail();
+    await finding;
+    expect(ctx.notices.shown).toEqual([]);
+  });
+});
+
+describe('openOrder and logout', () => {
+  it('opens the order by id and reloads once when it closes', async () => {
+    const home = await open();
+    let close!: () => void;
+    ctx.answer(
+      'OrderPage',
+      new Promise<void>((resolve) => {
+        close = resolve;
+      }),
+    );
+    const opening = home.openOrder(orderRec({ id: 9 }));
+    await flush();
+    expect(ctx.nav.pushed.map((p) => [p.name, p.props])).toEqual([['OrderPage', { id: 9 }]]);
+    expect(orders).toHaveBeenCalledTimes(1);
+    close();
+    await opening;
+    await flush();
+    expect(orders).toHaveBeenCalledTimes(2);
+  });
+
+  it('replaces the whole stack with pairing and stops reloading', async () => {
+    const home = await open();
+    home.logout();
+    expect(ctx.nav.replaced.map((p) => p.name)).toEqual(['PairScreen']);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(orders).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,154 @@
+import { Api, role as sessionRole } from '../../api';
+import { type OrderRecord, order as orderOf, type Profile, profile } from '../../api/records';
+import { OrderListRefresh, type RefreshHost, reloadPeriodMs } from '../../rules/orderListRefresh';
+import { digitsOnly } from '../../rules/scan';
+import type { ScreenContext } from '../../shared/presentable';
+import { ScreenState } from '../../shared/screenState';
+import { snack } from '../../shared/snack';
+import { orderPage } from '../order/OrderPage';
+import { pairScreen } from '../pair/PairScreen';
+import { scanPage } from '../scan/ScanPage';
+
+export const findScanTitle = 'امسح باركود الكرتونة';
+export const notCartonText = 'الباركود مش باركود كرتونة';
+export const defaultTitle = 'Tavo Business';
+
+/** Tab indexes of the bottom bar. */
+export const ordersTabIndex = 0;
+export const routeTabIndex = 1;
+
+export interface BusinessHomeDeps {
+  role?: () => string;
+  refreshMe?: () => Promise<void>;
+  orderByCode?: (code: string) => Promise<OrderRecord>;
+  /** The session's profile, read at every rebuild. */
+  me?: () => Profile | null;
+  periodMs?: number;
+}
+
+const onRoute = (o: OrderRecord) => {
+  const s = orderOf.status(o);
+  return s === 'ready' || s === 'shipped';
+};
+
+export class BusinessHomeState extends ScreenState implements RefreshHost {
+  tab: number;
+  /** Bumped on every visit to the route tab, so the tab and its position start afresh each time. */
+  routeVisit = 0;
+  readonly refresh: OrderListRefresh;
+
+  private readonly readMe: () => Profile | null;
+  private readonly orderByCode: (code: string) => Promise<OrderRecord>;
+  private routeSource: OrderRecord[] | null = null;
+  private routeCache: OrderRecord[] = [];
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    deps: BusinessHomeDeps = {},
+  ) {
+    super();
+    this.readMe = deps.me ?? (() => Api.me);
+    this.orderByCode = deps.orderByCode ?? ((code) => Api.order({ code }));
+    // Chosen once: a later profile refresh that changes the role does not move the user.
+    this.tab = (deps.role ?? sessionRole)() === 'driver' ? routeTabIndex : ordersTabIndex;
+    this.refresh = new OrderListRefresh(this, deps.periodMs ?? reloadPeriodMs);
+    this.refresh.start();
+    const refreshMe = deps.refreshMe ?? (() => Api.refreshMe());
+    // A stale profile is still good enough for the title, so a failure here stays silent.
+    refreshMe().then(
+      () => this.setState(),
+      () => {},
+    );
+  }
+
+  get orders(): OrderRecord[] {
+    return this.refresh.orders;
+  }
+
+  get loading(): boolean {
+    return this.refresh.loading;
+  }
+
+  get errorText(): string | null {
+    return this.refresh.errorText;
+  }
+
+  readonly load = (options?: { first?: boolean }): Promise<void> => this.refresh.load(options);
+
+  /** The orders that belong on the day's route, in list order; the same list until the next load. */
+  get routeOrders(): OrderRecord[] {
+    const source = this.refresh.orders;
+    if (source !== this.routeSource) {
+      this.routeSource = source;
+      this.routeCache = source.filter(onRoute);
+    }
+    return this.routeCache;
+  }
+
+  get hasSent(): boolean {
+    return this.refresh.orders.some((o) => orderOf.status(o) === 'sent');
+  }
+
+  get titleLine(): string {
+    return profile.orgName(this.readMe()) ?? defaultTitle;
+  }
+
+  get subtitleLine(): string {
+    const me = this.readMe();
+    return `${profile.name(me)} · ${profile.roleLabel(me)}`;
+  }
+
+  selectTab(index: number): void {
+    this.setState(() => {
+      if (index === routeTabIndex && this.tab !== routeTabIndex) this.routeVisit += 1;
+      this.tab = index;
+    });
+  }
+
+  // RefreshHost
+  isShown(): boolean {
+    return this.mounted;
+  }
+
+  announce(text: string): void {
+    snack(this.ctx, text);
+  }
+
+  rebuild(): void {
+    this.setState();
+  }
+
+  logout(): void {
+    this.refresh.stop();
+    this.ctx.nav.replaceAll(pairScreen());
+  }
+
+  readonly openOrder = async (o: OrderRecord): Promise<void> => {
+    await this.ctx.nav.push(orderPage(o.id));
+    void this.load();
+  };
+
+  readonly findByScan = async (): Promise<void> => {
+    const scanned = await this.ctx.nav.push(scanPage(findScanTitle));
+    if (scanned === undefined || scanned === null) return;
+    const digits = digitsOnly(scanned);
+    if (digits.length < 6) {
+      if (this.mounted) snack(this.ctx, notCartonText, { error: true });
+      return;
+    }
+    let found: OrderRecord;
+    try {
+      // A carton label starts with its order's six-digit code.
+      found = await this.orderByCode(digits.slice(0, 6));
+    } catch (error) {
+      if (this.mounted) snack(this.ctx, String(error), { error: true });
+      return;
+    }
+    if (this.mounted) await this.ctx.nav.push(orderPage(found.id));
+    void this.load();
+  };
+
+  protected override dispose(): void {
+    this.refresh.stop();
+  }
+}

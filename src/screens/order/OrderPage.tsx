@@ -1,0 +1,282 @@
+import Call from '@mui/icons-material/Call';
+import LocalShipping from '@mui/icons-material/LocalShipping';
+import Navigation from '@mui/icons-material/Navigation';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Verified from '@mui/icons-material/Verified';
+import {
+  alpha,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Checkbox,
+  CircularProgress,
+  List,
+  ListItem,
+  ListItemText,
+  Stack,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { text } from '../../api/json';
+import { invoice as invoiceOf, item as itemOf, type OrderRecord, order as orderOf } from '../../api/records';
+import { hasPoint, orderNavUrl } from '../../rules/route';
+import { openUrl } from '../../shared/openUrl';
+import { PullToRefresh } from '../../shared/PullToRefresh';
+import type { Presentable } from '../../shared/presentable';
+import { StatusChip } from '../../shared/StatusChip';
+import { Timeline } from '../../shared/Timeline';
+import { gold } from '../../shared/theme';
+import { useScreenContext, useScreenState } from '../../shared/useScreenState';
+import { type OrderPageDeps, OrderPageState } from './OrderPageState';
+import { PageBar } from './PageBar';
+
+export const preparingReminder =
+  '✔ بعد ما تخلص التجهيز: اقفل الطلبية من الكمبيوتر عشان الأسعار والفاتورة وملصقات الكراتين.';
+
+/** The order screen, pushed with an order id only; it loads the order itself. */
+export function orderPage(id: number): Presentable<void> {
+  return { name: 'OrderPage', props: { id }, render: () => <OrderPage id={id} /> };
+}
+
+export function OrderPage({ id, deps }: { id: number; deps?: OrderPageDeps }) {
+  const ctx = useScreenContext();
+  const state = useScreenState(() => new OrderPageState(ctx, id, deps));
+  const o = state.order;
+  if (o === null) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <PageBar title="" />
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 8 }}>
+          <CircularProgress aria-label="loading" />
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageBar title={`طلبية ${orderOf.code(o)}`} />
+      <PullToRefresh onRefresh={() => state.load()}>
+        <Stack spacing={1.5} sx={{ p: 2 }}>
+          <HeaderCard order={o} stage={state.stage} />
+          <Card>
+            <CardContent>
+              <Timeline order={o} />
+            </CardContent>
+          </Card>
+          <LinesCard state={state} />
+          <Box sx={{ height: 4 }} />
+          <StageBlock state={state} />
+          <DeliveryLine order={o} />
+          <Box sx={{ height: 24 }} />
+        </Stack>
+      </PullToRefresh>
+    </Box>
+  );
+}
+
+// Texts with "  ·  " keep both spaces on screen.
+const keepSpaces = { whiteSpace: 'pre-wrap' } as const;
+
+function HeaderCard({ order: o, stage }: { order: OrderRecord; stage: string }) {
+  const ctx = useScreenContext();
+  const address = text(o.ph_address);
+  const notes = text(o.notes);
+  const phNotes = text(o.ph_notes);
+  const phone = text(o.ph_phone);
+  return (
+    <Card>
+      <CardContent>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <Typography variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
+            {`🏥 ${text(o.ph_name)}`}
+          </Typography>
+          <StatusChip stage={stage} />
+        </Stack>
+        <Typography variant="body2" color="text.secondary" sx={{ ...keepSpaces, mt: 0.5 }}>
+          {`كود الصيدلية: ${text(o.ph_code)}  ·  ${text(o.ph_owner)}`}
+        </Typography>
+        {address !== '' && (
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+            {`📍 ${address}`}
+          </Typography>
+        )}
+        {notes !== '' && (
+          <Typography variant="body2" sx={{ color: gold, mt: 0.5 }}>
+            {`📝 ${notes}`}
+          </Typography>
+        )}
+        {phNotes !== '' && (
+          <Typography variant="body2" color="text.disabled" sx={{ mt: 0.5 }}>
+            {`🔒 ${phNotes}`}
+          </Typography>
+        )}
+        <Stack direction="row" useFlexGap data-testid="header-buttons" sx={{ flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+          {phone !== '' && (
+            <Button variant="outlined" startIcon={<Call />} onClick={() => void openUrl(ctx, `tel:${phone}`)}>
+              اتصال
+            </Button>
+          )}
+          {hasPoint(o) && (
+            <Button variant="outlined" startIcon={<Navigation />} onClick={() => void openUrl(ctx, orderNavUrl(o))}>
+              وصّلني
+            </Button>
+          )}
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+function LinesCard({ state }: { state: OrderPageState }) {
+  const inv = state.invoice;
+  const items = state.items;
+  const title = inv === null ? `📝 الأصناف (${items.length})` : '🧾 الفاتورة';
+  return (
+    <Card>
+      <CardContent>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
+          <Typography sx={{ flex: 1, fontWeight: 700 }}>{title}</Typography>
+          {/* Scanning is never blocked by a request in flight: only the stage buttons wait. */}
+          {state.canPrepare && (
+            <Button
+              variant="contained"
+              disableElevation
+              startIcon={<QrCodeScanner />}
+              onClick={() => void state.scanItem()}
+              sx={(t) => ({
+                bgcolor: alpha(t.palette.primary.main, 0.2),
+                color: t.palette.primary.main,
+                '&:hover': { bgcolor: alpha(t.palette.primary.main, 0.3) },
+              })}
+            >
+              سكان
+            </Button>
+          )}
+        </Stack>
+        {inv === null ? (
+          <List disablePadding>
+            {items.map((it, i) => {
+              const qty = itemOf.qty(it);
+              const note = itemOf.note(it);
+              const count = state.prepared.count(i);
+              const second =
+                `المطلوب ${qty} ${itemOf.unit(it)}` +
+                (note !== '' ? ` · ${note}` : '') +
+                (count >= 1 ? ` · اتجهّز ${count}` : '');
+              return (
+                <ListItem
+                  // biome-ignore lint/suspicious/noArrayIndexKey: counts belong to positions, not items
+                  key={i}
+                  disableGutters
+                  secondaryAction={
+                    <Checkbox
+                      edge="end"
+                      checked={state.prepared.isDone(i, qty)}
+                      disabled={!state.canPrepare}
+                      onChange={(e) => state.tick(i, e.target.checked)}
+                      slotProps={{ input: { 'aria-label': text(it.name) } }}
+                    />
+                  }
+                >
+                  <ListItemText primary={text(it.name)} secondary={second} />
+                </ListItem>
+              );
+            })}
+          </List>
+        ) : (
+          <>
+            <List dense disablePadding>
+              {invoiceOf.lines(inv).map((line, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: invoice lines carry no identity
+                <ListItem key={i} disableGutters>
+                  <ListItemText primary={text(line.name)} />
+                  <Typography variant="body2" sx={{ ml: 1, flexShrink: 0 }}>
+                    {`${text(line.qty)} × ${text(line.price)} = ${text(line.total)}`}
+                  </Typography>
+                </ListItem>
+              ))}
+            </List>
+            <Typography sx={{ fontWeight: 700, textAlign: 'end', mt: 1 }}>{`الإجمالي: ${text(inv.total)}`}</Typography>
+          </>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function StageBlock({ state }: { state: OrderPageState }): ReactNode {
+  const stage = state.stage;
+  if (state.canPrepare && stage === 'received') {
+    return (
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<PlayArrow />}
+        disabled={state.busy}
+        onClick={() => void state.status('preparing')}
+      >
+        ابدأ التجهيز
+      </Button>
+    );
+  }
+  if (state.canPrepare && stage === 'preparing') {
+    return (
+      <Card>
+        <CardContent>
+          <Typography>{preparingReminder}</Typography>
+        </CardContent>
+      </Card>
+    );
+  }
+  if (state.canShip && stage === 'ready') {
+    return (
+      <>
+        <Card>
+          <CardContent>
+            <Typography sx={{ fontWeight: 700, mb: 1.5 }}>
+              {`🏷 الكراتين: ${state.loadedCartons.size} من ${state.cartons} اتحملوا في العربية`}
+            </Typography>
+            <Button variant="outlined" startIcon={<QrCodeScanner />} onClick={() => void state.scanCarton()}>
+              امسح كرتونة
+            </Button>
+          </CardContent>
+        </Card>
+        <Button
+          variant="contained"
+          size="large"
+          startIcon={<LocalShipping />}
+          disabled={state.busy}
+          onClick={() => void state.ship()}
+        >
+          استلمت الكراتين — الطلبية في الطريق
+        </Button>
+      </>
+    );
+  }
+  if (state.canShip && stage === 'shipped') {
+    return (
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<Verified />}
+        disabled={state.busy}
+        onClick={() => void state.deliver()}
+      >
+        تم التسليم (اسم المستلم + صورة الفاتورة الممضية)
+      </Button>
+    );
+  }
+  return null;
+}
+
+function DeliveryLine({ order: o }: { order: OrderRecord }) {
+  const receiver = text(o.receiver);
+  if (receiver === '') return null;
+  return (
+    <Typography variant="body2" color="text.secondary" sx={keepSpaces}>
+      {`📦 استلمها: ${receiver}  ·  🚚 ${text(o.driver)}`}
+    </Typography>
+  );
+}

@@ -1,0 +1,457 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api, ApiError } from '../../api';
+import type { JsonObject } from '../../api/json';
+import type { OrderItem, OrderRecord } from '../../api/records';
+import { deferred, type FakeContext, fakeContext, settle } from '../../shared/testing';
+import { OrderPageState } from './OrderPageState';
+
+function itemRec(overrides: Partial<OrderItem> = {}): OrderItem {
+  return { name: 'بنادول', qty: 3, unit: 'علبة', barcode: '6221234567890', ...overrides };
+}
+
+function orderRec(overrides: Partial<OrderRecord> = {}): OrderRecord {
+  return {
+    id: 7,
+    code: '123456',
+    status: 'received',
+    ph_name: 'صيدلية الشفاء',
+    items: [itemRec(), itemRec({ name: 'كونجستال', barcode: '6220000000011', qty: 2 })],
+    ...overrides,
+  };
+}
+
+/** The server as the screen sees it: the order it answers and every stage request it got. */
+let current: OrderRecord;
+let role: string;
+let ctx: FakeContext;
+let uploads: { oid: number; jpeg: Uint8Array }[];
+let calls: string[];
+let uploadPod: (oid: number, jpeg: Uint8Array) => Promise<unknown>;
+
+beforeEach(() => {
+  current = orderRec();
+  role = 'owner';
+  ctx = fakeContext();
+  uploads = [];
+  calls = [];
+  uploadPod = async (oid, jpeg) => {
+    calls.push('pod.upload');
+    uploads.push({ oid, jpeg });
+  };
+  vi.spyOn(Api, 'order').mockImplementation(async () => ({ ...current }));
+  vi.spyOn(Api, 'setStatus').mockImplementation(async (_oid: number, status: string) => {
+    calls.push(`status:${status}`);
+    return { ok: true };
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function opened(): Promise<OrderPageState> {
+  const s = new OrderPageState(ctx, current.id, {
+    role: () => role,
+    uploadPod: (oid, jpeg) => uploadPod(oid, jpeg),
+  });
+  await settle();
+  return s;
+}
+
+const statusCalls = () => vi.mocked(Api.setStatus).mock.calls;
+const errors = () => ctx.notices.shown.filter((n) => n.error).map((n) => n.text);
+
+describe('opening', () => {
+  it('loads the order by its id at once', async () => {
+    const s = await opened();
+    expect(Api.order).toHaveBeenCalledWith({ id: 7 });
+    expect(s.order?.code).toBe('123456');
+    expect(s.stage).toBe('received');
+    expect(s.busy).toBe(false);
+  });
+
+  it('a failed first load shows its error and stays loading; a failed later load keeps the order', async () => {
+    vi.mocked(Api.order).mockRejectedValueOnce(new ApiError('not_found'));
+    const s = await opened();
+    expect(s.order).toBeNull();
+    expect(errors()).toEqual(['الطلبية مش موجودة']);
+
+    await s.load();
+    vi.mocked(Api.order).mockRejectedValueOnce(new ApiError('network'));
+    await s.load();
+    expect(s.order?.id).toBe(7);
+    expect(errors()).toEqual(['الطلبية مش موجودة', 'مفيش اتصال بالإنترنت']);
+  });
+});
+
+describe('gates', () => {
+  it.each([
+    { role: 'owner', stage: 'received', prepare: true, ship: true },
+    { role: 'owner', stage: 'preparing', prepare: true, ship: true },
+    { role: 'owner', stage: 'ready', prepare: false, ship: true },
+    { role: 'owner', stage: 'sent', prepare: false, ship: true },
+    { role: 'picker', stage: 'received', prepare: true, ship: false },
+    { role: 'picker', stage: 'preparing', prepare: true, ship: false },
+    { role: 'picker', stage: 'ready', prepare: false, ship: false },
+    { role: 'picker', stage: 'shipped', prepare: false, ship: false },
+    { role: 'driver', stage: 'received', prepare: false, ship: true },
+    { role: 'driver', stage: 'shipped', prepare: false, ship: true },
+    { role: 'viewer', stage: 'received', prepare: false, ship: false },
+    { role: 'Owner', stage: 'received', prepare: false, ship: false },
+  ])('$role at $stage: prepare $prepare, ship $ship', async ({ role: r, stage, prepare, ship }) => {
+    role = r;
+    current = orderRec({ status: stage });
+    const s = await opened();
+    expect(s.canPrepare).toBe(prepare);
+    expect(s.canShip).toBe(ship);
+  });
+
+  it('reads the role anew each time, so an unpairing takes the steps away without a reload', async () => {
+    const s = await opened();
+    expect(s.canPrepare).toBe(true);
+    role = 'viewer';
+    expect(s.canPrepare).toBe(false);
+    expect(s.canShip).toBe(false);
+  });
+});
+
+describe('stage changes', () => {
+  it('start preparing confirms with the default notice, reloads, and is busy only meanwhile', async () => {
+    const s = await opened();
+    const answer = deferred<JsonObject>();
+    vi.mocked(Api.setStatus).mockReturnValueOnce(answer.promise);
+    const done = s.status('preparing');
+    expect(s.busy).toBe(true);
+    current = orderRec({ status: 'preparing' });
+    answer.resolve({ ok: true });
+    await done;
+    expect(statusCalls()).toEqual([[7, 'preparing']]);
+    expect(ctx.notices.shown).toEqual([{ text: '✅ بدأ التجهيز', error: false }]);
+    expect(s.stage).toBe('preparing');
+    expect(s.busy).toBe(false);
+  });
+
+  it('a refused change shows the server message, clears busy and keeps the shown order without reloading', async () => {
+    const s = await opened();
+    vi.mocked(Api.setStatus).mockRejectedValueOnce(new ApiError('bad_transition'));
+    vi.mocked(Api.order).mockClear();
+    await s.status('preparing');
+    expect(errors()).toEqual(['مينفعش الخطوة دي دلوقتي']);
+    expect(Api.order).not.toHaveBeenCalled();
+    expect(s.busy).toBe(false);
+    expect(s.stage).toBe('received');
+  });
+});
+
+describe('item scan', () => {
+  it('a match on a received order counts and asks for preparing with its notice, without waiting', async () => {
+    const s = await opened();
+    const answer = deferred<JsonObject>();
+    vi.mocked(Api.setStatus).mockReturnValueOnce(answer.promise);
+    ctx.answer('ScanPage', '622-1234 567890');
+    await s.scanItem();
+    expect(ctx.nav.pushed[0]?.props).toMatchObject({ title: 'امسح باركود الصنف' });
+    expect(s.prepared.count(0)).toBe(1);
+    expect(statusCalls()).toEqual([[7, 'preparing']]);
+    expect(ctx.notices.shown).toEqual([]);
+
+    current = orderRec({ status: 'preparing' });
+    answer.resolve({ ok: true });
+    await settle();
+    expect(ctx.notices.texts()).toEqual(['🧺 بدأ التجهيز — الصيدلية وصلها إشعار']);
+    expect(s.stage).toBe('preparing');
+  });
+
+  it('on a preparing order counts past the quantity and sends nothing', async () => {
+    current = orderRec({ status: 'preparing' });
+    const s = await opened();
+    for (let i = 0; i < 4; i++) {
+      ctx.answer('ScanPage', '6220000000011');
+      await s.scanItem();
+    }
+    expect(s.prepared.count(1)).toBe(4);
+    expect(s.prepared.isDone(1, 2)).toBe(true);
+    expect(statusCalls()).toEqual([]);
+  });
+
+  it('keeps the count when the change to preparing is refused', async () => {
+    const s = await opened();
+    vi.mocked(Api.setStatus).mockRejectedValueOnce(new ApiError('role'));
+    ctx.answer('ScanPage', '6221234567890');
+    await s.scanItem();
+    await settle();
+    expect(s.prepared.count(0)).toBe(1);
+    expect(errors()).toEqual(['وظيفتك مش مسموح لها بالخطوة دي']);
+  });
+
+  it.each([
+    { code: '9999999999999', what: 'an unknown barcode' },
+    { code: 'ABC', what: 'letters only' },
+    { code: '٦٢٢١٢٣٤٥٦٧٨٩٠', what: 'Arabic-Indic digits' },
+  ])('$what is not in the order and leaves the tally alone', async ({ code }) => {
+    const s = await opened();
+    ctx.answer('ScanPage', code);
+    await s.scanItem();
+    expect(errors()).toEqual(['الصنف ده مش في الطلبية']);
+    expect(s.prepared.count(0)).toBe(0);
+    expect(s.prepared.count(1)).toBe(0);
+    expect(statusCalls()).toEqual([]);
+  });
+
+  it('leaving the scan page does nothing', async () => {
+    const s = await opened();
+    await s.scanItem();
+    expect(ctx.notices.shown).toEqual([]);
+    expect(statusCalls()).toEqual([]);
+  });
+
+  it('ticking sets the count to the quantity and unticking to zero, only while picking is allowed', async () => {
+    const s = await opened();
+    ctx.answer('ScanPage', '6221234567890');
+    await s.scanItem();
+    s.tick(0, true);
+    expect(s.prepared.count(0)).toBe(3);
+    s.tick(0, false);
+    expect(s.prepared.count(0)).toBe(0);
+    role = 'driver';
+    s.tick(0, true);
+    expect(s.prepared.count(0)).toBe(0);
+  });
+});
+
+describe('carton scan', () => {
+  async function readyOrder(cartons = 5): Promise<OrderPageState> {
+    role = 'driver';
+    current = orderRec({ status: 'ready', cartons });
+    return opened();
+  }
+
+  it.each([
+    { code: '1234560399', what: 'its own label', loaded: ['03'], error: false },
+    { code: '12-3456 0377', what: 'its own label with separators', loaded: ['03'], error: false },
+    { code: '6543210399', what: 'another order', loaded: [], error: true },
+    { code: '123456039', what: '9 digits', loaded: [], error: true },
+    { code: '12345603999', what: '11 digits', loaded: [], error: true },
+  ])('$what', async ({ code, loaded, error }) => {
+    const s = await readyOrder();
+    ctx.answer('ScanPage', code);
+    await s.scanCarton();
+    expect(ctx.nav.pushed[0]?.props).toMatchObject({ title: 'امسح كرتونة' });
+    expect(s.loadedCartons.size).toBe(loaded.length);
+    for (const id of loaded) expect(s.loadedCartons.has(id)).toBe(true);
+    expect(errors()).toEqual(error ? ['الكرتونة دي مش من الطلبية دي'] : []);
+  });
+
+  it('a repeated carton counts once, silently', async () => {
+    const s = await readyOrder();
+    for (const code of ['1234560100', '1234560199', '1234560200']) {
+      ctx.answer('ScanPage', code);
+      await s.scanCarton();
+    }
+    expect(s.loadedCartons.size).toBe(2);
+    expect(ctx.notices.shown).toEqual([]);
+  });
+
+  it('both tallies survive a reload', async () => {
+    const s = await readyOrder();
+    ctx.answer('ScanPage', '1234560100');
+    await s.scanCarton();
+    s.prepared.addScan(1);
+    current = orderRec({ status: 'ready', cartons: 5, ph_name: 'بعد التحديث' });
+    await s.load();
+    expect(s.order?.ph_name).toBe('بعد التحديث');
+    expect(s.loadedCartons.size).toBe(1);
+    expect(s.prepared.count(1)).toBe(1);
+  });
+});
+
+describe('ship', () => {
+  async function withLoaded(cartons: number, labels: string[]): Promise<OrderPageState> {
+    role = 'driver';
+    current = orderRec({ status: 'ready', cartons });
+    const s = await opened();
+    for (const code of labels) {
+      ctx.answer('ScanPage', code);
+      await s.scanCarton();
+    }
+    return s;
+  }
+
+  it.each([
+    { answer: false, what: '"لأ"' },
+    { answer: undefined, what: 'a dismissed dialog' },
+  ])('2 of 5 loaded asks first, and $what sends nothing', async ({ answer }) => {
+    const s = await withLoaded(5, ['1234560100', '1234560200']);
+    ctx.answer('ShipConfirmDialog', answer);
+    await s.ship();
+    expect(ctx.overlays.dialogs.map((d) => d.props)).toEqual([{ text: 'اتمسح 2 بس من 5 كرتونة. تشحن كده؟' }]);
+    await settle();
+    expect(statusCalls()).toEqual([]);
+    expect(ctx.notices.shown).toEqual([]);
+  });
+
+  it('"أيوه" ships with the on-the-way notice', async () => {
+    const s = await withLoaded(5, ['1234560100', '1234560200']);
+    ctx.answer('ShipConfirmDialog', true);
+    await s.ship();
+    await settle();
+    expect(statusCalls()).toEqual([[7, 'shipped']]);
+    expect(ctx.notices.texts()).toEqual(['🚚 الصيدلية وصلها إشعار إن الطلبية في الطريق']);
+  });
+
+  it.each([
+    { cartons: 0, labels: [] as string[] },
+    { cartons: 2, labels: ['1234560100', '1234560200'] },
+    { cartons: 1, labels: ['1234560100', '1234560200'] },
+  ])('with $cartons cartons and $labels.length loaded it ships without asking', async ({ cartons, labels }) => {
+    const s = await withLoaded(cartons, labels);
+    await s.ship();
+    await settle();
+    expect(ctx.overlays.dialogs).toEqual([]);
+    expect(statusCalls()).toEqual([[7, 'shipped']]);
+  });
+});
+
+describe('deliver', () => {
+  async function shippedOrder(): Promise<OrderPageState> {
+    role = 'driver';
+    current = orderRec({ status: 'shipped', cartons: 2 });
+    return opened();
+  }
+
+  it.each([
+    { answer: '', what: 'an empty name' },
+    { answer: '   ', what: 'a blank name' },
+    { answer: undefined, what: 'a cancelled dialog' },
+  ])('$what records nothing and takes no photo', async ({ answer }) => {
+    const s = await shippedOrder();
+    ctx.answer('ReceiverDialog', answer);
+    await s.deliver();
+    expect(ctx.overlays.dialogs.map((d) => d.name)).toEqual(['ReceiverDialog']);
+    expect(ctx.platform.photo.calls).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(ctx.notices.shown).toEqual([]);
+  });
+
+  it('uploads the photo, then records the delivery with the trimmed name, then reloads', async () => {
+    const s = await shippedOrder();
+    ctx.answer('ReceiverDialog', '  د. أحمد ');
+    const photo = new Uint8Array([0xff, 0xd8, 1, 2]);
+    ctx.platform.photo.next = photo;
+    vi.mocked(Api.order).mockClear();
+    current = orderRec({ status: 'delivered', receiver: 'د. أحمد', driver: 'سيد' });
+    await s.deliver();
+    expect(ctx.platform.photo.calls).toEqual([{ maxWidth: 1600, quality: 70 }]);
+    expect(calls).toEqual(['pod.upload', 'status:delivered']);
+    expect(uploads).toEqual([{ oid: 7, jpeg: photo }]);
+    expect(statusCalls()).toEqual([[7, 'delivered', { receiver: 'د. أحمد' }]]);
+    expect(ctx.notices.shown).toEqual([{ text: '📦 اتسجّل التسليم — الصيدلية والشركة وصلهم إشعار', error: false }]);
+    expect(Api.order).toHaveBeenCalledTimes(1);
+    expect(s.stage).toBe('delivered');
+    expect(s.busy).toBe(false);
+  });
+
+  it('a cancelled camera still records the delivery, without an upload', async () => {
+    const s = await shippedOrder();
+    ctx.answer('ReceiverDialog', 'منى');
+    ctx.platform.photo.next = null;
+    await s.deliver();
+    expect(calls).toEqual(['status:delivered']);
+    expect(statusCalls()).toEqual([[7, 'delivered', { receiver: 'منى' }]]);
+  });
+
+  it('a failed upload stops before the stage change and shows its message; the order stays shipped', async () => {
+    const s = await shippedOrder();
+    ctx.answer('ReceiverDialog', 'منى');
+    uploadPod = async () => {
+      throw new ApiError('bad_image');
+    };
+    vi.mocked(Api.order).mockClear();
+    await s.deliver();
+    expect(statusCalls()).toEqual([]);
+    expect(errors()).toEqual(['الصورة مش واضحة أو كبيرة أوي']);
+    expect(Api.order).not.toHaveBeenCalled();
+    expect(s.stage).toBe('shipped');
+    expect(s.busy).toBe(false);
+  });
+
+  it('is busy from after the photo until the end', async () => {
+    const s = await shippedOrder();
+    ctx.answer('ReceiverDialog', 'منى');
+    const upload = deferred<void>();
+    uploadPod = () => upload.promise;
+    const done = s.deliver();
+    await settle();
+    expect(s.busy).toBe(true);
+    upload.resolve();
+    await done;
+    expect(s.busy).toBe(false);
+  });
+});
+
+describe('after the screen is closed', () => {
+  it('a delivery in flight still completes but shows nothing and changes nothing', async () => {
+    role = 'driver';
+    current = orderRec({ status: 'shipped' });
+    const s = await opened();
+    const rebuilds = vi.fn();
+    s.attach(rebuilds);
+    ctx.answer('ReceiverDialog', 'منى');
+    const answer = deferred<JsonObject>();
+    vi.mocked(Api.setStatus).mockReturnValueOnce(answer.promise);
+    const done = s.deliver();
+    await settle();
+    expect(s.busy).toBe(true);
+    s.unmount();
+    rebuilds.mockClear();
+    vi.mocked(Api.order).mockClear();
+    current = orderRec({ status: 'delivered', receiver: 'منى' });
+    answer.resolve({ ok: true });
+    await done;
+    expect(statusCalls()).toEqual([[7, 'delivered', { receiver: 'منى' }]]);
+    // The reload runs, but its result is dropped.
+    expect(Api.order).toHaveBeenCalledTimes(1);
+    expect(s.stage).toBe('shipped');
+    expect(s.busy).toBe(true);
+    expect(ctx.notices.shown).toEqual([]);
+    expect(rebuilds).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { what: 'a refused change', fail: true },
+    { what: 'an accepted change', fail: false },
+  ])('$what shows no notice', async ({ fail }) => {
+    const s = await opened();
+    const answer = deferred<JsonObject>();
+    vi.mocked(Api.setStatus).mockReturnValueOnce(answer.promise);
+    const done = s.status('preparing');
+    s.unmount();
+    if (fail) answer.reject(new ApiError('network'));
+    else answer.resolve({ ok: true });
+    await done;
+    expect(ctx.notices.shown).toEqual([]);
+  });
+
+  it('a scan that returns after the screen closed counts nothing and sends nothing', async () => {
+    const s = await opened();
+    const page = deferred<string>();
+    ctx.answer('ScanPage', page.promise);
+    const done = s.scanItem();
+    s.unmount();
+    page.resolve('6221234567890');
+    await done;
+    expect(s.prepared.count(0)).toBe(0);
+    expect(statusCalls()).toEqual([]);
+  });
+
+  it('a first load that arrives after closing is dropped', async () => {
+    const answer = deferred<OrderRecord>();
+    vi.mocked(Api.order).mockReturnValueOnce(answer.promise);
+    const s = new OrderPageState(ctx, 7, { role: () => role });
+    s.unmount();
+    answer.reject(new ApiError('network'));
+    await settle();
+    expect(s.order).toBeNull();
+    expect(ctx.notices.shown).toEqual([]);
+  });
+});

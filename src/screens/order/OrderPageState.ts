@@ -1,0 +1,187 @@
+import { Api, role as sessionRole, uploadPod } from '../../api';
+import { type Invoice, item as itemOf, type OrderItem, type OrderRecord, order as orderOf } from '../../api/records';
+import {
+  cartonNotInOrderText,
+  digitsOnly,
+  findItemByBarcode,
+  itemNotInOrderText,
+  LoadedCartons,
+  needsShipConfirmation,
+  PickingTally,
+  parseCartonLabel,
+  shipConfirmationText,
+} from '../../rules/scan';
+import {
+  canPrepare,
+  canShip,
+  defaultStageNotice,
+  deliveredNotice,
+  scanPreparingNotice,
+  shippedNotice,
+} from '../../rules/stages';
+import type { ScreenContext } from '../../shared/presentable';
+import { ScreenState } from '../../shared/screenState';
+import { snack } from '../../shared/snack';
+import { scanPage } from '../scan/ScanPage';
+import { receiverDialog, shipConfirmDialog } from './dialogs';
+
+export const itemScanTitle = 'امسح باركود الصنف';
+export const cartonScanTitle = 'امسح كرتونة';
+
+/** The photo of the signed invoice: width bound, no height bound. */
+export const podPhotoOptions = { maxWidth: 1600, quality: 70 } as const;
+
+export interface OrderPageDeps {
+  uploadPod?: (oid: number, jpeg: Uint8Array) => Promise<unknown>;
+  role?: () => string;
+}
+
+export class OrderPageState extends ScreenState {
+  order: OrderRecord | null = null;
+  busy = false;
+  // Both tallies live only as long as this screen: a reload keeps them, the server never sees them.
+  readonly prepared = new PickingTally();
+  readonly loadedCartons = new LoadedCartons();
+
+  private readonly sendPod: (oid: number, jpeg: Uint8Array) => Promise<unknown>;
+  private readonly readRole: () => string;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    readonly id: number,
+    deps: OrderPageDeps = {},
+  ) {
+    super();
+    this.sendPod = deps.uploadPod ?? uploadPod;
+    this.readRole = deps.role ?? sessionRole;
+    void this.load();
+  }
+
+  get stage(): string {
+    return this.order ? orderOf.status(this.order) : '';
+  }
+
+  get items(): OrderItem[] {
+    return this.order ? orderOf.items(this.order) : [];
+  }
+
+  get invoice(): Invoice | null {
+    return this.order ? orderOf.invoice(this.order) : null;
+  }
+
+  get cartons(): number {
+    return this.order ? orderOf.cartons(this.order) : 0;
+  }
+
+  // Read from the session every time: a profile refreshed by the home, or an unpairing, applies at once.
+  get role(): string {
+    return this.readRole();
+  }
+
+  get canPrepare(): boolean {
+    return canPrepare(this.role, this.stage);
+  }
+
+  get canShip(): boolean {
+    return canShip(this.role);
+  }
+
+  async load(): Promise<void> {
+    try {
+      const loaded = await Api.order({ id: this.id });
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.order = loaded;
+      });
+    } catch (e) {
+      if (this.mounted) snack(this.ctx, String(e), { error: true });
+    }
+  }
+
+  /** Asks the server for a stage change; the server may refuse, and then the shown order stays. */
+  async status(stage: string, notice?: string): Promise<void> {
+    this.setBusy(true);
+    try {
+      await Api.setStatus(this.id, stage);
+      if (this.mounted) snack(this.ctx, notice ?? defaultStageNotice(stage));
+      await this.load();
+    } catch (e) {
+      if (this.mounted) snack(this.ctx, String(e), { error: true });
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  /** The receiver's name, trimmed, or null when the dialog was left without one. */
+  async ask(): Promise<string | null> {
+    const name = await this.ctx.overlays.dialog(receiverDialog());
+    return typeof name === 'string' ? name.trim() : null;
+  }
+
+  async deliver(): Promise<void> {
+    const receiver = await this.ask();
+    if (receiver === null || receiver === '') return;
+    const photo = await this.ctx.platform.photo.takePhoto({ ...podPhotoOptions });
+    this.setBusy(true);
+    try {
+      // The photo goes first: a refused upload must stop the delivery before the stage changes.
+      if (photo !== null) await this.sendPod(this.id, photo);
+      await Api.setStatus(this.id, 'delivered', { receiver });
+      if (this.mounted) snack(this.ctx, deliveredNotice);
+      await this.load();
+    } catch (e) {
+      if (this.mounted) snack(this.ctx, String(e), { error: true });
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  async scanItem(): Promise<void> {
+    const code = await this.ctx.nav.push(scanPage(itemScanTitle));
+    if (!this.mounted || typeof code !== 'string' || this.order === null) return;
+    const position = findItemByBarcode(this.items, digitsOnly(code));
+    if (position === null) {
+      snack(this.ctx, itemNotInOrderText, { error: true });
+      return;
+    }
+    this.setState(() => this.prepared.addScan(position));
+    // Not awaited: the picker keeps scanning while the server moves the order; every matching scan
+    // asks again until the reload shows it preparing, and the server takes a repeat as a no-op.
+    if (this.stage === 'received') void this.status('preparing', scanPreparingNotice);
+  }
+
+  async scanCarton(): Promise<void> {
+    const code = await this.ctx.nav.push(scanPage(cartonScanTitle));
+    if (!this.mounted || typeof code !== 'string' || this.order === null) return;
+    const label = parseCartonLabel(code);
+    if (label === null || label.orderCode !== orderOf.code(this.order)) {
+      snack(this.ctx, cartonNotInOrderText, { error: true });
+      return;
+    }
+    this.setState(() => this.loadedCartons.add(label.cartonId));
+  }
+
+  /** The ship button: asks first when cartons are missing, then starts the change without waiting. */
+  async ship(): Promise<void> {
+    const cartons = this.cartons;
+    const loaded = this.loadedCartons.size;
+    if (needsShipConfirmation(cartons, loaded)) {
+      const yes = await this.ctx.overlays.dialog(shipConfirmDialog(shipConfirmationText(loaded, cartons)));
+      if (!this.mounted || yes !== true) return;
+    }
+    void this.status('shipped', shippedNotice);
+  }
+
+  /** Ticking a row sets its count to the required quantity, unticking to zero. */
+  tick(position: number, ticked: boolean): void {
+    const it = this.items[position];
+    if (it === undefined || !this.canPrepare) return;
+    this.setState(() => this.prepared.setTicked(position, ticked, itemOf.qty(it)));
+  }
+
+  private setBusy(busy: boolean): void {
+    this.setState(() => {
+      this.busy = busy;
+    });
+  }
+}

@@ -1,0 +1,62 @@
+import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle, TextField } from '@mui/material';
+import { useState } from 'react';
+import type { Presentable } from '../../shared/presentable';
+
+export const receiverTitle = 'اسم اللي استلم في الصيدلية';
+export const receiverHint = 'مثال: د. أحمد';
+
+function ReceiverForm({ close }: { close: (name?: string) => void }) {
+  const [name, setName] = useState('');
+  return (
+    <>
+      <DialogTitle>{receiverTitle}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="outlined"
+          margin="dense"
+          placeholder={receiverHint}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>إلغاء</Button>
+        <Button variant="contained" onClick={() => close(name.trim())}>
+          تمام
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Asks who signed for the delivery; closes with the trimmed name, or nothing on "إلغاء". */
+export function receiverDialog(): Presentable<string> {
+  return {
+    name: 'ReceiverDialog',
+    props: {},
+    render: (close) => <ReceiverForm close={close} />,
+  };
+}
+
+/** Asks before shipping with cartons still unscanned; true only for "أيوه". */
+export function shipConfirmDialog(question: string): Presentable<boolean> {
+  return {
+    name: 'ShipConfirmDialog',
+    props: { text: question },
+    render: (close) => (
+      <>
+        <DialogContent>
+          <DialogContentText>{question}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>لأ</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            أيوه
+          </Button>
+        </DialogActions>
+      </>
+    ),
+  };
+}

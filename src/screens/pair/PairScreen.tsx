@@ -1,0 +1,110 @@
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { KeyboardEvent } from 'react';
+import logo from '../../../assets/logo.png';
+import { config } from '../../shared/config';
+import type { Presentable } from '../../shared/presentable';
+import { gold, whiteAt } from '../../shared/theme';
+import { useScreenContext, useScreenState } from '../../shared/useScreenState';
+import { type ClaimFn, PairScreenState } from './PairScreenState';
+
+export { PairScreenState } from './PairScreenState';
+
+const dim = { color: whiteAt(0.7), lineHeight: 1.6 } as const;
+// Each inset adds to the 22 margin, so nothing sits under a notch or the gesture bar.
+const inset = (side: 'top' | 'right' | 'bottom' | 'left') => `calc(22px + env(safe-area-inset-${side}, 0px))`;
+
+export function PairScreenView({ claim }: { claim?: ClaimFn }) {
+  const ctx = useScreenContext();
+  const state = useScreenState(() => new PairScreenState(ctx, claim));
+  return (
+    <Box
+      data-testid="pair-screen"
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        pt: inset('top'),
+        pb: inset('bottom'),
+        pl: inset('left'),
+        pr: inset('right'),
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Box sx={{ height: 30, flexShrink: 0 }} />
+      <Box
+        component="img"
+        src={logo}
+        alt="Tavo Business"
+        sx={{ width: 110, height: 110, borderRadius: '26px', alignSelf: 'center', flexShrink: 0 }}
+      />
+      <Box sx={{ height: 16, flexShrink: 0 }} />
+      <Typography component="h1" sx={{ color: gold, fontSize: 30, fontWeight: 800, textAlign: 'center' }}>
+        Tavo Business
+      </Typography>
+      <Box sx={{ height: 6, flexShrink: 0 }} />
+      <Typography sx={{ ...dim, textAlign: 'center' }}>
+        لشركات الأدوية والمخازن والموزعين: الطلبيات، التجهيز، السواقين، والتسليم
+      </Typography>
+      <Box sx={{ height: 28, flexShrink: 0 }} />
+      <Card sx={{ flexShrink: 0 }}>
+        <Box sx={{ p: '18px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+            ربط بالكمبيوتر
+          </Typography>
+          <Box sx={{ height: 8 }} />
+          <Typography sx={dim}>
+            من برنامج Tavo Pharma على كمبيوتر الشركة: «الطلبيات الواردة» ثم «اربط موبايل»، واختار وظيفتك.
+          </Typography>
+          <Box sx={{ height: 14 }} />
+          <Button
+            variant="contained"
+            startIcon={<QrCodeScanner />}
+            disabled={state.busy}
+            onClick={() => void state.scan()}
+          >
+            صوّر الكود
+          </Button>
+          <Box sx={{ height: 12 }} />
+          <TextField
+            value={state.codeText}
+            onChange={(e) => state.setCodeText(e.target.value)}
+            placeholder="أو اكتب الكود"
+            autoComplete="off"
+            slotProps={{
+              htmlInput: {
+                'aria-label': 'كود الربط',
+                autoCapitalize: 'characters',
+                autoCorrect: 'off',
+                spellCheck: false,
+                enterKeyHint: 'done',
+                onKeyDown: (e: KeyboardEvent<HTMLInputElement>) => {
+                  // The done key only closes the keyboard; pairing is the button's job.
+                  if (e.key === 'Enter') e.currentTarget.blur();
+                },
+                style: { textAlign: 'center', fontSize: 22, letterSpacing: 4 },
+              },
+            }}
+          />
+          <Box sx={{ height: 10 }} />
+          <Button variant="outlined" disabled={state.busy} onClick={() => void state.claim(state.codeText)}>
+            {state.busy ? <CircularProgress data-testid="claim-spinner" size={18} thickness={4.9} /> : 'ربط'}
+          </Button>
+        </Box>
+      </Card>
+      <Box sx={{ height: 18, flexShrink: 0 }} />
+      <Typography sx={{ color: whiteAt(0.38), fontSize: 12, textAlign: 'center' }}>{config.makerName}</Typography>
+    </Box>
+  );
+}
+
+/** The first screen of an unpaired phone. */
+export function pairScreen(): Presentable<void> {
+  return { name: 'PairScreen', props: {}, render: () => <PairScreenView /> };
+}

@@ -1,0 +1,60 @@
+import { Api, type Profile } from '../../api';
+import { pages } from '../../app/pages';
+import type { ScreenContext } from '../../shared/presentable';
+import { ScreenState } from '../../shared/screenState';
+import { snack } from '../../shared/snack';
+import { scanPage } from '../scan/ScanPage';
+
+/** The name the server records for this phone. */
+export const deviceName = 'Tavo Business';
+export const scanTitle = 'صوّر كود الربط من الكمبيوتر';
+const pairPrefix = 'TAVOPAIR:';
+const minimumLength = 6;
+
+export type ClaimFn = (code: string, device: string) => Promise<Profile>;
+
+export class PairScreenState extends ScreenState {
+  busy = false;
+  codeText = '';
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly claimCode: ClaimFn = (code, device) => Api.claim(code, device),
+  ) {
+    super();
+  }
+
+  setCodeText(text: string): void {
+    this.setState(() => {
+      this.codeText = text;
+    });
+  }
+
+  async claim(text: string): Promise<void> {
+    if (this.busy || text.trim().length < minimumLength) return;
+    this.busy = true;
+    this.setState();
+    try {
+      // Api.claim trims, upper-cases and strips the prefix itself; the text goes as it came.
+      await this.claimCode(text, deviceName);
+      if (!this.mounted) return;
+      this.ctx.nav.replaceAll(pages.home());
+    } catch (error) {
+      if (this.mounted) snack(this.ctx, String(error), { error: true });
+    } finally {
+      if (this.mounted) {
+        this.busy = false;
+        this.setState();
+      }
+    }
+  }
+
+  async scan(): Promise<void> {
+    if (this.busy) return;
+    const value = await this.ctx.nav.push(scanPage(scanTitle));
+    if (value === undefined || !this.mounted) return;
+    this.setCodeText(value.replace(pairPrefix, ''));
+    // The whole text, prefix included, counts for the length rule; Api.claim removes the prefix.
+    void this.claim(value);
+  }
+}

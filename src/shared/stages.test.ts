@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import type { OrderEvent, OrderRecord } from '../api';
+import { JsonDouble } from '../api';
+import { chipText } from './StatusChip';
+import { stageColor } from './stageColors';
+import { timelineRows } from './Timeline';
+import { palette } from './theme';
+import { when } from './when';
+
+const order = (overrides: Partial<OrderRecord> = {}): OrderRecord => ({
+  id: 7,
+  code: '100200',
+  status: 'sent',
+  ...overrides,
+});
+const event = (status: string, at: number): OrderEvent => ({ status, at });
+
+describe('StatusChip', () => {
+  it.each([
+    { stage: 'ready', text: '✅ الطلبية جاهزة', base: palette.green, shade: palette.green200 },
+    { stage: 'delivered', text: '📦 اتسلمت', base: palette.green, shade: palette.green200 },
+    { stage: 'shipped', text: '🚚 اتشحنت وفي الطريق', base: palette.purple, shade: palette.purple200 },
+    { stage: 'preparing', text: '🧺 بدأ التجهيز', base: palette.amber, shade: palette.amber200 },
+    { stage: 'cancelled', text: '✖ اتلغت', base: palette.red, shade: palette.red200 },
+    { stage: 'sent', text: '📨 اتبعتت', base: palette.blueGrey, shade: palette.blueGrey200 },
+    { stage: 'pod', text: '📸 صورة الفاتورة الممضية', base: palette.blueGrey, shade: palette.blueGrey200 },
+    { stage: 'returned', text: '• returned', base: palette.blueGrey, shade: palette.blueGrey200 },
+    { stage: 'constructor', text: '• constructor', base: palette.blueGrey, shade: palette.blueGrey200 },
+  ])('$stage shows "$text"', ({ stage, text, base, shade }) => {
+    expect(chipText(stage)).toBe(text);
+    expect(stageColor(stage)).toEqual({ base, text: shade });
+  });
+});
+
+describe('Timeline', () => {
+  const flags = (o: OrderRecord) => timelineRows(o).map((r) => [r.stage, r.reached, r.current]);
+
+  it('fills the stages up to "ready" and rings only "ready"', () => {
+    expect(flags(order({ status: 'ready' }))).toEqual([
+      ['sent', true, false],
+      ['received', true, false],
+      ['preparing', true, false],
+      ['ready', true, true],
+      ['shipped', false, false],
+      ['delivered', false, false],
+    ]);
+  });
+
+  it.each(['cancelled', 'pod', 'returned'])('an order in "%s" reaches nothing and has no ring', (status) => {
+    const rows = timelineRows(order({ status, events: [event('sent', 1000), event('received', 2000)] }));
+    expect(rows.map((r) => r.reached || r.current)).toEqual([false, false, false, false, false, false]);
+    // The times of the events that exist are still shown.
+    expect(rows.map((r) => r.time)).toEqual([when(1000), when(2000), '', '', '', '']);
+  });
+
+  it('shows the time of the first "shipped" event in the list, and none for stages off the flow', () => {
+    const rows = timelineRows(
+      order({
+        status: 'delivered',
+        events: [event('shipped', 5_000_000), event('pod', 6_000_000), event('shipped', 4_000_000)],
+      }),
+    );
+    const shipped = rows.find((r) => r.stage === 'shipped');
+    expect(shipped?.time).toBe(when(5_000_000));
+    expect(rows.map((r) => r.stage)).not.toContain('pod');
+    expect(rows.every((r) => r.reached)).toBe(true);
+  });
+
+  it.each([
+    { what: 'no events', events: undefined },
+    { what: 'null events', events: null },
+  ])('six rows without times for $what', ({ events }) => {
+    const rows = timelineRows(order({ events }));
+    expect(rows).toHaveLength(6);
+    expect(rows.map((r) => r.time)).toEqual(['', '', '', '', '', '']);
+    expect(rows.map((r) => `${r.emoji} ${r.label}`)).toEqual([
+      '📨 اتبعتت',
+      '📥 وصلت للمورد',
+      '🧺 بدأ التجهيز',
+      '✅ الطلبية جاهزة',
+      '🚚 اتشحنت وفي الطريق',
+      '📦 اتسلمت',
+    ]);
+  });
+
+  it('reads a time written with a fraction', () => {
+    const rows = timelineRows(
+      order({ status: 'sent', events: [{ status: 'sent', at: new JsonDouble(86_400_000.7) }] }),
+    );
+    expect(rows[0]?.time).toBe(when(86_400_000));
+  });
+});

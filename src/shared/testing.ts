@@ -1,0 +1,310 @@
+// Fakes for screen-state tests: a ScreenContext that records what a screen showed and answers with
+// results queued per name, and in-memory platform adapters. Test code only.
+
+import type {
+  CameraScanner,
+  CameraSession,
+  DetectedCode,
+  HttpClient,
+  HttpResponse,
+  LinkLauncher,
+  LocationPermission,
+  LocationService,
+  PhotoOptions,
+  PhotoPicker,
+  Platform,
+  Position,
+  Prefs,
+} from '../platform/types';
+import type { Navigator, NoticeOptions, Notices, Overlays, Presentable, ScreenContext } from './presentable';
+
+export type ShownKind = 'page' | 'dialog' | 'sheet';
+
+export interface ShownRecord {
+  kind: ShownKind;
+  name: string;
+  props: Readonly<Record<string, unknown>>;
+  presentable: Presentable<unknown>;
+}
+
+export interface NoticeRecord {
+  text: string;
+  error: boolean;
+}
+
+/** Results queued per presentable name; a queued promise lets a test hold a page open. */
+class Answers {
+  private readonly queues = new Map<string, unknown[]>();
+
+  add(name: string, result: unknown): void {
+    const queue = this.queues.get(name) ?? [];
+    queue.push(result);
+    this.queues.set(name, queue);
+  }
+
+  /** The next queued result for this name; undefined (closed without a result) when none is queued. */
+  take(name: string): Promise<unknown> {
+    const queue = this.queues.get(name);
+    return Promise.resolve(queue && queue.length > 0 ? queue.shift() : undefined);
+  }
+}
+
+export class FakeNavigator implements Navigator {
+  readonly pushed: ShownRecord[] = [];
+  readonly replaced: Presentable<unknown>[] = [];
+  readonly popped: unknown[] = [];
+
+  constructor(
+    private readonly answers: Answers,
+    private readonly log: ShownRecord[],
+  ) {}
+
+  push<R>(page: Presentable<R>): Promise<R | undefined> {
+    const record: ShownRecord = { kind: 'page', name: page.name, props: page.props, presentable: page };
+    this.pushed.push(record);
+    this.log.push(record);
+    return this.answers.take(page.name) as Promise<R | undefined>;
+  }
+
+  pop(result?: unknown): void {
+    this.popped.push(result);
+  }
+
+  replaceAll(page: Presentable<unknown>): void {
+    this.replaced.push(page);
+  }
+}
+
+export class FakeNotices implements Notices {
+  readonly shown: NoticeRecord[] = [];
+
+  show(text: string, options?: NoticeOptions): void {
+    this.shown.push({ text, error: options?.error ?? false });
+  }
+
+  texts(): string[] {
+    return this.shown.map((n) => n.text);
+  }
+}
+
+export class FakeOverlays implements Overlays {
+  readonly dialogs: ShownRecord[] = [];
+  readonly sheets: ShownRecord[] = [];
+
+  constructor(
+    private readonly answers: Answers,
+    private readonly log: ShownRecord[],
+  ) {}
+
+  dialog<R>(dialog: Presentable<R>): Promise<R | undefined> {
+    return this.present('dialog', dialog, this.dialogs);
+  }
+
+  sheet<R>(sheet: Presentable<R>): Promise<R | undefined> {
+    return this.present('sheet', sheet, this.sheets);
+  }
+
+  private present<R>(kind: ShownKind, p: Presentable<R>, into: ShownRecord[]): Promise<R | undefined> {
+    const record: ShownRecord = { kind, name: p.name, props: p.props, presentable: p };
+    into.push(record);
+    this.log.push(record);
+    return this.answers.take(p.name) as Promise<R | undefined>;
+  }
+}
+
+export class FakePrefs implements Prefs {
+  readonly data = new Map<string, string>();
+
+  constructor(initial?: Record<string, string>) {
+    for (const [k, v] of Object.entries(initial ?? {})) this.data.set(k, v);
+  }
+
+  async read(key: string): Promise<string | null> {
+    return this.data.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+}
+
+export interface FakeRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** The body as UTF-8 text. */
+  body: string;
+}
+
+/** Answers a request: a reply body (text or a plain object written as JSON), or throws for "no connection". */
+export type FakeHttpHandler = (
+  request: FakeRequest,
+) => { status?: number; body: string | object } | Promise<{ status?: number; body: string | object }>;
+
+export class FakeHttp implements HttpClient {
+  readonly requests: FakeRequest[] = [];
+  handler: FakeHttpHandler = () => ({ body: { ok: true } });
+
+  async post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpResponse> {
+    const request = { url, headers, body: new TextDecoder().decode(body) };
+    this.requests.push(request);
+    const reply = await this.handler(request);
+    const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+    return { status: reply.status ?? 200, body: new TextEncoder().encode(text) };
+  }
+}
+
+export class FakeLocation implements LocationService {
+  enabled = true;
+  permission: LocationPermission = 'granted';
+  /** What a permission request answers. */
+  requestAnswer: LocationPermission = 'granted';
+  position: Position = { lat: 30.0444, lng: 31.2357 };
+  /** When set, currentPosition rejects with it. */
+  positionError: Error | null = null;
+  readonly calls: string[] = [];
+
+  async isEnabled(): Promise<boolean> {
+    this.calls.push('isEnabled');
+    return this.enabled;
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    this.calls.push('checkPermission');
+    return this.permission;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    this.calls.push('requestPermission');
+    this.permission = this.requestAnswer;
+    return this.requestAnswer;
+  }
+  async currentPosition(): Promise<Position> {
+    this.calls.push('currentPosition');
+    if (this.positionError) throw this.positionError;
+    return this.position;
+  }
+}
+
+export class FakePhoto implements PhotoPicker {
+  /** The next photograph's bytes; null is a cancelled camera. */
+  next: Uint8Array | null = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  readonly calls: PhotoOptions[] = [];
+
+  async takePhoto(options: PhotoOptions): Promise<Uint8Array | null> {
+    this.calls.push(options);
+    return this.next;
+  }
+}
+
+export class FakeLinks implements LinkLauncher {
+  readonly opened: string[] = [];
+  /** What the launcher answers. */
+  result = true;
+  /** When set, openExternal rejects after recording the link. */
+  fail = false;
+
+  async openExternal(url: string): Promise<boolean> {
+    this.opened.push(url);
+    if (this.fail) throw new Error('no application for this link');
+    return this.result;
+  }
+}
+
+export class FakeScanner implements CameraScanner {
+  started = 0;
+  stopped = 0;
+  /** When set, start rejects with it (camera refused or missing). */
+  startError: Error | null = null;
+  private listener: ((codes: DetectedCode[]) => void) | null = null;
+
+  async start(_video: HTMLVideoElement, onDetect: (codes: DetectedCode[]) => void): Promise<CameraSession> {
+    this.started++;
+    if (this.startError) throw this.startError;
+    this.listener = onDetect;
+    return {
+      stop: () => {
+        this.stopped++;
+        this.listener = null;
+      },
+      pause: () => {},
+      resume: async () => {},
+    };
+  }
+
+  /** Delivers one detection to the running session, as the camera would. */
+  emit(codes: DetectedCode[]): void {
+    this.listener?.(codes);
+  }
+
+  get running(): boolean {
+    return this.listener !== null;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  prefs: FakePrefs;
+  http: FakeHttp;
+  location: FakeLocation;
+  photo: FakePhoto;
+  links: FakeLinks;
+  scanner: FakeScanner;
+}
+
+export function fakePlatform(overrides?: Partial<FakePlatform>): FakePlatform {
+  return {
+    prefs: new FakePrefs(),
+    http: new FakeHttp(),
+    location: new FakeLocation(),
+    photo: new FakePhoto(),
+    links: new FakeLinks(),
+    scanner: new FakeScanner(),
+    ...overrides,
+  };
+}
+
+export interface FakeContext extends ScreenContext {
+  nav: FakeNavigator;
+  notices: FakeNotices;
+  overlays: FakeOverlays;
+  platform: FakePlatform;
+  /** Every page, dialog and sheet shown, in order. */
+  shown: ShownRecord[];
+  /**
+   * Queues the result for the next page, dialog or sheet of this name (e.g. 'ScanPage'). Without one
+   * it resolves undefined, as when the user goes back. A pending promise keeps it open.
+   */
+  answer(name: string, result: unknown): void;
+}
+
+export interface FakeContextOverrides {
+  platform?: Partial<FakePlatform>;
+}
+
+export function fakeContext(overrides?: FakeContextOverrides): FakeContext {
+  const answers = new Answers();
+  const shown: ShownRecord[] = [];
+  return {
+    nav: new FakeNavigator(answers, shown),
+    notices: new FakeNotices(),
+    overlays: new FakeOverlays(answers, shown),
+    platform: fakePlatform(overrides?.platform),
+    shown,
+    answer: (name, result) => answers.add(name, result),
+  };
+}
+
+/** Lets queued promise callbacks and zero-delay timers run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+/** A promise with its resolve and reject, for holding a fake's answer until the test lets it go. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
