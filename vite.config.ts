@@ -10,7 +10,7 @@ export default defineConfig({
       injectRegister: 'script-defer',
       includeAssets: ['favicon-64.png', 'apple-touch-icon.png'],
       manifest: {
-        name: 'تافو بيزنس — Tavo Business',
+        name: 'Tavo Business',
         short_name: 'Tavo Business',
         description: 'طلبيات شركات الأدوية والمخازن والموزعين: التجهيز، السواقين، والتسليم',
         lang: 'ar',

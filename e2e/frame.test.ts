@@ -1,6 +1,16 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cameraState, launchBrowser, newPhone, pageNamed, type Stack, screenshot, startStack } from './harness';
+import {
+  cameraState,
+  externalRequests,
+  launchBrowser,
+  newPhone,
+  pageNamed,
+  pairPhone,
+  type Stack,
+  screenshot,
+  startStack,
+} from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -99,8 +109,7 @@ describe('the app frame', () => {
       theme_color: string;
       icons: { src: string; sizes: string }[];
     };
-    expect(manifest).toMatchObject({ lang: 'ar', dir: 'rtl', theme_color: '#0B1220' });
-    expect(manifest.name).toMatch(/[\u0600-\u06FF]/);
+    expect(manifest).toMatchObject({ name: 'Tavo Business', lang: 'ar', dir: 'rtl', theme_color: '#0B1220' });
     expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     for (const icon of manifest.icons) {
       const response = await fetch(`${stack.url}/${icon.src}`);
@@ -109,5 +118,46 @@ describe('the app frame', () => {
     const worker = await (await fetch(`${stack.url}/sw.js`)).text();
     expect(worker).toMatch(/zxing_reader-[\w-]+\.wasm/);
     expect(worker).toMatch(/index\.html/);
+  });
+
+  it('lets its service worker keep the app shell, never a server reply, and opens offline', async () => {
+    const page = await newPhone(browser, stack.url, { serviceWorkers: 'allow' });
+    const origin = new URL(stack.url).origin;
+    const elsewhere: string[] = [];
+    page.context().on('request', (r) => {
+      if (new URL(r.url()).origin !== origin && !/^(data|blob):/.test(r.url())) elsewhere.push(r.url());
+    });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The worker takes over the page it was installed from only at the next load.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // Server calls made through the controlled page: pairing, the profile, the order list.
+    await pairPhone(page, stack.desk, 'owner');
+    await page.getByTestId('pull-to-refresh').first().waitFor();
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((u) => new URL(u).origin !== origin || new URL(u).pathname.startsWith('/api/'))).toEqual([]);
+    expect(cached.some((u) => /zxing_reader-[\w-]+\.wasm/.test(u))).toBe(true);
+    // Opening a server address in the browser reaches the server, not the app's cached page.
+    const other = await page.context().newPage();
+    for (const path of ['/api/m/orders', '/desk']) {
+      const response = await other.goto(`${stack.url}${path}`);
+      expect([path, response?.fromServiceWorker()]).toEqual([path, false]);
+    }
+    await other.close();
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await pageNamed(page, 'BusinessHome').waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => document.fonts.check('16px Cairo', 'ربط'))).toBe(true);
+    expect([...elsewhere, ...externalRequests(page)]).toEqual([]);
+    await page.context().close();
   });
 });

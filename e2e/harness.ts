@@ -136,6 +136,8 @@ export interface PhoneOptions {
   permissions?: string[];
   /** 'deny' makes the camera refuse to start, as when the permission is refused. */
   camera?: 'fake' | 'deny';
+  /** Blocked unless a test is about the app's own service worker. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /**
@@ -215,7 +217,7 @@ export async function newPhone(browser: Browser, url: string, options: PhoneOpti
     timezoneId: 'Africa/Cairo',
     geolocation: options.geolocation,
     permissions: options.permissions ?? (options.geolocation ? ['geolocation'] : []),
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const origin = new URL(url).origin;
   const external: string[] = [];

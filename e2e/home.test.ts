@@ -118,6 +118,12 @@ describe('the business home', () => {
     const expected = `📥 طلبية جديدة ${made.order.code} من ${pharmacy.name}`;
     await expect.poll(() => notices(page), { timeout: 10_000 }).toContain(expected);
     expect(await badgeLit(page)).toBe(true);
+    // The dot sits on the glyph's corner, not out at the edge of the selection pill.
+    const [glyph, dot] = await Promise.all(
+      ['svg', '.MuiBadge-dot'].map((css) => home(page).getByTestId('orders-badge').locator(css).boundingBox()),
+    );
+    expect(glyph!.width).toBeLessThanOrEqual(32);
+    expect(Math.abs(dot!.x + dot!.width / 2 - (glyph!.x + glyph!.width))).toBeLessThanOrEqual(glyph!.width / 2);
     await page.context().close();
   });
 

@@ -27,7 +27,7 @@ export interface ServerOptions {
   /** Origins besides this one that may call the phone API (the Android shell's, a dev server's). */
   appOrigins?: string[];
   tls?: { cert: string | Buffer; key: string | Buffer };
-  /** Take the client address from X-Forwarded-For; only behind a reverse proxy. */
+  /** Take the client address from the X-Forwarded-For entry of the one reverse proxy in front. */
   trustProxy?: boolean;
   /** Where server faults are reported (message only, never a body). */
   log?: (line: string) => void;
@@ -104,7 +104,9 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const app = Fastify({
     logger: false,
     bodyLimit: deskBodyLimit,
-    trustProxy: o.trustProxy ?? false,
+    // Only the one proxy in front is believed: the address it saw is the client's, whatever the
+    // client itself wrote into X-Forwarded-For (else every claim could come from a new address).
+    trustProxy: o.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     requestTimeout: 120_000,
     ...(o.tls ? { https: { cert: o.tls.cert, key: o.tls.key } } : {}),
   }) as unknown as FastifyInstance;

@@ -114,7 +114,9 @@ export const methods: Record<string, Method> = {
     if (!podStages.includes(order.status)) throw new Refusal('bad_transition');
     const image = body.image;
     if (typeof image !== 'string') throw new Refusal('bad_image');
-    await deps.storage.savePod(s.company.id, order.id, s.staff.id, decodeJpeg(image), deps.now());
+    if (!(await deps.storage.savePod(s.company.id, order.id, s.staff.id, decodeJpeg(image), deps.now()))) {
+      throw new Refusal('not_found');
+    }
     return { ok: true };
   },
 

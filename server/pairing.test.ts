@@ -74,6 +74,29 @@ describe('pairing codes', () => {
     expect((await claim(fresh)).reply.ok).toBe(true);
   });
 
+  it('behind a proxy, count failures per address the proxy saw, not per address the client claims', async () => {
+    s = await testServer({ trustProxy: true });
+    const via = (client: string, claimed: string) =>
+      fetch(`${s.url}/api/m/pair/claim`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `${claimed}, ${client}` },
+        body: JSON.stringify({ code: 'ZZZZZZ', app: 'business', device: 'x' }),
+      }).then((r) => r.json());
+    for (let i = 0; i < 10; i++) expect(await via('203.0.113.7', `10.0.0.${i}`)).toMatchObject({ error: 'bad_code' });
+    expect(await via('203.0.113.7', '10.0.0.99')).toEqual({ ok: false, error: 'rate_limited' });
+    expect(await via('198.51.100.1', '10.0.0.1')).toEqual({ ok: false, error: 'bad_code' });
+  });
+
+  it('made before a revoke no longer pair that staff member', async () => {
+    s = await testServer();
+    const before = await code('سعيد', 'driver');
+    const staff = (await s.desk('GET', '/staff')).reply.staff as { id: number; name: string }[];
+    const id = staff.find((x) => x.name === 'سعيد')?.id;
+    expect((await s.desk('POST', `/staff/${id}/revoke`, {})).reply.ok).toBe(true);
+    expect((await claim(before)).reply).toEqual({ ok: false, error: 'bad_code' });
+    expect((await claim(await code('سعيد', 'driver'))).reply.ok).toBe(true);
+  });
+
   it('a new code for a known name changes that member’s role instead of adding a person', async () => {
     s = await testServer();
     await code('سعيد', 'picker');

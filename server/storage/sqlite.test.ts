@@ -66,6 +66,37 @@ describe('moving an order between stages', () => {
   });
 });
 
+describe('rows that hang off an order', () => {
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+
+  it('keep a delivery photo to the company that owns the order', async () => {
+    const { storage, company, order } = await fixture();
+    const other = await storage.createCompany('تانية', 1);
+    const staff = await storage.upsertStaff(other.id, 'غريب', 'driver', 'سوّاق', 1);
+    expect(await storage.savePod(other.id, order.id, staff.id, jpeg, 5)).toBe(false);
+    expect(await storage.pod(company.id, order.id)).toBeNull();
+    const after = (await storage.order(company.id, { id: order.id })) as OrderRow;
+    expect([after.events.map((e) => e.status), after.updated]).toEqual([['sent'], 1]);
+    expect(await storage.savePod(company.id, order.id, staff.id, jpeg, 6)).toBe(true);
+    expect(await storage.pod(company.id, order.id)).toEqual(jpeg);
+    await storage.close();
+  });
+
+  it('never give one company an order of another company’s pharmacy', async () => {
+    const { storage } = await fixture();
+    const other = await storage.createCompany('تانية', 1);
+    const theirs = await storage.createPharmacy(
+      other.id,
+      { name: 'بتاعتهم', code: '', owner: '', address: '', phone: '', notes: '', lat: null, lng: null },
+      1,
+    );
+    const mine = (await storage.companies())[0]?.id ?? 0;
+    await expect(storage.createOrder(mine, theirs.id, '', [], 2)).rejects.toThrow();
+    expect(await storage.orders(mine)).toHaveLength(1);
+    await storage.close();
+  });
+});
+
 describe('opening the data folder again', () => {
   it('keeps the data and applies each schema step once', async () => {
     const { dir, storage, company } = await fixture();

@@ -177,11 +177,21 @@ export class SqliteStorage implements Storage {
   }
 
   async revokeStaff(companyId: number, staffId: number): Promise<number> {
-    return this.run(
-      'DELETE FROM tokens WHERE staff_id IN (SELECT id FROM staff WHERE company_id = ? AND id = ?)',
-      companyId,
-      staffId,
-    );
+    return this.db
+      .transaction(() => {
+        // A code handed out before the revoke must not pair the phone back in afterwards.
+        this.run(
+          'DELETE FROM pairing_codes WHERE used IS NULL AND staff_id IN (SELECT id FROM staff WHERE company_id = ? AND id = ?)',
+          companyId,
+          staffId,
+        );
+        return this.run(
+          'DELETE FROM tokens WHERE staff_id IN (SELECT id FROM staff WHERE company_id = ? AND id = ?)',
+          companyId,
+          staffId,
+        );
+      })
+      .immediate();
   }
 
   async createPairCode(staffId: number, codeHash: string, app: string, expires: number, now: number): Promise<boolean> {
@@ -312,6 +322,9 @@ export class SqliteStorage implements Storage {
   ): Promise<OrderRow> {
     const id = this.db
       .transaction(() => {
+        if (!this.one('SELECT id FROM pharmacies WHERE id = ? AND company_id = ?', pharmacyId, companyId)) {
+          throw new Error('the pharmacy belongs to another company');
+        }
         let orderId = 0;
         for (let attempt = 0; orderId === 0; attempt++) {
           try {
@@ -517,9 +530,12 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  async savePod(companyId: number, orderId: number, staffId: number, jpeg: Buffer, now: number): Promise<void> {
-    this.db
+  async savePod(companyId: number, orderId: number, staffId: number, jpeg: Buffer, now: number): Promise<boolean> {
+    return this.db
       .transaction(() => {
+        if (this.run('UPDATE orders SET updated = ? WHERE id = ? AND company_id = ?', now, orderId, companyId) !== 1) {
+          return false;
+        }
         this.run(
           'INSERT INTO pods (order_id, staff_id, image, bytes, created) VALUES (?, ?, ?, ?, ?)',
           orderId,
@@ -529,7 +545,7 @@ export class SqliteStorage implements Storage {
           now,
         );
         this.run("INSERT INTO events (order_id, status, at, staff_id) VALUES (?, 'pod', ?, ?)", orderId, now, staffId);
-        this.run('UPDATE orders SET updated = ? WHERE id = ? AND company_id = ?', now, orderId, companyId);
+        return true;
       })
       .immediate();
   }

@@ -169,6 +169,7 @@ export interface Storage {
   staffMember(companyId: number, staffId: number): Promise<Staff | null>;
   /** Finds the staff member by name, or creates them; the role given replaces the old one. */
   upsertStaff(companyId: number, name: string, role: string, roleLabel: string, now: number): Promise<Staff>;
+  /** Drops every token of the staff member and the codes not yet claimed; the number of tokens dropped. */
   revokeStaff(companyId: number, staffId: number): Promise<number>;
 
   /** False when the code's hash is already taken (the caller draws another). */
@@ -187,13 +188,15 @@ export interface Storage {
   productByBarcode(companyId: number, barcode: string): Promise<Product | null>;
   createProduct(companyId: number, p: Omit<Product, 'id'>): Promise<Product>;
 
+  /** Throws when the pharmacy is not one of the company's. */
   createOrder(companyId: number, pharmacyId: number, notes: string, items: NewItem[], now: number): Promise<OrderRow>;
   orders(companyId: number, filter?: OrderFilter): Promise<OrderRow[]>;
   order(companyId: number, by: { id?: number; code?: string }): Promise<OrderRow | null>;
   /** Moves an order from one of `from` to `to`; 'stale' when it was no longer in one of them. */
   moveOrder(m: StageMove): Promise<'moved' | 'stale'>;
 
-  savePod(companyId: number, orderId: number, staffId: number, jpeg: Buffer, now: number): Promise<void>;
+  /** False when the order is not one of that company's. */
+  savePod(companyId: number, orderId: number, staffId: number, jpeg: Buffer, now: number): Promise<boolean>;
   pod(companyId: number, orderId: number): Promise<Buffer | null>;
   pods(companyId: number): Promise<PodInfo[]>;
 

@@ -138,13 +138,11 @@ export class Api {
     const normalised = code.trim().toUpperCase().replace(pairPrefix, '');
     const reply = await Api.post('pair/claim', { code: normalised, app: 'business', device });
     const token = reply.token;
-    if (typeof token !== 'string') {
-      throw new BadReplyError(
-        token === undefined || token === null
-          ? 'السيرفر مبعتش مفتاح الربط — جرّب كود جديد'
-          : 'مفتاح الربط جه من السيرفر بشكل غلط',
-      );
+    if (token === undefined || token === null) {
+      Api.token = null;
+      throw new BadReplyError('السيرفر مبعتش مفتاح الربط — جرّب كود جديد');
     }
+    if (typeof token !== 'string') throw new BadReplyError('مفتاح الربط جه من السيرفر بشكل غلط');
     // The pairing code is spent now: keep the token even if the profile fetch below fails, so the
     // phone stays paired and the home fills the profile in on its next start.
     const { prefs } = configured();

@@ -160,6 +160,13 @@ describe('Api.claim', () => {
     });
   });
 
+  it('holds no token after a reply without one, even when one was held before', async () => {
+    Api.token = 'earlier';
+    http.reply({ ok: true });
+    await expect(Api.claim('ab12cd', 'Tavo Business')).rejects.toBeInstanceOf(TypeError);
+    expect({ token: Api.token, stored: prefs.values.size }).toEqual({ token: null, stored: 0 });
+  });
+
   it('accepts an empty token as held', async () => {
     http.reply({ ok: true, token: '' }).reply({ ok: true });
     await Api.claim('x', 'd');

@@ -66,8 +66,12 @@ export const defaultPharmacyName = 'صيدلية';
 export const order = {
   code: (o: OrderRecord): string => text(o.code),
   status: (o: OrderRecord): string => text(o.status),
-  /** Lists, route rows and notices fall back to "صيدلية"; the order header shows '' instead. */
-  pharmacyName: (o: OrderRecord): string => text(o.ph_name) || defaultPharmacyName,
+  /**
+   * Lists, route rows and notices fall back to "صيدلية" when the name is absent or null; the order
+   * header shows '' instead. A name sent as '' is shown as sent.
+   */
+  pharmacyName: (o: OrderRecord): string =>
+    o.ph_name === undefined || o.ph_name === null ? defaultPharmacyName : text(o.ph_name),
   items: (o: OrderRecord): OrderItem[] => (Array.isArray(o.items) ? o.items : []),
   events: (o: OrderRecord): OrderEvent[] => (Array.isArray(o.events) ? o.events : []),
   invoice: (o: OrderRecord): Invoice | null => (isJsonObject(o.invoice) ? (o.invoice as Invoice) : null),
@@ -99,11 +103,11 @@ export const invoice = {
 export const profile = {
   name: (p: Profile | null): string => text(p?.name),
   roleLabel: (p: Profile | null): string => text(p?.role_label),
-  /** The company's name, or null when there is no org or it has no name. */
+  /** The company's name, or null when there is no org or its name is absent or null. */
   orgName: (p: Profile | null): string | null => {
     const org = p?.org;
-    const name = isJsonObject(org) ? text(org.name) : '';
-    return name === '' ? null : name;
+    if (!isJsonObject(org) || org.name === undefined || org.name === null) return null;
+    return text(org.name);
   },
   pharmacy: (p: Profile | null): string => text(p?.pharmacy),
 };

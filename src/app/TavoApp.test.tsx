@@ -2,13 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../api';
+import { Api, profile } from '../api';
 import { pairScreen } from '../screens/pair/PairScreen';
 import type { Presentable } from '../shared/presentable';
 import { fakePlatform } from '../shared/testing';
 import { useScreenContext } from '../shared/useScreenState';
 import type { HistoryPort } from './navigator';
-import { placeholderHome } from './PlaceholderHome';
 import { setPages } from './pages';
 import { TavoApp } from './TavoApp';
 
@@ -32,10 +31,21 @@ function NoisyHome() {
     </>
   );
 }
+/** A home that shows the stored profile, as the real one's title does. */
+const profileHome = (): Presentable<void> => ({
+  name: 'BusinessHome',
+  props: {},
+  render: () => (
+    <>
+      <p>{profile.name(Api.me)}</p>
+      <p>{profile.roleLabel(Api.me)}</p>
+    </>
+  ),
+});
 const noisyHome = (): Presentable<void> => ({ name: 'BusinessHome', props: {}, render: () => <NoisyHome /> });
 
 beforeEach(() => {
-  setPages({ pair: pairScreen, home: placeholderHome });
+  setPages({ pair: pairScreen, home: profileHome });
   Api.token = null;
   Api.me = null;
 });

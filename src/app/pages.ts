@@ -1,5 +1,4 @@
 import type { Presentable } from '../shared/presentable';
-import { placeholderHome } from './PlaceholderHome';
 
 function notRegistered(name: string): () => Presentable<void> {
   return () => {
@@ -12,7 +11,7 @@ function notRegistered(name: string): () => Presentable<void> {
  * table, so neither imports the other; `registerPages` fills it at start-up.
  */
 export const pages: { home: () => Presentable<void>; pair: () => Presentable<void> } = {
-  home: placeholderHome as () => Presentable<void>,
+  home: notRegistered('home'),
   pair: notRegistered('pair'),
 };
 

@@ -18,8 +18,9 @@ export function scaledSize(width: number, height: number, maxWidth: number): { w
 export type JpegEncoder = (file: Blob, options: PhotoOptions) => Promise<Uint8Array>;
 
 // When the camera app returns without a picture some browsers fire no "cancel"; the page regains
-// focus first, and a real pick's "change" follows within moments, so wait a little before giving up.
-const focusGraceMs = 1500;
+// focus first, and a real pick's "change" follows it. A slow phone may take seconds to hand a large
+// photo over, and giving up too early would record the delivery without it, so wait generously.
+const focusGraceMs = 5000;
 
 /** Lets the user pick one photo through a hidden file input; null when they back out. */
 export function pickImageFile(doc: Document): Promise<File | null> {

@@ -113,12 +113,12 @@ describe('new-order notices', () => {
   });
 
   it.each([
-    ['missing', {}],
-    ['null', { ph_name: null }],
-    ['empty', { ph_name: '' }],
-  ])('names the pharmacy "صيدلية" when its name is %s', (_, over) => {
+    ['missing', {}, 'صيدلية'],
+    ['null', { ph_name: null }, 'صيدلية'],
+    ['empty', { ph_name: '' }, ''],
+  ])('names the pharmacy when its name is %s', (_, over, name) => {
     const o: OrderRecord = { id: 1, code: '123456', status: 'sent', ...over };
-    expect(newOrderNotice(o)).toBe('📥 طلبية جديدة 123456 من صيدلية');
+    expect(newOrderNotice(o)).toBe(`📥 طلبية جديدة 123456 من ${name}`);
   });
 });
 

@@ -40,6 +40,11 @@ export class OrderListRefresh {
   /** The first load, unannounced, then a reload every period; the first tick comes one period later. */
   start(): void {
     void this.load({ first: true });
+    this.startTimer();
+  }
+
+  /** The periodic reload alone; the home starts its profile refresh between the first load and this. */
+  startTimer(): void {
     if (this.timer === null) this.timer = setInterval(() => void this.load(), this.periodMs);
   }
 

@@ -20,6 +20,19 @@ describe('openUrl', () => {
     expect(ctx.notices.shown).toEqual([]);
   });
 
+  it('opens links where the browser has no URL.canParse', async () => {
+    const canParse = Object.getOwnPropertyDescriptor(URL, 'canParse');
+    Reflect.deleteProperty(URL, 'canParse');
+    try {
+      const ctx = fakeContext();
+      await openUrl(ctx, 'tel:+201001234567');
+      await openUrl(ctx, 'not a link');
+      expect(ctx.platform.links.opened).toEqual(['tel:+201001234567']);
+    } finally {
+      if (canParse) Object.defineProperty(URL, 'canParse', canParse);
+    }
+  });
+
   it('swallows a launcher that fails', async () => {
     const ctx = fakeContext();
     ctx.platform.links.fail = true;

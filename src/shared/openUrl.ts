@@ -6,7 +6,8 @@ import type { ScreenContext } from './presentable';
  */
 export async function openUrl(ctx: ScreenContext, link: string): Promise<void> {
   try {
-    if (!URL.canParse(link)) return;
+    // Parsed by construction: URL.canParse is missing from WebViews the build still supports.
+    new URL(link);
     await ctx.platform.links.openExternal(link);
   } catch {
     // Nothing to show: a link no application opens is simply not opened.

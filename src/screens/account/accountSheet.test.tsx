@@ -131,6 +131,22 @@ describe('featureDialog', () => {
     expect(ctx.notices.shown).toEqual([{ text: 'مفيش اتصال بالإنترنت', error: true }]);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ['success', async () => {}],
+    ['failure', () => Promise.reject(new ApiError('network'))],
+  ])('stays silent about a %s once the home has gone', async (_, sendFeature) => {
+    let shown = true;
+    ctx.answer('FeatureDialog', 'طباعة الفواتير');
+    await featureDialog(ctx, {
+      sendFeature: async () => {
+        shown = false;
+        await sendFeature();
+      },
+      isShown: () => shown,
+    });
+    expect(ctx.notices.shown).toEqual([]);
+  });
+
   it('closes with the typed text on send and with null on cancel', async () => {
     ctx.answer('FeatureDialog', new Promise(() => {}));
     void featureDialog(ctx);

@@ -44,6 +44,8 @@ const red = '#F44336';
 export interface AccountDeps {
   unpair?: () => Promise<void>;
   sendFeature?: (text: string) => Promise<void>;
+  /** Whether the screen the sheet was opened from is still shown; its notices are dropped once it has gone. */
+  isShown?: () => boolean;
 }
 
 export function profileSubtitle(me: Profile | null): string {
@@ -150,11 +152,12 @@ export async function featureDialog(ctx: ScreenContext, deps: AccountDeps = {}):
   if (answer === undefined || answer === null) return;
   const request = answer.trim();
   if (request.length < minFeatureLength) return;
+  const shown = deps.isShown ?? (() => true);
   try {
     await (deps.sendFeature ?? sendFeature)(request);
-    snack(ctx, featureSentText);
+    if (shown()) snack(ctx, featureSentText);
   } catch (error) {
-    snack(ctx, String(error), { error: true });
+    if (shown()) snack(ctx, String(error), { error: true });
   }
 }
 

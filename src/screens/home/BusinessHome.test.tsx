@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api';
 import type { OrderRecord } from '../../api/records';
-import { type FakeContext, fakeContext, settle } from '../../shared/testing';
+import { deferred, type FakeContext, fakeContext, settle } from '../../shared/testing';
 import { ScreenContextReact } from '../../shared/useScreenState';
 import { BusinessHome, ordersTabLabel, routeTabLabel } from './BusinessHome';
 
@@ -25,12 +25,13 @@ afterEach(() => {
 });
 
 async function show() {
-  render(
+  const shown = render(
     <ScreenContextReact.Provider value={ctx}>
       <BusinessHome />
     </ScreenContextReact.Provider>,
   );
   await act(() => settle());
+  return shown;
 }
 
 const badgeDot = () => screen.getByTestId('orders-badge').querySelector('.MuiBadge-dot');
@@ -74,5 +75,23 @@ describe('BusinessHome', () => {
     await show();
     fireEvent.click(screen.getByLabelText('الحساب'));
     expect(ctx.overlays.sheets.map((s) => s.name)).toEqual(['AccountSheet']);
+  });
+
+  it('drops the feature request notice when the home has gone meanwhile', async () => {
+    const post = vi.spyOn(Api, 'post').mockResolvedValue({ ok: true });
+    const home = await show();
+    fireEvent.click(screen.getByLabelText('الحساب'));
+    const answer = deferred<string>();
+    ctx.answer('FeatureDialog', answer.promise);
+    const sheet = ctx.overlays.sheets[0]!;
+    const shownSheet = render(
+      <ScreenContextReact.Provider value={ctx}>{sheet.presentable.render(() => {})}</ScreenContextReact.Provider>,
+    );
+    fireEvent.click(shownSheet.getByText('اطلب ميزة جديدة'));
+    home.unmount();
+    await act(async () => answer.resolve('طباعة الفواتير'));
+    await act(() => settle());
+    expect(post).toHaveBeenCalledWith('feature', { text: 'طباعة الفواتير' });
+    expect(ctx.notices.shown).toEqual([]);
   });
 });

@@ -55,7 +55,11 @@ export function BusinessHome({ deps }: { deps?: BusinessHomeDeps }) {
               <QrCodeScanner />
             </IconButton>
           </Tooltip>
-          <IconButton aria-label="الحساب" onClick={() => accountSheet(ctx, () => state.logout())} color="inherit">
+          <IconButton
+            aria-label="الحساب"
+            onClick={() => accountSheet(ctx, () => state.logout(), { isShown: () => state.mounted })}
+            color="inherit"
+          >
             <AccountCircleOutlined />
           </IconButton>
         </Toolbar>
@@ -87,6 +91,10 @@ export function BusinessHome({ deps }: { deps?: BusinessHomeDeps }) {
             fontWeight: 700,
           },
           '& .MuiBottomNavigationAction-root': { color: 'rgba(255,255,255,0.7)', gap: 0.5 },
+          // The pill is the Indicator's; the theme's own pill on the icon would double it and push the
+          // badge's dot out to the pill's corner, away from the glyph.
+          '& .MuiBottomNavigationAction-root .MuiSvgIcon-root, & .MuiBottomNavigationAction-root.Mui-selected .MuiSvgIcon-root':
+            { p: 0, m: 0, bgcolor: 'transparent' },
           '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#fff' },
         }}
       >

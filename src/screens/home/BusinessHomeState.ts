@@ -52,13 +52,14 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     // Chosen once: a later profile refresh that changes the role does not move the user.
     this.tab = (deps.role ?? sessionRole)() === 'driver' ? routeTabIndex : ordersTabIndex;
     this.refresh = new OrderListRefresh(this, deps.periodMs ?? reloadPeriodMs);
-    this.refresh.start();
+    void this.refresh.load({ first: true });
     const refreshMe = deps.refreshMe ?? (() => Api.refreshMe());
     // A stale profile is still good enough for the title, so a failure here stays silent.
     refreshMe().then(
       () => this.setState(),
       () => {},
     );
+    this.refresh.startTimer();
   }
 
   get orders(): OrderRecord[] {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError } from '../../api';
 import type { JsonObject } from '../../api/json';
 import type { OrderItem, OrderRecord } from '../../api/records';
+import { PhotoError, photoDecodeFailed } from '../../platform/photo';
 import { deferred, type FakeContext, fakeContext, settle } from '../../shared/testing';
 import { OrderPageState } from './OrderPageState';
 
@@ -358,6 +359,16 @@ describe('deliver', () => {
     await s.deliver();
     expect(calls).toEqual(['status:delivered']);
     expect(statusCalls()).toEqual([[7, 'delivered', { receiver: 'منى' }]]);
+  });
+
+  it('a photo that cannot be read shows its message and records nothing', async () => {
+    const s = await shippedOrder();
+    ctx.answer('ReceiverDialog', 'منى');
+    vi.spyOn(ctx.platform.photo, 'takePhoto').mockRejectedValueOnce(new PhotoError(photoDecodeFailed));
+    await s.deliver();
+    expect(calls).toEqual([]);
+    expect(errors()).toEqual(['مقدرناش نقرا الصورة — صوّر تاني']);
+    expect(s.busy).toBe(false);
   });
 
   it('a failed upload stops before the stage change and shows its message; the order stays shipped', async () => {

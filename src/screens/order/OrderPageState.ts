@@ -121,7 +121,14 @@ export class OrderPageState extends ScreenState {
   async deliver(): Promise<void> {
     const receiver = await this.ask();
     if (receiver === null || receiver === '') return;
-    const photo = await this.ctx.platform.photo.takePhoto({ ...podPhotoOptions });
+    let photo: Uint8Array | null;
+    try {
+      photo = await this.ctx.platform.photo.takePhoto({ ...podPhotoOptions });
+    } catch (e) {
+      // A photo taken but unreadable is not a cancelled camera: record nothing, so it can be retaken.
+      if (this.mounted) snack(this.ctx, String(e), { error: true });
+      return;
+    }
     this.setBusy(true);
     try {
       // The photo goes first: a refused upload must stop the delivery before the stage changes.

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../../api';
-import { pages } from '../../app/pages';
+import { pages, setPages } from '../../app/pages';
 import { deferred, type FakeContext, type FakeRequest, fakeContext, settle } from '../../shared/testing';
 import { deviceName, PairScreenState, scanTitle } from './PairScreenState';
 
@@ -28,6 +28,7 @@ function setup(validCode = 'AB12CD') {
 const quiet = (ctx: FakeContext) => ({ notices: ctx.notices.shown, replaced: ctx.nav.replaced, shown: ctx.shown });
 
 beforeEach(() => {
+  setPages({ home: () => ({ name: 'BusinessHome', props: {}, render: () => null }) });
   Api.token = null;
   Api.me = null;
 });

@@ -196,6 +196,12 @@ describe('routeView', () => {
       'طلبية 111222 · 3 كرتونة · 2.4 كم\nشارع النيل',
     ],
     ['no cartons and no address', { code: '111222' }, null, 'طلبية 111222 · 0 كرتونة\n'],
+    [
+      'a count written with a fraction',
+      { code: '111222', cartons: new JsonDouble(2) },
+      null,
+      'طلبية 111222 · 2.0 كرتونة\n',
+    ],
     ['no location', { code: '111222', cartons: 1, lat: null }, null, 'طلبية 111222 · 1 كرتونة · مفيش موقع\n'],
   ])('row subtitle with %s', (_, overrides, distance, subtitle) => {
     const o = orderRec({ lat: 1, lng: 1, ...overrides });

@@ -106,5 +106,7 @@ export function rowSubtitle(row: RouteRow): string {
   const o = row.order;
   const distance = row.distance === null ? '' : ` · ${row.distance} كم`;
   const noLocation = row.located ? '' : ' · مفيش موقع';
-  return `طلبية ${orderOf.code(o)} · ${orderOf.cartons(o)} كرتونة${distance}${noLocation}\n${text(o.ph_address)}`;
+  // Shown as the server wrote it (2.0 stays "2.0"); only a missing count reads 0.
+  const cartons = o.cartons === undefined || o.cartons === null ? '0' : text(o.cartons);
+  return `طلبية ${orderOf.code(o)} · ${cartons} كرتونة${distance}${noLocation}\n${text(o.ph_address)}`;
 }
