@@ -1,28 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  cameraState,
-  externalRequests,
-  launchBrowser,
-  newPhone,
-  pageNamed,
-  pairPhone,
-  type Stack,
-  screenshot,
-  startStack,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { cameraState, externalRequests, newPhone, pageNamed, pairPhone, screenshot, sharedStack } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = sharedStack();
 
 function columnBox(page: Page) {
   return page.getByTestId('page-column').evaluate((el) => {
@@ -37,14 +17,14 @@ describe('the app frame', () => {
     { width: 761, column: 720, left: 20.5 },
     { width: 1280, column: 720, left: 280 },
   ])('at $width wide shows pages $column wide', async ({ width, column, left }) => {
-    const page = await newPhone(browser, stack.url, { width });
+    const page = await newPhone(env.browser, env.stack.url, { width });
     await page.getByText('ربط بالكمبيوتر').waitFor();
     expect(await columnBox(page)).toEqual({ left, width: column });
     await page.context().close();
   });
 
   it('follows a resize across the break', async () => {
-    const page = await newPhone(browser, stack.url, { width: 1000 });
+    const page = await newPhone(env.browser, env.stack.url, { width: 1000 });
     await page.getByText('ربط بالكمبيوتر').waitFor();
     expect((await columnBox(page)).width).toBe(720);
     await page.setViewportSize({ width: 700, height: 844 });
@@ -53,7 +33,7 @@ describe('the app frame', () => {
   });
 
   it('closes the scan page on browser back with no result and lets go of the camera', async () => {
-    const page = await newPhone(browser, stack.url);
+    const page = await newPhone(env.browser, env.stack.url);
     await page.getByRole('button', { name: 'صوّر الكود' }).click();
     await pageNamed(page, 'ScanPage').waitFor({ state: 'visible' });
     await expect.poll(async () => (await cameraState(page)).live).toBe(1);
@@ -90,7 +70,7 @@ describe('the app frame', () => {
   });
 
   it('shows a black body with the error icon when the camera is refused', async () => {
-    const page = await newPhone(browser, stack.url, { camera: 'deny' });
+    const page = await newPhone(env.browser, env.stack.url, { camera: 'deny' });
     await page.getByRole('button', { name: 'صوّر الكود' }).click();
     await page.getByTestId('camera-error').waitFor({ state: 'visible' });
     const body = page.getByTestId('scan-body');
@@ -102,7 +82,7 @@ describe('the app frame', () => {
   });
 
   it('is installable: an Arabic manifest with our icons, and an app-shell cache that holds the barcode reader', async () => {
-    const manifest = (await (await fetch(`${stack.url}/manifest.webmanifest`)).json()) as {
+    const manifest = (await (await fetch(`${env.stack.url}/manifest.webmanifest`)).json()) as {
       name: string;
       lang: string;
       dir: string;
@@ -112,17 +92,17 @@ describe('the app frame', () => {
     expect(manifest).toMatchObject({ name: 'Tavo Business', lang: 'ar', dir: 'rtl', theme_color: '#0B1220' });
     expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     for (const icon of manifest.icons) {
-      const response = await fetch(`${stack.url}/${icon.src}`);
+      const response = await fetch(`${env.stack.url}/${icon.src}`);
       expect([icon.src, response.status, response.headers.get('content-type')]).toEqual([icon.src, 200, 'image/png']);
     }
-    const worker = await (await fetch(`${stack.url}/sw.js`)).text();
+    const worker = await (await fetch(`${env.stack.url}/sw.js`)).text();
     expect(worker).toMatch(/zxing_reader-[\w-]+\.wasm/);
     expect(worker).toMatch(/index\.html/);
   });
 
   it('lets its service worker keep the app shell, never a server reply, and opens offline', async () => {
-    const page = await newPhone(browser, stack.url, { serviceWorkers: 'allow' });
-    const origin = new URL(stack.url).origin;
+    const page = await newPhone(env.browser, env.stack.url, { serviceWorkers: 'allow' });
+    const origin = new URL(env.stack.url).origin;
     const elsewhere: string[] = [];
     page.context().on('request', (r) => {
       if (new URL(r.url()).origin !== origin && !/^(data|blob):/.test(r.url())) elsewhere.push(r.url());
@@ -133,7 +113,7 @@ describe('the app frame', () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     // Server calls made through the controlled page: pairing, the profile, the order list.
-    await pairPhone(page, stack.desk, 'owner');
+    await pairPhone(page, env.stack.desk, 'owner');
     await page.getByTestId('pull-to-refresh').first().waitFor();
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
@@ -148,7 +128,7 @@ describe('the app frame', () => {
     // Opening a server address in the browser reaches the server, not the app's cached page.
     const other = await page.context().newPage();
     for (const path of ['/api/m/orders', '/desk']) {
-      const response = await other.goto(`${stack.url}${path}`);
+      const response = await other.goto(`${env.stack.url}${path}`);
       expect([path, response?.fromServiceWorker()]).toEqual([path, false]);
     }
     await other.close();

@@ -1,30 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   externalRequests,
-  launchBrowser,
   newPhone,
   type PhoneOptions,
   pageNamed,
   pairPhone,
   type Role,
-  type Stack,
   screenshot,
+  sharedStack,
   showToCamera,
-  startStack,
 } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = sharedStack();
 
 interface DeskOrder {
   id: number;
@@ -37,15 +25,15 @@ interface DeskOrder {
 const cairo = { latitude: 30.0444, longitude: 31.2357 };
 
 async function deskOrders(): Promise<DeskOrder[]> {
-  return (await stack.desk.get<{ orders: DeskOrder[] }>('/orders')).orders;
+  return (await env.stack.desk.get<{ orders: DeskOrder[] }>('/orders')).orders;
 }
 
 /** A paired phone on its home; the fake clock lets a test bring the next 30-second reload forward. */
 async function pairedPhone(role: Role, options: PhoneOptions = {}, name?: string): Promise<Page> {
-  const page = await newPhone(browser, stack.url, options);
+  const page = await newPhone(env.browser, env.stack.url, options);
   await page.clock.install();
   await page.reload();
-  await pairPhone(page, stack.desk, role, name);
+  await pairPhone(page, env.stack.desk, role, name);
   return page;
 }
 
@@ -102,15 +90,16 @@ describe('the business home', () => {
   it('announces an order that arrives while the home is open, at the next reload, and lights the badge', async () => {
     // Start from a list with nothing new in it, so the badge starts dark.
     for (const o of await deskOrders()) {
-      if (o.status === 'sent') await stack.desk.post(`/orders/${o.id}/receive`);
+      if (o.status === 'sent') await env.stack.desk.post(`/orders/${o.id}/receive`);
     }
     const page = await pairedPhone('picker');
     await home(page).getByTestId('order-row').first().waitFor();
     expect(await badgeLit(page)).toBe(false);
 
-    const pharmacies = (await stack.desk.get<{ pharmacies: { id: number; name: string }[] }>('/pharmacies')).pharmacies;
+    const pharmacies = (await env.stack.desk.get<{ pharmacies: { id: number; name: string }[] }>('/pharmacies'))
+      .pharmacies;
     const pharmacy = pharmacies[0]!;
-    const made = await stack.desk.post<{ order: DeskOrder }>('/orders', {
+    const made = await env.stack.desk.post<{ order: DeskOrder }>('/orders', {
       pharmacy: pharmacy.id,
       items: [{ name: 'بانادول', qty: 2 }],
     });
@@ -174,11 +163,11 @@ describe('the business home', () => {
 
   it('finds an order from a carton label shown to the top bar scan', async () => {
     const ready = (await deskOrders()).find((o) => o.status === 'ready')!;
-    const { labels } = await stack.desk.get<{ labels: string[] }>(`/orders/${ready.id}/labels`);
+    const { labels } = await env.stack.desk.get<{ labels: string[] }>(`/orders/${ready.id}/labels`);
     const page = await pairedPhone('driver', { geolocation: cairo });
     await home(page).getByRole('button', { name: 'امسح كرتونة' }).click();
     await pageNamed(page, 'ScanPage').getByText('امسح باركود الكرتونة').waitFor();
-    await showToCamera(page, await stack.desk.png('code128', labels[0]!));
+    await showToCamera(page, await env.stack.desk.png('code128', labels[0]!));
     const orderPage = pageNamed(page, 'OrderPage');
     await orderPage.getByText(`طلبية ${ready.code}`, { exact: true }).waitFor({ timeout: 30_000 });
     await page.context().close();
@@ -195,7 +184,7 @@ describe('the business home', () => {
     await page.getByPlaceholder('اكتب فكرتك أو الخاصية اللي محتاجها…').fill(`  ${wish}  `);
     await page.getByRole('button', { name: 'إرسال' }).click();
     await expect.poll(() => notices(page)).toContain('✅ طلبك وصل لإدارة البرنامج — شكرًا ليك');
-    const { features } = await stack.desk.get<{ features: { text: string; by: string }[] }>('/features');
+    const { features } = await env.stack.desk.get<{ features: { text: string; by: string }[] }>('/features');
     expect(features).toContainEqual(expect.objectContaining({ text: wish, by: 'ليلى المجهزة' }));
     await page.context().close();
   });
@@ -208,7 +197,7 @@ describe('the business home', () => {
     await expect.poll(() => home(page).count()).toBe(0);
     await page.goBack();
     await expect.poll(() => home(page).count()).toBe(0);
-    await page.goto(stack.url);
+    await page.goto(env.stack.url);
     await pageNamed(page, 'PairScreen').waitFor({ state: 'visible' });
     await page.context().close();
   });
@@ -216,9 +205,9 @@ describe('the business home', () => {
   it('goes back to pairing at the next reload once the desk revokes the phone', async () => {
     const name = `سواق ملغي ${Date.now()}`;
     const page = await pairedPhone('driver', { geolocation: cairo }, name);
-    const { staff } = await stack.desk.get<{ staff: { id: number; name: string }[] }>('/staff');
+    const { staff } = await env.stack.desk.get<{ staff: { id: number; name: string }[] }>('/staff');
     const member = staff.find((s) => s.name === name)!;
-    await stack.desk.post(`/staff/${member.id}/revoke`);
+    await env.stack.desk.post(`/staff/${member.id}/revoke`);
     expect(await home(page).isVisible()).toBe(true);
     await page.clock.fastForward(30_000);
     await pageNamed(page, 'PairScreen').waitFor({ state: 'visible', timeout: 10_000 });

@@ -1,29 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   externalRequests,
-  launchBrowser,
   newPhone,
   pageNamed,
   pairPhone,
   type Role,
-  type Stack,
   screenshot,
+  sharedStack,
   showToCamera,
-  startStack,
 } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = sharedStack();
 
 /** A valid EAN-13: twelve digits and their check digit. */
 function ean13(first12: string): string {
@@ -46,7 +34,7 @@ let made = 0;
 async function receivedOrder(): Promise<{ order: DeskOrder; barcode: string }> {
   made++;
   const barcode = ean13(`62210${String(4000000 + made * 7919).slice(0, 7)}`);
-  const { order } = await stack.desk.post<{ order: DeskOrder }>('/orders', {
+  const { order } = await env.stack.desk.post<{ order: DeskOrder }>('/orders', {
     pharmacy: {
       name: `صيدلية النور ${made}`,
       code: `PH-${made}`,
@@ -62,12 +50,12 @@ async function receivedOrder(): Promise<{ order: DeskOrder; barcode: string }> {
     ],
     notes: 'التسليم قبل الضهر',
   });
-  await stack.desk.post(`/orders/${order.id}/receive`);
+  await env.stack.desk.post(`/orders/${order.id}/receive`);
   return { order, barcode };
 }
 
 async function deskOrder(id: number): Promise<DeskOrder> {
-  const { orders } = await stack.desk.get<{ orders: DeskOrder[] }>('/orders');
+  const { orders } = await env.stack.desk.get<{ orders: DeskOrder[] }>('/orders');
   const found = orders.find((o) => o.id === id);
   if (!found) throw new Error(`order ${id} not on the desk`);
   return found;
@@ -75,8 +63,8 @@ async function deskOrder(id: number): Promise<DeskOrder> {
 
 /** A paired phone with the order screen of this order open, reached from the orders tab. */
 async function openOrder(role: Role, code: string, name?: string): Promise<Page> {
-  const page = await newPhone(browser, stack.url);
-  await pairPhone(page, stack.desk, role, name);
+  const page = await newPhone(env.browser, env.stack.url);
+  await pairPhone(page, env.stack.desk, role, name);
   // Drivers start on the route tab.
   await page.getByRole('button', { name: 'الطلبيات' }).click();
   await page
@@ -126,7 +114,7 @@ describe('the order screen', () => {
     await screen.getByRole('button', { name: 'سكان' }).click();
     await pageNamed(page, 'ScanPage').waitFor({ state: 'visible' });
     await page.getByText('امسح باركود الصنف').waitFor();
-    await showToCamera(page, await stack.desk.png('ean13', barcode));
+    await showToCamera(page, await env.stack.desk.png('ean13', barcode));
 
     await notice(page, '🧺 بدأ التجهيز — الصيدلية وصلها إشعار').waitFor({ timeout: 30_000 });
     await screen.getByText('المطلوب 3 علبة · اتجهّز 1').waitFor();
@@ -136,7 +124,7 @@ describe('the order screen', () => {
     expect(externalRequests(page)).toEqual([]);
     await page.context().close();
 
-    await stack.desk.post(`/orders/${order.id}/close`, { cartons: 3 });
+    await env.stack.desk.post(`/orders/${order.id}/close`, { cartons: 3 });
     const owner = await openOrder('owner', order.code);
     const ownerScreen = orderScreen(owner);
     await ownerScreen.getByText('🧾 الفاتورة').waitFor();
@@ -150,14 +138,14 @@ describe('the order screen', () => {
 
   it('a driver loads a carton, ships past the question and delivers with a name and a photo', async () => {
     const { order } = await receivedOrder();
-    await stack.desk.post(`/orders/${order.id}/close`, { cartons: 3 });
-    const { labels } = await stack.desk.get<{ labels: string[] }>(`/orders/${order.id}/labels`);
+    await env.stack.desk.post(`/orders/${order.id}/close`, { cartons: 3 });
+    const { labels } = await env.stack.desk.get<{ labels: string[] }>(`/orders/${order.id}/labels`);
     const page = await openOrder('driver', order.code, 'سيد السواق');
     const screen = orderScreen(page);
 
     await screen.getByRole('button', { name: 'امسح كرتونة' }).click();
     await pageNamed(page, 'ScanPage').waitFor({ state: 'visible' });
-    await showToCamera(page, await stack.desk.png('code128', labels[0] as string));
+    await showToCamera(page, await env.stack.desk.png('code128', labels[0] as string));
     await screen.getByText('🏷 الكراتين: 1 من 3 اتحملوا في العربية').waitFor({ timeout: 30_000 });
 
     await screen.getByRole('button', { name: 'استلمت الكراتين — الطلبية في الطريق' }).click();
@@ -213,8 +201,8 @@ describe('the order screen', () => {
       driver: 'سيد السواق',
       has_pod: true,
     });
-    const pod = await fetch(`${stack.url}/desk/api/orders/${order.id}/pod.jpg`, {
-      headers: { 'x-desk-key': stack.desk.key },
+    const pod = await fetch(`${env.stack.url}/desk/api/orders/${order.id}/pod.jpg`, {
+      headers: { 'x-desk-key': env.stack.desk.key },
     });
     expect(pod.headers.get('content-type')).toBe('image/jpeg');
     expect(jpegSize(Buffer.from(await pod.arrayBuffer()))).toEqual({ width: 1600, height: 1200 });
@@ -222,10 +210,10 @@ describe('the order screen', () => {
     await page.context().close();
 
     // The company's desk page shows who signed and the photo.
-    const deskContext = await browser.newContext({ viewport: { width: 1100, height: 900 } });
-    await deskContext.addInitScript((key) => sessionStorage.setItem('deskKey', key), stack.desk.key);
+    const deskContext = await env.browser.newContext({ viewport: { width: 1100, height: 900 } });
+    await deskContext.addInitScript((key) => sessionStorage.setItem('deskKey', key), env.stack.desk.key);
     const deskPage = await deskContext.newPage();
-    await deskPage.goto(`${stack.url}/desk`);
+    await deskPage.goto(`${env.stack.url}/desk`);
     const card = deskPage.locator('article').filter({ hasText: `طلبية ${order.code}` });
     await card.getByText('استلم: د. أحمد سمير · السوّاق: سيد السواق').waitFor();
     await card.getByRole('button', { name: 'صورة التسليم' }).click();

@@ -1,36 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   cameraState,
   externalRequests,
-  launchBrowser,
   newPhone,
   pageNamed,
   pairPhone,
   root,
-  type Stack,
   screenshot,
+  sharedStack,
   showToCamera,
-  startStack,
 } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = sharedStack();
 
 describe('pairing a phone', () => {
   it('opens a fresh phone on the pairing screen, right to left, in Cairo', async () => {
-    const page = await newPhone(browser, stack.url);
+    const page = await newPhone(env.browser, env.stack.url);
     await expect.poll(() => pageNamed(page, 'PairScreen').isVisible()).toBe(true);
     await page.getByText('ربط بالكمبيوتر').waitFor();
     expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('rtl');
@@ -44,8 +31,8 @@ describe('pairing a phone', () => {
   });
 
   it('pairs from the desk QR shown to the camera, then back and reload stay on the home', async () => {
-    const page = await newPhone(browser, stack.url);
-    const code = await stack.desk.pairingCode('سامي السواق', 'driver');
+    const page = await newPhone(env.browser, env.stack.url);
+    const code = await env.stack.desk.pairingCode('سامي السواق', 'driver');
     await page.getByRole('button', { name: 'صوّر الكود' }).click();
     await pageNamed(page, 'ScanPage').waitFor({ state: 'visible' });
     await page.getByText('صوّر كود الربط من الكمبيوتر').waitFor();
@@ -54,7 +41,7 @@ describe('pairing a phone', () => {
     await showToCamera(page, readFileSync(join(root, 'assets', 'logo.png')));
     await screenshot(page, 'scan-page');
     expect(await pageNamed(page, 'ScanPage').isVisible()).toBe(true);
-    await showToCamera(page, await stack.desk.png('qr', code.qr));
+    await showToCamera(page, await env.stack.desk.png('qr', code.qr));
 
     await pageNamed(page, 'BusinessHome').waitFor({ state: 'visible', timeout: 30_000 });
     // The scan page let go of the camera when it closed.
@@ -75,8 +62,8 @@ describe('pairing a phone', () => {
   });
 
   it('pairs with a code typed in lower case', async () => {
-    const page = await newPhone(browser, stack.url);
-    const code = await stack.desk.pairingCode('منى', 'picker');
+    const page = await newPhone(env.browser, env.stack.url);
+    const code = await env.stack.desk.pairingCode('منى', 'picker');
     await page.getByPlaceholder('أو اكتب الكود').fill(`  ${code.code.toLowerCase()} `);
     await page.getByRole('button', { name: 'ربط', exact: true }).click();
     await pageNamed(page, 'BusinessHome').waitFor({ state: 'visible' });
@@ -84,7 +71,7 @@ describe('pairing a phone', () => {
   });
 
   it('shows the server’s message for a wrong code and keeps the text', async () => {
-    const page = await newPhone(browser, stack.url);
+    const page = await newPhone(env.browser, env.stack.url);
     const input = page.getByPlaceholder('أو اكتب الكود');
     await input.fill('ZZZZZZ');
     await page.getByRole('button', { name: 'ربط', exact: true }).click();
@@ -98,15 +85,15 @@ describe('pairing a phone', () => {
   });
 
   it('shows the pairing screen at desktop width', async () => {
-    const page = await newPhone(browser, stack.url, { width: 1280, height: 800 });
+    const page = await newPhone(env.browser, env.stack.url, { width: 1280, height: 800 });
     await page.getByText('ربط بالكمبيوتر').waitFor();
     await screenshot(page, 'pair-wide');
     await page.context().close();
   });
 
   it('pairs the harness way', async () => {
-    const page = await newPhone(browser, stack.url);
-    await pairPhone(page, stack.desk, 'owner');
+    const page = await newPhone(env.browser, env.stack.url);
+    await pairPhone(page, env.stack.desk, 'owner');
     expect(await pageNamed(page, 'BusinessHome').isVisible()).toBe(true);
     await page.context().close();
   });
