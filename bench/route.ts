@@ -3,22 +3,11 @@ import type { OrderRecord } from '../src/api/records';
 import type { Position } from '../src/platform/types';
 import { plan } from '../src/rules/route';
 import { literalPlan } from './literalPlan';
+import { prng } from './prng';
 
 // Compares the route planner with the step-by-step version on random located orders around Cairo:
 // both must give the same route, and the planner must be well ahead at a realistic-to-large size.
 // Run: npx tsx bench/route.ts
-
-/** mulberry32: small, seeded, the same numbers on every run. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function ordersAroundCairo(n: number, random: () => number): OrderRecord[] {
   return Array.from({ length: n }, (_, i) => ({

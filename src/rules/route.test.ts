@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { literalPlan } from '../../bench/literalPlan';
+import { prng } from '../../bench/prng';
 import { JsonDouble, type JsonNumber } from '../api/json';
 import type { OrderRecord } from '../api/records';
 import type { Position } from '../platform/types';
@@ -190,15 +191,3 @@ describe('legDistanceText', () => {
     expect(legDistanceText(v)).toBe(shown);
   });
 });
-
-/** mulberry32, so every run draws the same cases. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
