@@ -44,10 +44,11 @@ const requiredSpeedupAt500 = 10;
 
 const random = prng(20240611);
 let failed = false;
-console.log('n      plan ms    literal ms   ratio');
+console.log('n      plan ms    literal ms   ratio   same route');
 for (const { n, runs } of sizes) {
   const planMs: number[] = [];
   const literalMs: number[] = [];
+  let same = true;
   for (let r = 0; r < runs; r++) {
     const orders = ordersAroundCairo(n, random);
     const position: Position = { lat: 30.0444 + (random() - 0.5) * 0.2, lng: 31.2357 + (random() - 0.5) * 0.2 };
@@ -58,13 +59,14 @@ for (const { n, runs } of sizes) {
     if (!sameRoute(fast.result, slow.result)) {
       console.error(`n=${n} run ${r + 1}: plan and the literal planner give different routes`);
       failed = true;
+      same = false;
     }
   }
   const p = median(planMs);
   const l = median(literalMs);
   const ratio = l / p;
   console.log(
-    `${String(n).padEnd(6)} ${p.toFixed(2).padStart(8)}   ${l.toFixed(2).padStart(10)}   ${ratio.toFixed(1).padStart(6)}×`,
+    `${String(n).padEnd(6)} ${p.toFixed(2).padStart(8)}   ${l.toFixed(2).padStart(10)}   ${ratio.toFixed(1).padStart(6)}×   ${same ? 'yes' : 'NO'}`,
   );
   if (n === 500 && ratio < requiredSpeedupAt500) {
     console.error(`n=500: plan is only ${ratio.toFixed(1)}× faster, needs ${requiredSpeedupAt500}×`);
