@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // A page may take its time on a slow machine; polls wait for it rather than fail.
+    expect: { poll: { timeout: 30_000, interval: 50 } },
     fileParallelism: true,
     maxWorkers: 4,
   },

@@ -55,7 +55,7 @@ describe('the app frame', () => {
     await page.goBack();
     await pageNamed(page, 'PairScreen').waitFor({ state: 'visible' });
     expect(await pageNamed(page, 'ScanPage').count()).toBe(0);
-    expect((await cameraState(page)).live).toBe(0);
+    await expect.poll(async () => (await cameraState(page)).live).toBe(0);
     expect(await page.getByPlaceholder('أو اكتب الكود').inputValue()).toBe('');
     expect(await page.getByTestId('notice').count()).toBe(0);
 

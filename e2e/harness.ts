@@ -6,15 +6,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startServer } from '../server/app';
+import type { CodeType } from '../server/images';
+import type { StaffRole } from '../server/rules';
+
+/** Valid item barcodes for the orders a test makes. */
+export { ean13 } from '../server/codes';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const screenshotDir = join(root, 'e2e', 'screenshots');
 
-export type Role = 'owner' | 'picker' | 'driver' | 'viewer';
-export type CodeType = 'qr' | 'code128' | 'ean13';
+export type Role = StaffRole;
 
 export class DeskError extends Error {
   constructor(
@@ -26,24 +30,50 @@ export class DeskError extends Error {
   }
 }
 
+/** An order as the desk lists it: the members the tests read. */
+export interface DeskOrder {
+  id: number;
+  code: string;
+  status: string;
+  ph_name?: string;
+  updated?: number;
+  receiver?: string;
+  driver?: string;
+  has_pod?: boolean;
+}
+
+/** What a pharmacy sends: the id of a known pharmacy or a new one's fields, and the items. */
+export interface NewOrder {
+  pharmacy: number | Record<string, unknown>;
+  items: Record<string, unknown>[];
+  notes?: string;
+}
+
 export interface PairingCode {
   code: string;
   /** The text of the desk's QR code: the prefix and the code. */
   qr: string;
 }
 
-/** The desk's API, as the company's computer uses it. */
+/** The desk's API, as the company's computer uses it: for the first company unless one is named. */
 export class Desk {
   constructor(
     readonly url: string,
     readonly key: string,
+    readonly company?: number,
   ) {}
+
+  /** The same desk speaking for another company. */
+  forCompany(id: number): Desk {
+    return new Desk(this.url, this.key, id);
+  }
 
   private async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Response> {
     const response = await fetch(`${this.url}/desk/api${path}`, {
       method,
       headers: {
         'x-desk-key': this.key,
+        ...(this.company === undefined ? {} : { 'x-company': String(this.company) }),
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -63,6 +93,27 @@ export class Desk {
   /** A fresh one-time code bound to a staff member of this name and role. */
   pairingCode(name: string, role: Role): Promise<PairingCode> {
     return this.post<PairingCode>('/pairing-codes', { name, role });
+  }
+
+  /** Every order of the company, newest change first. */
+  async orders(): Promise<DeskOrder[]> {
+    return (await this.get<{ orders: DeskOrder[] }>('/orders')).orders;
+  }
+
+  async order(id: number): Promise<DeskOrder> {
+    const found = (await this.orders()).find((o) => o.id === id);
+    if (!found) throw new Error(`order ${id} not on the desk`);
+    return found;
+  }
+
+  /** A pharmacy's order arriving, in stage "sent". */
+  async newOrder(order: NewOrder): Promise<DeskOrder> {
+    return (await this.post<{ order: DeskOrder }>('/orders', order)).order;
+  }
+
+  /** The texts of the order's carton labels, one per carton. */
+  async labels(id: number): Promise<string[]> {
+    return (await this.get<{ labels: string[] }>(`/orders/${id}/labels`)).labels;
   }
 
   /** A barcode image as the desk prints it. */
@@ -139,6 +190,8 @@ export interface PhoneOptions {
   camera?: 'fake' | 'deny';
   /** Blocked unless a test is about the app's own service worker. */
   serviceWorkers?: 'allow' | 'block';
+  /** Playwright's clock, installed before the app loads, so a test can bring the app's timers forward. */
+  clock?: boolean;
 }
 
 /**
@@ -231,6 +284,7 @@ export async function newPhone(browser: Browser, url: string, options: PhoneOpti
     },
   );
   await context.addInitScript(fakeCameraScript(options.camera ?? 'fake'));
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   await page.goto(url);
   return page;
@@ -258,6 +312,12 @@ export function pageNamed(page: Page, name: string) {
   return page.locator(`[data-page="${name}"]`);
 }
 
+/** The notices on screen (one at a time), or the one showing this text. */
+export function notice(page: Page, text?: string): Locator {
+  const all = page.getByTestId('notice');
+  return text === undefined ? all : all.filter({ hasText: text });
+}
+
 /** Pairs the phone with a fresh desk code, typed in, and waits for the home. */
 export async function pairPhone(page: Page, desk: Desk, role: Role, name = `موظف ${role}`): Promise<PairingCode> {
   const code = await desk.pairingCode(name, role);
@@ -265,6 +325,44 @@ export async function pairPhone(page: Page, desk: Desk, role: Role, name = `مو
   await page.getByRole('button', { name: 'ربط', exact: true }).click();
   await pageNamed(page, 'BusinessHome').waitFor({ state: 'visible' });
   return code;
+}
+
+/** A new phone, paired as a staff member of this role (and name), on its home. */
+export async function pairedPhone(
+  env: TestEnv,
+  role: Role,
+  options: PhoneOptions & { name?: string } = {},
+): Promise<Page> {
+  const page = await newPhone(env.browser, env.stack.url, options);
+  await pairPhone(page, env.stack.desk, role, options.name);
+  return page;
+}
+
+/** Opens the order's screen from its row in the home's orders tab, and waits for the order to show. */
+export async function openOrder(page: Page, code: string): Promise<void> {
+  // Drivers start on the route tab.
+  await page.getByRole('button', { name: 'الطلبيات' }).click();
+  await page
+    .getByTestId('order-row')
+    .filter({ hasText: `طلبية ${code}` })
+    .click();
+  await pageNamed(page, 'OrderPage').waitFor({ state: 'visible' });
+  await page.getByRole('heading', { name: `طلبية ${code}` }).waitFor();
+}
+
+/** The company's desk page in a browser context of its own, signed in with the key, on this company if named. */
+export async function openDesk(env: TestEnv, company?: number): Promise<Page> {
+  const context = await env.browser.newContext({ viewport: { width: 1100, height: 900 } });
+  await context.addInitScript(
+    ({ key, company }) => {
+      sessionStorage.setItem('deskKey', key);
+      if (company) sessionStorage.setItem('deskCompany', company);
+    },
+    { key: env.stack.desk.key, company: company === undefined ? '' : String(company) },
+  );
+  const page = await context.newPage();
+  await page.goto(`${env.stack.url}/desk`);
+  return page;
 }
 
 /** Saves a screenshot under e2e/screenshots/ (not committed) once the fonts are in. */
@@ -276,8 +374,13 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+export interface TestEnv {
+  readonly stack: Stack;
+  readonly browser: Browser;
+}
+
 /** One server and one browser for a test file: started before its tests, closed after them. */
-export function sharedStack(): { readonly stack: Stack; readonly browser: Browser } {
+export function sharedStack(): TestEnv {
   const env = {} as { stack: Stack; browser: Browser };
   beforeAll(async () => {
     [env.stack, env.browser] = await Promise.all([startStack(), launchBrowser()]);

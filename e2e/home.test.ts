@@ -2,10 +2,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   externalRequests,
-  newPhone,
+  notice,
   type PhoneOptions,
   pageNamed,
-  pairPhone,
+  pairedPhone,
   type Role,
   screenshot,
   sharedStack,
@@ -14,28 +14,11 @@ import {
 
 const env = sharedStack();
 
-interface DeskOrder {
-  id: number;
-  code: string;
-  status: string;
-  ph_name?: string;
-  updated?: number;
-}
-
 const cairo = { latitude: 30.0444, longitude: 31.2357 };
 
-async function deskOrders(): Promise<DeskOrder[]> {
-  return (await env.stack.desk.get<{ orders: DeskOrder[] }>('/orders')).orders;
-}
-
 /** A paired phone on its home; the fake clock lets a test bring the next 30-second reload forward. */
-async function pairedPhone(role: Role, options: PhoneOptions = {}, name?: string): Promise<Page> {
-  const page = await newPhone(env.browser, env.stack.url, options);
-  await page.clock.install();
-  await page.reload();
-  await pairPhone(page, env.stack.desk, role, name);
-  return page;
-}
+const phoneOnHome = (role: Role, options: PhoneOptions & { name?: string } = {}) =>
+  pairedPhone(env, role, { ...options, clock: true });
 
 const home = (page: Page) => pageNamed(page, 'BusinessHome');
 const rowTitles = (page: Page) =>
@@ -45,14 +28,14 @@ const badgeLit = (page: Page) =>
     .getByTestId('orders-badge')
     .locator('.MuiBadge-dot')
     .evaluate((el) => !el.classList.contains('MuiBadge-invisible'));
-const notices = (page: Page) => page.locator('.MuiSnackbarContent-message').allTextContents();
+const notices = (page: Page) => notice(page).allTextContents();
 
 describe('the business home', () => {
   it('lists the seeded orders in their sections, in server order', async () => {
-    const page = await pairedPhone('owner');
+    const page = await phoneOnHome('owner');
     await home(page).getByTestId('order-row').first().waitFor();
     // Closed orders leave the phones' lists after two days; the seed has one older delivery.
-    const all = await deskOrders();
+    const all = await env.stack.desk.orders();
     const orders = all.filter((o) => o.status !== 'delivered' || (o.updated ?? 0) > Date.now() - 48 * 3600_000);
     expect(orders.length).toBeLessThan(all.length);
     const titled = (stages: string[]) =>
@@ -89,24 +72,21 @@ describe('the business home', () => {
 
   it('announces an order that arrives while the home is open, at the next reload, and lights the badge', async () => {
     // Start from a list with nothing new in it, so the badge starts dark.
-    for (const o of await deskOrders()) {
+    for (const o of await env.stack.desk.orders()) {
       if (o.status === 'sent') await env.stack.desk.post(`/orders/${o.id}/receive`);
     }
-    const page = await pairedPhone('picker');
+    const page = await phoneOnHome('picker');
     await home(page).getByTestId('order-row').first().waitFor();
     expect(await badgeLit(page)).toBe(false);
 
-    const pharmacies = (await env.stack.desk.get<{ pharmacies: { id: number; name: string }[] }>('/pharmacies'))
-      .pharmacies;
+    const { pharmacies } = await env.stack.desk.get<{ pharmacies: { id: number; name: string }[] }>('/pharmacies');
     const pharmacy = pharmacies[0]!;
-    const made = await env.stack.desk.post<{ order: DeskOrder }>('/orders', {
-      pharmacy: pharmacy.id,
-      items: [{ name: 'بانادول', qty: 2 }],
-    });
+    const made = await env.stack.desk.newOrder({ pharmacy: pharmacy.id, items: [{ name: 'بانادول', qty: 2 }] });
     await page.clock.fastForward(30_000);
-    const expected = `📥 طلبية جديدة ${made.order.code} من ${pharmacy.name}`;
+    const expected = `📥 طلبية جديدة ${made.code} من ${pharmacy.name}`;
+    // Well before the app's own 30 seconds would have run out: the reload came from the timer brought forward.
     await expect.poll(() => notices(page), { timeout: 10_000 }).toContain(expected);
-    expect(await badgeLit(page)).toBe(true);
+    await expect.poll(() => badgeLit(page)).toBe(true);
     // The dot sits on the glyph's corner, not out at the edge of the selection pill.
     const [glyph, dot] = await Promise.all(
       ['svg', '.MuiBadge-dot'].map((css) => home(page).getByTestId('orders-badge').locator(css).boundingBox()),
@@ -117,10 +97,10 @@ describe('the business home', () => {
   });
 
   it('opens a driver on the route from the phone, numbered with leg distances, and hands it to Google Maps', async () => {
-    const page = await pairedPhone('driver', { geolocation: cairo });
+    const page = await phoneOnHome('driver', { geolocation: cairo });
     const status = home(page).getByTestId('route-status');
     await expect.poll(() => status.textContent()).toMatch(/^مرتب من الأقرب ليك للأبعد — \d+ صيدلية$/);
-    const due = (await deskOrders()).filter((o) => o.status === 'ready' || o.status === 'shipped');
+    const due = (await env.stack.desk.orders()).filter((o) => o.status === 'ready' || o.status === 'shipped');
     expect(await status.textContent()).toBe(`مرتب من الأقرب ليك للأبعد — ${due.length} صيدلية`);
     const rows = home(page).getByTestId('route-row');
     expect(await rows.count()).toBe(due.length);
@@ -153,7 +133,7 @@ describe('the business home', () => {
   });
 
   it('asks for the location permission when it is refused', async () => {
-    const page = await pairedPhone('owner');
+    const page = await phoneOnHome('owner');
     await home(page).getByText('خط السير', { exact: true }).click();
     const status = home(page).getByTestId('route-status');
     await expect.poll(() => status.textContent()).toBe('محتاجين إذن الموقع عشان نرتب خط السير');
@@ -162,9 +142,9 @@ describe('the business home', () => {
   });
 
   it('finds an order from a carton label shown to the top bar scan', async () => {
-    const ready = (await deskOrders()).find((o) => o.status === 'ready')!;
-    const { labels } = await env.stack.desk.get<{ labels: string[] }>(`/orders/${ready.id}/labels`);
-    const page = await pairedPhone('driver', { geolocation: cairo });
+    const ready = (await env.stack.desk.orders()).find((o) => o.status === 'ready')!;
+    const labels = await env.stack.desk.labels(ready.id);
+    const page = await phoneOnHome('driver', { geolocation: cairo });
     await home(page).getByRole('button', { name: 'امسح كرتونة' }).click();
     await pageNamed(page, 'ScanPage').getByText('امسح باركود الكرتونة').waitFor();
     await showToCamera(page, await env.stack.desk.png('code128', labels[0]!));
@@ -174,7 +154,7 @@ describe('the business home', () => {
   });
 
   it('sends a feature request that reaches the desk', async () => {
-    const page = await pairedPhone('picker', {}, 'ليلى المجهزة');
+    const page = await phoneOnHome('picker', { name: 'ليلى المجهزة' });
     await home(page).getByLabel('الحساب').click();
     await page.getByText('فك ربط الموبايل').waitFor();
     await screenshot(page, 'home-account');
@@ -190,7 +170,7 @@ describe('the business home', () => {
   });
 
   it('unpairs back to the pairing screen, and back does not return to the home', async () => {
-    const page = await pairedPhone('owner');
+    const page = await phoneOnHome('owner');
     await home(page).getByLabel('الحساب').click();
     await page.getByText('فك ربط الموبايل').click();
     await pageNamed(page, 'PairScreen').waitFor({ state: 'visible' });
@@ -204,7 +184,7 @@ describe('the business home', () => {
 
   it('goes back to pairing at the next reload once the desk revokes the phone', async () => {
     const name = `سواق ملغي ${Date.now()}`;
-    const page = await pairedPhone('driver', { geolocation: cairo }, name);
+    const page = await phoneOnHome('driver', { geolocation: cairo, name });
     const { staff } = await env.stack.desk.get<{ staff: { id: number; name: string }[] }>('/staff');
     const member = staff.find((s) => s.name === name)!;
     await env.stack.desk.post(`/staff/${member.id}/revoke`);

@@ -1,10 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  type DeskOrder,
+  ean13,
   externalRequests,
-  newPhone,
+  notice,
+  openDesk,
+  openOrder,
   pageNamed,
-  pairPhone,
+  pairedPhone,
   type Role,
   screenshot,
   sharedStack,
@@ -13,28 +17,13 @@ import {
 
 const env = sharedStack();
 
-/** A valid EAN-13: twelve digits and their check digit. */
-function ean13(first12: string): string {
-  const sum = [...first12].reduce((s, d, i) => s + Number(d) * (i % 2 === 0 ? 1 : 3), 0);
-  return first12 + String((10 - (sum % 10)) % 10);
-}
-
-interface DeskOrder {
-  id: number;
-  code: string;
-  status: string;
-  receiver?: string;
-  driver?: string;
-  has_pod?: boolean;
-}
-
 let made = 0;
 
 /** A pharmacy sends an order of two items through the desk, and the desk receives it. */
 async function receivedOrder(): Promise<{ order: DeskOrder; barcode: string }> {
   made++;
   const barcode = ean13(`62210${String(4000000 + made * 7919).slice(0, 7)}`);
-  const { order } = await env.stack.desk.post<{ order: DeskOrder }>('/orders', {
+  const order = await env.stack.desk.newOrder({
     pharmacy: {
       name: `صيدلية النور ${made}`,
       code: `PH-${made}`,
@@ -54,25 +43,10 @@ async function receivedOrder(): Promise<{ order: DeskOrder; barcode: string }> {
   return { order, barcode };
 }
 
-async function deskOrder(id: number): Promise<DeskOrder> {
-  const { orders } = await env.stack.desk.get<{ orders: DeskOrder[] }>('/orders');
-  const found = orders.find((o) => o.id === id);
-  if (!found) throw new Error(`order ${id} not on the desk`);
-  return found;
-}
-
 /** A paired phone with the order screen of this order open, reached from the orders tab. */
-async function openOrder(role: Role, code: string, name?: string): Promise<Page> {
-  const page = await newPhone(env.browser, env.stack.url);
-  await pairPhone(page, env.stack.desk, role, name);
-  // Drivers start on the route tab.
-  await page.getByRole('button', { name: 'الطلبيات' }).click();
-  await page
-    .getByTestId('order-row')
-    .filter({ hasText: `طلبية ${code}` })
-    .click();
-  await pageNamed(page, 'OrderPage').waitFor({ state: 'visible' });
-  await page.getByRole('heading', { name: `طلبية ${code}` }).waitFor();
+async function phoneOnOrder(role: Role, code: string, name?: string): Promise<Page> {
+  const page = await pairedPhone(env, role, { name });
+  await openOrder(page, code);
   return page;
 }
 
@@ -86,7 +60,6 @@ async function screenshots(page: Page, name: string): Promise<void> {
   await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   await screenshot(page, `${name}-end`);
 }
-const notice = (page: Page, text: string) => page.getByTestId('notice').filter({ hasText: text });
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
@@ -105,7 +78,7 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
 describe('the order screen', () => {
   it('a picker scans an item of a received order and it turns preparing; closed on the desk, an owner sees the invoice', async () => {
     const { order, barcode } = await receivedOrder();
-    const page = await openOrder('picker', order.code);
+    const page = await phoneOnOrder('picker', order.code);
     const screen = orderScreen(page);
     await screen.getByText('📝 الأصناف (2)').waitFor();
     await screen.getByRole('button', { name: 'ابدأ التجهيز' }).waitFor();
@@ -120,12 +93,12 @@ describe('the order screen', () => {
     await screen.getByText('المطلوب 3 علبة · اتجهّز 1').waitFor();
     await screen.getByText('✔ بعد ما تخلص التجهيز', { exact: false }).waitFor();
     expect(await screen.getByRole('button', { name: 'ابدأ التجهيز' }).count()).toBe(0);
-    expect((await deskOrder(order.id)).status).toBe('preparing');
+    expect((await env.stack.desk.order(order.id)).status).toBe('preparing');
     expect(externalRequests(page)).toEqual([]);
     await page.context().close();
 
     await env.stack.desk.post(`/orders/${order.id}/close`, { cartons: 3 });
-    const owner = await openOrder('owner', order.code);
+    const owner = await phoneOnOrder('owner', order.code);
     const ownerScreen = orderScreen(owner);
     await ownerScreen.getByText('🧾 الفاتورة').waitFor();
     await ownerScreen.getByText('3 × 12.0 = 36.0').waitFor();
@@ -139,8 +112,8 @@ describe('the order screen', () => {
   it('a driver loads a carton, ships past the question and delivers with a name and a photo', async () => {
     const { order } = await receivedOrder();
     await env.stack.desk.post(`/orders/${order.id}/close`, { cartons: 3 });
-    const { labels } = await env.stack.desk.get<{ labels: string[] }>(`/orders/${order.id}/labels`);
-    const page = await openOrder('driver', order.code, 'سيد السواق');
+    const labels = await env.stack.desk.labels(order.id);
+    const page = await phoneOnOrder('driver', order.code, 'سيد السواق');
     const screen = orderScreen(page);
 
     await screen.getByRole('button', { name: 'امسح كرتونة' }).click();
@@ -155,7 +128,7 @@ describe('the order screen', () => {
     await notice(page, '🚚 الصيدلية وصلها إشعار إن الطلبية في الطريق').waitFor();
     const deliver = screen.getByRole('button', { name: 'تم التسليم (اسم المستلم + صورة الفاتورة الممضية)' });
     await deliver.waitFor();
-    expect((await deskOrder(order.id)).status).toBe('shipped');
+    expect((await env.stack.desk.order(order.id)).status).toBe('shipped');
 
     await deliver.click();
     const ask = page.getByRole('dialog');
@@ -194,7 +167,7 @@ describe('the order screen', () => {
     expect(await screen.getByRole('button', { name: /تم التسليم/ }).count()).toBe(0);
     await screenshots(page, 'order-delivered');
 
-    const onDesk = await deskOrder(order.id);
+    const onDesk = await env.stack.desk.order(order.id);
     expect(onDesk).toMatchObject({
       status: 'delivered',
       receiver: 'د. أحمد سمير',
@@ -210,22 +183,19 @@ describe('the order screen', () => {
     await page.context().close();
 
     // The company's desk page shows who signed and the photo.
-    const deskContext = await env.browser.newContext({ viewport: { width: 1100, height: 900 } });
-    await deskContext.addInitScript((key) => sessionStorage.setItem('deskKey', key), env.stack.desk.key);
-    const deskPage = await deskContext.newPage();
-    await deskPage.goto(`${env.stack.url}/desk`);
+    const deskPage = await openDesk(env);
     const card = deskPage.locator('article').filter({ hasText: `طلبية ${order.code}` });
     await card.getByText('استلم: د. أحمد سمير · السوّاق: سيد السواق').waitFor();
     await card.getByRole('button', { name: 'صورة التسليم' }).click();
     const shown = deskPage.getByRole('img', { name: 'صورة الفاتورة الممضية' });
     await expect.poll(() => shown.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(1600);
     await screenshot(deskPage, 'order-delivered-desk');
-    await deskContext.close();
+    await deskPage.context().close();
   });
 
   it('a viewer sees the whole order and no step', async () => {
     const { order } = await receivedOrder();
-    const page = await openOrder('viewer', order.code);
+    const page = await phoneOnOrder('viewer', order.code);
     const screen = orderScreen(page);
     await screen.getByText('📝 الأصناف (2)').waitFor();
     await screen.getByText('📝 التسليم قبل الضهر').waitFor();

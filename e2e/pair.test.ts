@@ -45,7 +45,7 @@ describe('pairing a phone', () => {
 
     await pageNamed(page, 'BusinessHome').waitFor({ state: 'visible', timeout: 30_000 });
     // The scan page let go of the camera when it closed.
-    expect((await cameraState(page)).live).toBe(0);
+    await expect.poll(async () => (await cameraState(page)).live).toBe(0);
     await expect.poll(() => pageNamed(page, 'PairScreen').count()).toBe(0);
 
     // Back from the home leaves the app (here: to the blank tab it was opened from).

@@ -2,17 +2,13 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchBrowser, screenshotDir as out, root } from '../e2e/harness';
 import { startServer } from '../server/app';
 
-const out = join(process.cwd(), 'e2e', 'screenshots');
 mkdirSync(out, { recursive: true });
 const dataDir = mkdtempSync(join(tmpdir(), 'tavo-desk-'));
-const server = await startServer({ port: 0, dataDir, seed: true, appDir: 'dist' });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-});
+const server = await startServer({ port: 0, dataDir, seed: true, appDir: join(root, 'dist') });
+const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   const problems: string[] = [];

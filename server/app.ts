@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { type JsonObject, parseJson, stringifyJson } from '../src/api/json';
-import { newPairCode, pairCodeLifetimeMs, sha256 } from './codes';
+import { issuePairCode } from './codes';
 import { registerDesk } from './desk';
 import { FailureLimiter } from './limiter';
 import { runMethod } from './methods';
@@ -206,8 +206,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     return sendJson(reply, 404, { ok: false, error: path.startsWith('/api/m/') ? 'unknown_method' : 'not_found' });
   });
 
-  const address = await app.listen({ port: o.port ?? 8787, host: o.host ?? '127.0.0.1' });
-  const url = address;
+  const url = await app.listen({ port: o.port ?? 8787, host: o.host ?? '127.0.0.1' });
 
   return {
     url,
@@ -220,10 +219,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       const owner =
         (await storage.staff(company.id)).find((s) => s.role === 'owner') ??
         (await storage.upsertStaff(company.id, 'صاحب الشركة', 'owner', roleLabels.owner, t));
-      let code = newPairCode();
-      while (!(await storage.createPairCode(owner.id, sha256(code), 'business', t + pairCodeLifetimeMs, t))) {
-        code = newPairCode();
-      }
+      const { code } = await issuePairCode(storage, owner.id, t);
       return { code, name: owner.name };
     },
     async close() {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { cartonLabel, ean13Check, isValidCartonLabel, isValidEan13, newPairCode, normalisePairCode } from './codes';
+import {
+  cartonLabel,
+  ean13,
+  ean13Check,
+  isValidCartonLabel,
+  isValidEan13,
+  newPairCode,
+  normalisePairCode,
+} from './codes';
 
 describe('carton labels', () => {
   it.each([
@@ -27,6 +35,7 @@ describe('EAN-13', () => {
     ['622100100101', '6'],
   ])('check digit of %s is %s', (body, check) => {
     expect(ean13Check(body)).toBe(check);
+    expect(ean13(body)).toBe(body + check);
     expect(isValidEan13(body + check)).toBe(true);
     expect(isValidEan13(body + ((Number(check) + 1) % 10))).toBe(false);
   });

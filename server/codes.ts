@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Storage } from './storage/types';
 
 // Codes a person reads off a screen and types: no 0/O or 1/I to mix up.
 export const pairAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -10,6 +11,19 @@ export function newPairCode(): string {
   let code = '';
   for (let i = 0; i < pairCodeLength; i++) code += pairAlphabet[randomInt(pairAlphabet.length)];
   return code;
+}
+
+/** A new single-use code for the staff member; only its hash is stored. */
+export async function issuePairCode(
+  storage: Storage,
+  staffId: number,
+  now: number,
+): Promise<{ code: string; expires: number }> {
+  const expires = now + pairCodeLifetimeMs;
+  let code = newPairCode();
+  // A clash with a live code's hash is rare; drawing again is enough.
+  while (!(await storage.createPairCode(staffId, sha256(code), 'business', expires, now))) code = newPairCode();
+  return { code, expires };
 }
 
 /** What a phone sends is trimmed and upper-cased here too, so a hand-typed claim still matches. */
@@ -61,6 +75,11 @@ export function ean13Check(first12: string): string {
   let sum = 0;
   for (let i = 0; i < 12; i++) sum += Number(first12[i]) * (i % 2 === 0 ? 1 : 3);
   return String((10 - (sum % 10)) % 10);
+}
+
+/** A whole EAN-13: the twelve digits and their check digit. */
+export function ean13(first12: string): string {
+  return first12 + ean13Check(first12);
 }
 
 export function isValidEan13(code: string): boolean {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isJsonObject, type JsonObject, type JsonValue } from '../src/api/json';
-import { cartonLabel, newPairCode, pairCodeLifetimeMs, pairPrefix, sameSecret, sha256 } from './codes';
+import { cartonLabel, issuePairCode, pairPrefix, sameSecret } from './codes';
 import { isCodeType, renderCode } from './images';
 import { deskSteps, isRole, pharmacyNotice, roleLabels } from './rules';
 import type { Company, NewItem, OrderRow, PharmacyFields, Storage } from './storage/types';
@@ -115,7 +115,7 @@ function cartonsOf(body: JsonObject): number {
 }
 
 /** The invoice of an order being closed: prices given on the desk, else the item's or catalogue price. */
-function invoiceOf(order: OrderRow, prices: JsonValue | undefined) {
+export function invoiceOf(order: OrderRow, prices: JsonValue | undefined) {
   if (prices !== undefined && prices !== null && !isJsonObject(prices)) throw new Refusal('bad_request', 400);
   const lines = order.items.map((it) => {
     const given = prices ? optNumber(prices, String(it.id)) : undefined;
@@ -135,13 +135,15 @@ export function registerDesk(app: FastifyInstance, deps: DeskDeps): void {
     return { c, o };
   };
 
-  /** A desk step: the same stage again is fine, anything else must come from the listed stages. */
+  /**
+   * A desk step: the same stage again is fine (closing excepted, which would make a second invoice),
+   * anything else must come from the listed stages.
+   */
   const step = async (
-    req: FastifyRequest,
+    { c, o }: { c: Company; o: OrderRow },
     to: keyof typeof deskSteps,
     extra: { cartons?: number; invoice?: ReturnType<typeof invoiceOf> } = {},
   ) => {
-    const { c, o } = await order(req);
     if (o.status === to && to !== 'ready') return deskOrderRecord(o);
     if (!deskSteps[to].includes(o.status)) throw new Refusal('bad_transition', 409);
     const moved = await storage.moveOrder({
@@ -201,9 +203,7 @@ export function registerDesk(app: FastifyInstance, deps: DeskDeps): void {
         if (!name || !isRole(role)) throw new Refusal('bad_request', 400);
         const t = now();
         const staff = await storage.upsertStaff(c.id, name, role, roleLabels[role], t);
-        const expires = t + pairCodeLifetimeMs;
-        let code = newPairCode();
-        while (!(await storage.createPairCode(staff.id, sha256(code), 'business', expires, t))) code = newPairCode();
+        const { code, expires } = await issuePairCode(storage, staff.id, t);
         return send(reply, 200, {
           ok: true,
           code,
@@ -269,21 +269,21 @@ export function registerDesk(app: FastifyInstance, deps: DeskDeps): void {
       });
 
       desk.post('/orders/:id/receive', async (req, reply) => {
-        return send(reply, 200, { ok: true, order: await step(req, 'received') });
+        return send(reply, 200, { ok: true, order: await step(await order(req), 'received') });
       });
 
       desk.post('/orders/:id/close', async (req, reply) => {
         const body = requireObject(req.body);
         const cartons = cartonsOf(body);
-        const { o } = await order(req);
+        const found = await order(req);
         return send(reply, 200, {
           ok: true,
-          order: await step(req, 'ready', { cartons, invoice: invoiceOf(o, body.prices) }),
+          order: await step(found, 'ready', { cartons, invoice: invoiceOf(found.o, body.prices) }),
         });
       });
 
       desk.post('/orders/:id/cancel', async (req, reply) => {
-        return send(reply, 200, { ok: true, order: await step(req, 'cancelled') });
+        return send(reply, 200, { ok: true, order: await step(await order(req), 'cancelled') });
       });
 
       desk.get('/orders/:id/labels', async (req, reply) => {

@@ -18,17 +18,7 @@ async function main(): Promise<void> {
     console.error(`Tavo server: no built app in ${settings.appDir} — run "npx vite build" (npm start does it).`);
   }
 
-  const server = await startServer({
-    port: settings.port,
-    host: settings.host,
-    dataDir: settings.dataDir,
-    deskKey: settings.deskKey,
-    appDir: settings.appDir,
-    seed: settings.seed,
-    appOrigins: settings.appOrigins,
-    tls: settings.tls,
-    trustProxy: settings.trustProxy,
-  });
+  const server = await startServer(settings);
 
   const owner = await server.ownerCode();
   const lines = [

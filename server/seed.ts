@@ -1,5 +1,6 @@
-import { ean13Check } from './codes';
-import { pharmacyNotice, roleLabels, type StaffRole } from './rules';
+import { ean13 } from './codes';
+import { invoiceOf } from './desk';
+import { deskSteps, pharmacyNotice, phoneSteps, roleLabels, type StaffRole } from './rules';
 import type { NewItem, Pharmacy, Product, StageMove, Storage } from './storage/types';
 
 // A demo company with a day's worth of orders in every stage, and a second company beside it
@@ -7,19 +8,15 @@ import type { NewItem, Pharmacy, Product, StageMove, Storage } from './storage/t
 
 const hour = 3600 * 1000;
 
-function ean(body12: string): string {
-  return body12 + ean13Check(body12);
-}
-
 const catalogue: Omit<Product, 'id'>[] = [
-  { name: 'بانادول إكسترا ٢٤ قرص', unit: 'علبة', barcode: ean('622100100101'), price: 4550 },
-  { name: 'كونجستال ٢٠ قرص', unit: 'علبة', barcode: ean('622100100202'), price: 3600 },
-  { name: 'أوجمنتين ١ جم ١٤ قرص', unit: 'علبة', barcode: ean('622100100303'), price: 12000 },
-  { name: 'فولتارين ٥٠ مجم', unit: 'شريط', barcode: ean('622100100404'), price: 1200 },
-  { name: 'بروفين ٤٠٠ مجم', unit: 'علبة', barcode: ean('622100100505'), price: 2875 },
-  { name: 'أنتينال ٢٤ كبسولة', unit: 'علبة', barcode: ean('622100100606'), price: 3300 },
-  { name: 'سيتال شراب ١٠٠ مل', unit: 'زجاجة', barcode: ean('622100100707'), price: 1850 },
-  { name: 'ميلجا فيتامين ب', unit: 'علبة', barcode: ean('622100100808'), price: 9925 },
+  { name: 'بانادول إكسترا ٢٤ قرص', unit: 'علبة', barcode: ean13('622100100101'), price: 4550 },
+  { name: 'كونجستال ٢٠ قرص', unit: 'علبة', barcode: ean13('622100100202'), price: 3600 },
+  { name: 'أوجمنتين ١ جم ١٤ قرص', unit: 'علبة', barcode: ean13('622100100303'), price: 12000 },
+  { name: 'فولتارين ٥٠ مجم', unit: 'شريط', barcode: ean13('622100100404'), price: 1200 },
+  { name: 'بروفين ٤٠٠ مجم', unit: 'علبة', barcode: ean13('622100100505'), price: 2875 },
+  { name: 'أنتينال ٢٤ كبسولة', unit: 'علبة', barcode: ean13('622100100606'), price: 3300 },
+  { name: 'سيتال شراب ١٠٠ مل', unit: 'زجاجة', barcode: ean13('622100100707'), price: 1850 },
+  { name: 'ميلجا فيتامين ب', unit: 'علبة', barcode: ean13('622100100808'), price: 9925 },
 ];
 
 type PharmacySeed = Omit<Pharmacy, 'id'>;
@@ -229,14 +226,7 @@ export async function seedDemo(storage: Storage, now: number): Promise<void> {
       ['received', 'preparing', 'ready', 'shipped', 'delivered'],
     ],
   ];
-  const froms: Record<string, string[]> = {
-    received: ['sent'],
-    preparing: ['received'],
-    ready: ['preparing'],
-    shipped: ['ready'],
-    delivered: ['shipped'],
-    cancelled: ['received'],
-  };
+  const deskFrom: Record<string, readonly string[]> = deskSteps;
   const by: Record<string, StaffRole | null> = {
     received: null,
     preparing: 'picker',
@@ -255,21 +245,16 @@ export async function seedDemo(storage: Storage, now: number): Promise<void> {
       const move: StageMove = {
         companyId: company.id,
         orderId: order.id,
-        from: froms[to] ?? [],
+        // Along the same stage rules as the phones and the desk.
+        from: phoneSteps[to]?.from ?? deskFrom[to] ?? [],
         to,
         at,
         staffId: role ? (people.get(role) ?? null) : null,
         notify: { pharmacy: pharmacyNotice(to, order.code) },
       };
       if (to === 'ready') {
-        const lines = order.items.map((it) => ({
-          name: it.name,
-          qty: it.qty,
-          price: it.price ?? 0,
-          total: Math.round(it.qty * (it.price ?? 0)),
-        }));
         move.cartons = Math.max(1, Math.ceil(order.items.length / 2));
-        move.invoice = { lines, total: lines.reduce((s, l) => s + l.total, 0) };
+        move.invoice = invoiceOf(order, undefined);
       }
       if (to === 'delivered') {
         move.receiver = pharmacy.owner;
@@ -299,7 +284,7 @@ export async function seedDemo(storage: Storage, now: number): Promise<void> {
     other.id,
     otherPh.id,
     '',
-    [{ name: 'بانادول ٢٤ قرص', qty: 10, unit: 'علبة', note: '', barcode: ean('622100900101'), price: 4000 }],
+    [{ name: 'بانادول ٢٤ قرص', qty: 10, unit: 'علبة', note: '', barcode: ean13('622100900101'), price: 4000 }],
     now - 2 * hour,
   );
 }

@@ -46,9 +46,15 @@ function money(v) {
 
 class DeskError extends Error {}
 
-async function api(method, path, body) {
+// Every desk call names the company shown, images too: a photo belongs to that company's order.
+function deskHeaders() {
   const headers = { 'x-desk-key': state.key };
   if (state.company) headers['x-company'] = state.company;
+  return headers;
+}
+
+async function api(method, path, body) {
+  const headers = deskHeaders();
   if (body !== undefined) headers['content-type'] = 'application/json';
   const res = await fetch(`/desk/api${path}`, {
     method,
@@ -75,7 +81,7 @@ function errorText(code) {
 }
 
 async function image(path) {
-  const res = await fetch(`/desk/api${path}`, { headers: { 'x-desk-key': state.key } });
+  const res = await fetch(`/desk/api${path}`, { headers: deskHeaders() });
   if (!res.ok) throw new DeskError('الصورة مش موجودة');
   return URL.createObjectURL(await res.blob());
 }

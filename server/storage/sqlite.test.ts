@@ -3,14 +3,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sha256 } from '../codes';
 import { FailureLimiter } from '../limiter';
 import { runMethod } from '../methods';
 import { SqliteStorage } from './sqlite';
-import type { OrderRow, StageMove, Storage } from './types';
+import type { OrderRow, PharmacyFields, StageMove, Storage } from './types';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const pharmacy = (name: string): PharmacyFields => ({
+  name,
+  code: '',
+  owner: '',
+  address: '',
+  phone: '',
+  notes: '',
+  lat: null,
+  lng: null,
 });
 
 async function fixture() {
@@ -18,11 +30,7 @@ async function fixture() {
   dirs.push(dir);
   const storage = new SqliteStorage(dir);
   const company = await storage.createCompany('شركة', 1);
-  const ph = await storage.createPharmacy(
-    company.id,
-    { name: 'ص', code: '', owner: '', address: '', phone: '', notes: '', lat: null, lng: null },
-    1,
-  );
+  const ph = await storage.createPharmacy(company.id, pharmacy('ص'), 1);
   const order = await storage.createOrder(
     company.id,
     ph.id,
@@ -85,11 +93,7 @@ describe('rows that hang off an order', () => {
   it('never give one company an order of another company’s pharmacy', async () => {
     const { storage } = await fixture();
     const other = await storage.createCompany('تانية', 1);
-    const theirs = await storage.createPharmacy(
-      other.id,
-      { name: 'بتاعتهم', code: '', owner: '', address: '', phone: '', notes: '', lat: null, lng: null },
-      1,
-    );
+    const theirs = await storage.createPharmacy(other.id, pharmacy('بتاعتهم'), 1);
     const mine = (await storage.companies())[0]?.id ?? 0;
     await expect(storage.createOrder(mine, theirs.id, '', [], 2)).rejects.toThrow();
     expect(await storage.orders(mine)).toHaveLength(1);
@@ -114,32 +118,15 @@ describe('opening the data folder again', () => {
 describe('a stage change that loses a race', () => {
   // The order is read, then moved on condition; another phone may move it in between.
   async function raced(actualStage: string) {
-    const { storage, company, order } = await fixture();
+    const { storage, company, order, move } = await fixture();
     const staff = await storage.upsertStaff(company.id, 'محمود', 'picker', 'مجهّز', 1);
     const token = 't'.repeat(43);
-    const { sha256 } = await import('../codes');
     await storage.createPairCode(staff.id, sha256('ABCDEF'), 'business', 100, 1);
     const code = await storage.pairCode(sha256('ABCDEF'));
     await storage.redeemPairCode(code?.id ?? 0, sha256(token), 'x', 1);
-    await storage.moveOrder({
-      companyId: company.id,
-      orderId: order.id,
-      from: ['sent'],
-      to: 'received',
-      at: 2,
-      staffId: null,
-      notify: { pharmacy: '' },
-    });
+    await storage.moveOrder(move());
     const stale = (await storage.order(company.id, { id: order.id })) as OrderRow;
-    await storage.moveOrder({
-      companyId: company.id,
-      orderId: order.id,
-      from: ['received'],
-      to: actualStage,
-      at: 3,
-      staffId: null,
-      notify: { pharmacy: '' },
-    });
+    await storage.moveOrder(move({ from: ['received'], to: actualStage, at: 3 }));
     let reads = 0;
     // The handler's first read sees the order as it was before the other phone's move.
     const racing = new Proxy(storage, {

@@ -82,9 +82,7 @@ export class Api {
   }
 
   static async refreshMe(): Promise<void> {
-    const reply = await Api.post('me');
-    Api.me = reply as Profile;
-    await configured().prefs.write(meKey, stringifyJson(reply));
+    await fetchMe();
   }
 
   static async post(method: string, body: JsonObject = {}): Promise<JsonObject> {
@@ -145,14 +143,18 @@ export class Api {
     if (typeof token !== 'string') throw new BadReplyError('مفتاح الربط جه من السيرفر بشكل غلط');
     // The pairing code is spent now: keep the token even if the profile fetch below fails, so the
     // phone stays paired and the home fills the profile in on its next start.
-    const { prefs } = configured();
     Api.token = token;
-    await prefs.write(tokenKey, token);
-    const me = (await Api.post('me')) as Profile;
-    Api.me = me;
-    await prefs.write(meKey, stringifyJson(me));
-    return me;
+    await configured().prefs.write(tokenKey, token);
+    return fetchMe();
   }
+}
+
+/** Asks "me" and keeps the whole reply as the profile, in memory and then in the store. */
+async function fetchMe(): Promise<Profile> {
+  const me = (await Api.post('me')) as Profile;
+  Api.me = me;
+  await configured().prefs.write(meKey, stringifyJson(me));
+  return me;
 }
 
 async function readOrNull(prefs: Prefs, key: string): Promise<string | null> {

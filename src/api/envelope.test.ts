@@ -1,18 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Api } from './api';
 import { ApiError, BadReplyError } from './apiError';
-import { FakeHttp, MemoryPrefs } from './fakes';
+import { configureFakeApi, type FakeHttp, MemoryPrefs } from './fakes';
 import { JsonDouble, type JsonObject, text } from './json';
 
 let http: FakeHttp;
 let prefs: MemoryPrefs;
 
 function setup(o: { token?: string | null; timeoutMs?: number; prefs?: MemoryPrefs } = {}): void {
-  http = new FakeHttp();
-  prefs = o.prefs ?? new MemoryPrefs();
-  Api.configure({ http, prefs, baseUrl: 'https://api.example', timeoutMs: o.timeoutMs });
-  Api.token = o.token === undefined ? null : o.token;
-  Api.me = null;
+  ({ http, prefs } = configureFakeApi(o));
 }
 
 async function failure(p: Promise<unknown>): Promise<unknown> {

@@ -1,4 +1,6 @@
 import type { HttpClient, HttpResponse, Prefs } from '../platform/types';
+import { Api } from './api';
+import type { OrderRecord } from './records';
 
 // In-memory stand-ins for the phone's facilities, for tests that drive Api without a network.
 
@@ -68,3 +70,26 @@ export class MemoryPrefs implements Prefs {
     this.values.delete(key);
   }
 }
+
+export interface FakeApi {
+  http: FakeHttp;
+  prefs: MemoryPrefs;
+}
+
+/** Points Api at a fresh FakeHttp and the given store (empty by default), holding `token` and no profile. */
+export function configureFakeApi(o: { token?: string | null; prefs?: MemoryPrefs; timeoutMs?: number } = {}): FakeApi {
+  const http = new FakeHttp();
+  const prefs = o.prefs ?? new MemoryPrefs();
+  Api.configure({ http, prefs, baseUrl: 'https://api.example', timeoutMs: o.timeoutMs });
+  Api.token = o.token ?? null;
+  Api.me = null;
+  return { http, prefs };
+}
+
+/** An order with only the members that are always present, and the overrides. */
+export const orderRecord = (over: Partial<OrderRecord> = {}): OrderRecord => ({
+  id: 1,
+  code: '123456',
+  status: 'sent',
+  ...over,
+});

@@ -1,21 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Api, sendFeature, unpair, uploadPod } from './api';
 import { ApiError, BadReplyError } from './apiError';
-import { FakeHttp, MemoryPrefs } from './fakes';
+import { configureFakeApi, type FakeHttp, type MemoryPrefs, orderRecord as orderRec } from './fakes';
 import { text } from './json';
 
 let http: FakeHttp;
 let prefs: MemoryPrefs;
 
 function setup(token: string | null = 'tk'): void {
-  http = new FakeHttp();
-  prefs = new MemoryPrefs();
-  Api.configure({ http, prefs, baseUrl: 'https://api.example' });
-  Api.token = token;
-  Api.me = null;
+  ({ http, prefs } = configureFakeApi({ token }));
 }
-
-const orderRec = (over: Record<string, unknown> = {}) => ({ id: 1, code: '100200', status: 'sent', ...over });
 
 beforeEach(() => setup());
 

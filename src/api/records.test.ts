@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { orderRecord as rec } from './fakes';
 import { type OrderRecord, order, type Profile, profile } from './records';
-
-const rec = (over: Partial<OrderRecord> = {}): OrderRecord => ({ id: 1, code: '123456', status: 'sent', ...over });
 
 describe('defaults of absent members', () => {
   it.each<[string, Partial<OrderRecord>, string]>([

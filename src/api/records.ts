@@ -60,6 +60,12 @@ export interface OrderRecord extends JsonObject {
   updated?: JsonNumber | null;
 }
 
+/** The whole part of a count, toward zero; 0 when it is absent, null or not a finite number. */
+function wholePart(v: JsonValue | undefined): number {
+  const n = num(v);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
 /** The pharmacy name where lists, the route and the new-order notice show it. */
 export const defaultPharmacyName = 'صيدلية';
 
@@ -76,20 +82,14 @@ export const order = {
   events: (o: OrderRecord): OrderEvent[] => (Array.isArray(o.events) ? o.events : []),
   invoice: (o: OrderRecord): Invoice | null => (isJsonObject(o.invoice) ? (o.invoice as Invoice) : null),
   /** Whole number of cartons, 0 when absent. */
-  cartons: (o: OrderRecord): number => {
-    const n = num(o.cartons ?? 0);
-    return Number.isFinite(n) ? Math.trunc(n) : 0;
-  },
+  cartons: (o: OrderRecord): number => wholePart(o.cartons),
   /** Milliseconds of the last change, or null when the order carries none. */
   updated: (o: OrderRecord): number | null => (o.updated === undefined || o.updated === null ? null : num(o.updated)),
 };
 
 export const item = {
   /** The required count: the whole part of qty, toward zero. */
-  qty: (i: OrderItem): number => {
-    const n = num(i.qty);
-    return Number.isFinite(n) ? Math.trunc(n) : 0;
-  },
+  qty: (i: OrderItem): number => wholePart(i.qty),
   /** The barcode's text form, or null when the item has none and never matches a scan. */
   barcode: (i: OrderItem): string | null => (i.barcode === undefined || i.barcode === null ? null : text(i.barcode)),
   unit: (i: OrderItem): string => text(i.unit),

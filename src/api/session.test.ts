@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Api, role } from './api';
 import { ApiError } from './apiError';
-import { FakeHttp, MemoryPrefs } from './fakes';
+import { configureFakeApi, type FakeHttp, MemoryPrefs } from './fakes';
 import { parseJson, text } from './json';
 import type { Profile } from './records';
 
@@ -9,11 +9,7 @@ let http: FakeHttp;
 let prefs: MemoryPrefs;
 
 function setup(stored: Record<string, string> = {}, p: MemoryPrefs = new MemoryPrefs(stored)): void {
-  http = new FakeHttp();
-  prefs = p;
-  Api.configure({ http, prefs, baseUrl: 'https://api.example' });
-  Api.token = null;
-  Api.me = null;
+  ({ http, prefs } = configureFakeApi({ prefs: p }));
 }
 
 beforeEach(() => setup());

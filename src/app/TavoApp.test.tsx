@@ -4,11 +4,11 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, profile } from '../api';
 import { pairScreen } from '../screens/pair/PairScreen';
+import { setPages } from '../shared/pages';
 import type { Presentable } from '../shared/presentable';
 import { fakePlatform } from '../shared/testing';
 import { useScreenContext } from '../shared/useScreenState';
 import type { HistoryPort } from './navigator';
-import { setPages } from './pages';
 import { TavoApp } from './TavoApp';
 
 const history = (): HistoryPort => ({ depth: () => 0, push: () => {}, go: () => {}, onPop: () => () => {} });

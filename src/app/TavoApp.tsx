@@ -1,6 +1,6 @@
+// Only the weights in use (MUI's medium is 500): the app-shell cache holds every face bundled.
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/500.css';
-import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import '@fontsource/cairo/800.css';
 import { CacheProvider } from '@emotion/react';
@@ -9,6 +9,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { Api } from '../api';
 import type { Platform } from '../platform/types';
+import { pages } from '../shared/pages';
 import type { ScreenContext } from '../shared/presentable';
 import { theme } from '../shared/theme';
 import { ScreenContextReact } from '../shared/useScreenState';
@@ -16,11 +17,8 @@ import { browserHistory } from './browserHistory';
 import { NoticeHost, OverlayHost, PageStack } from './hosts';
 import { type HistoryPort, StackNavigator } from './navigator';
 import { NoticeQueue } from './noticeQueue';
-import { pages } from './pages';
 import { rtlCache } from './rtlCache';
 import { WideFrame } from './WideFrame';
-
-export const appTitle = 'Tavo Business';
 
 /** The app's root: theme, right-to-left frame, and the first screen, chosen once from the token. */
 export function TavoApp({ platform, history }: { platform: Platform; history?: HistoryPort }) {

@@ -7,6 +7,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { errorNotice, surface, white, whiteAt } from '../shared/theme';
 import type { StackNavigator } from './navigator';
 import type { Notice, NoticeQueue } from './noticeQueue';
+import { columnWidth } from './WideFrame';
 
 /** How long each notice stays. */
 export const noticeMs = 4000;
@@ -76,7 +77,7 @@ export function OverlayHost({ nav }: { nav: StackNavigator }) {
             slotProps={{
               paper: {
                 sx: {
-                  maxWidth: 720,
+                  maxWidth: columnWidth,
                   mx: 'auto',
                   borderTopLeftRadius: 28,
                   borderTopRightRadius: 28,

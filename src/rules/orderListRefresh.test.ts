@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError } from '../api';
+import { orderRecord } from '../api/fakes';
 import type { OrderRecord } from '../api/records';
 import { newOrderNotice, OrderListRefresh, type RefreshHost, reloadPeriodMs } from './orderListRefresh';
 
-const order = (id: number, status: string, over: Partial<OrderRecord> = {}): OrderRecord => ({
-  id,
-  code: String(100000 + id),
-  status,
-  ph_name: `صيدلية رقم ${id}`,
-  ...over,
-});
+const order = (id: number, status: string, over: Partial<OrderRecord> = {}): OrderRecord =>
+  orderRecord({ id, code: String(100000 + id), status, ph_name: `صيدلية رقم ${id}`, ...over });
 
 class FakeHost implements RefreshHost {
   shown = true;
@@ -117,8 +113,7 @@ describe('new-order notices', () => {
     ['null', { ph_name: null }, 'صيدلية'],
     ['empty', { ph_name: '' }, ''],
   ])('names the pharmacy when its name is %s', (_, over, name) => {
-    const o: OrderRecord = { id: 1, code: '123456', status: 'sent', ...over };
-    expect(newOrderNotice(o)).toBe(`📥 طلبية جديدة 123456 من ${name}`);
+    expect(newOrderNotice(orderRecord({ code: '123456', ...over }))).toBe(`📥 طلبية جديدة 123456 من ${name}`);
   });
 });
 

@@ -1,18 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { literalPlan } from '../../bench/literalPlan';
 import { prng } from '../../bench/prng';
+import { orderRecord } from '../api/fakes';
 import { JsonDouble, type JsonNumber } from '../api/json';
 import type { OrderRecord } from '../api/records';
 import type { Position } from '../platform/types';
 import { hasPoint, km, legDistanceText, navUrl, orderNavUrl, plan } from './route';
 
 let nextId = 1;
-const order = (over: Partial<OrderRecord> = {}): OrderRecord => ({
-  id: nextId++,
-  code: '100200',
-  status: 'ready',
-  ...over,
-});
+const order = (over: Partial<OrderRecord> = {}): OrderRecord => orderRecord({ id: nextId++, status: 'ready', ...over });
 const d = (v: number) => new JsonDouble(v);
 /** An order at a point written with fractions, as the server writes most coordinates. */
 const at = (lat: number, lng: number, over: Partial<OrderRecord> = {}) => order({ lat: d(lat), lng: d(lng), ...over });

@@ -1,6 +1,6 @@
-import type { ScreenContext } from './presentable';
+import type { NoticeOptions, ScreenContext } from './presentable';
 
 /** Queues a floating notice; an error one gets the dark red background. Does not wait. */
-export function snack(ctx: ScreenContext, text: string, opts?: { error?: boolean }): void {
-  ctx.notices.show(text, { error: opts?.error ?? false });
+export function snack(ctx: ScreenContext, text: string, opts?: NoticeOptions): void {
+  ctx.notices.show(text, opts);
 }

@@ -1,18 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderEvent, OrderRecord } from '../api';
 import { JsonDouble } from '../api';
+import { orderRecord } from '../api/fakes';
 import { chipText } from './StatusChip';
 import { stageColor } from './stageColors';
 import { timelineRows } from './Timeline';
 import { palette } from './theme';
 import { when } from './when';
 
-const order = (overrides: Partial<OrderRecord> = {}): OrderRecord => ({
-  id: 7,
-  code: '100200',
-  status: 'sent',
-  ...overrides,
-});
+const order = (overrides: Partial<OrderRecord> = {}): OrderRecord =>
+  orderRecord({ id: 7, code: '100200', ...overrides });
 const event = (status: string, at: number): OrderEvent => ({ status, at });
 
 describe('StatusChip', () => {

@@ -1,6 +1,7 @@
 // Fakes for screen-state tests: a ScreenContext that records what a screen showed and answers with
 // results queued per name, and in-memory platform adapters. Test code only.
 
+import { MemoryPrefs } from '../api/fakes';
 import type {
   CameraScanner,
   CameraSession,
@@ -14,7 +15,6 @@ import type {
   PhotoPicker,
   Platform,
   Position,
-  Prefs,
 } from '../platform/types';
 import type { Navigator, NoticeOptions, Notices, Overlays, Presentable, ScreenContext } from './presentable';
 
@@ -109,24 +109,6 @@ export class FakeOverlays implements Overlays {
     into.push(record);
     this.log.push(record);
     return this.answers.take(p.name) as Promise<R | undefined>;
-  }
-}
-
-export class FakePrefs implements Prefs {
-  readonly data = new Map<string, string>();
-
-  constructor(initial?: Record<string, string>) {
-    for (const [k, v] of Object.entries(initial ?? {})) this.data.set(k, v);
-  }
-
-  async read(key: string): Promise<string | null> {
-    return this.data.get(key) ?? null;
-  }
-  async write(key: string, value: string): Promise<void> {
-    this.data.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.data.delete(key);
   }
 }
 
@@ -242,7 +224,7 @@ export class FakeScanner implements CameraScanner {
 }
 
 export interface FakePlatform extends Platform {
-  prefs: FakePrefs;
+  prefs: MemoryPrefs;
   http: FakeHttp;
   location: FakeLocation;
   photo: FakePhoto;
@@ -252,7 +234,7 @@ export interface FakePlatform extends Platform {
 
 export function fakePlatform(overrides?: Partial<FakePlatform>): FakePlatform {
   return {
-    prefs: new FakePrefs(),
+    prefs: new MemoryPrefs(),
     http: new FakeHttp(),
     location: new FakeLocation(),
     photo: new FakePhoto(),

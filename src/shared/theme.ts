@@ -114,16 +114,11 @@ export const theme: Theme = createTheme(
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
+          // The selection pill is drawn by the bar's owner around the icon, so a badge sits on the glyph.
           root: {
-            color: colorScheme.onSurfaceVariant,
-            '&.Mui-selected': { color: colorScheme.onSurface },
-            '& .MuiSvgIcon-root': {
-              boxSizing: 'content-box',
-              padding: '4px 20px',
-              borderRadius: 16,
-              marginBottom: 4,
-            },
-            '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: alpha(gold, 0.22) },
+            color: whiteAt(0.7),
+            gap: 4,
+            '&.Mui-selected': { color: white },
           },
           label: {
             fontFamily,

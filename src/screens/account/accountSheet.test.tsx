@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Api, ApiError } from '../../api';
 import type { Profile } from '../../api/records';
 import { config } from '../../shared/config';
 import { type FakeContext, fakeContext, settle } from '../../shared/testing';
-import { ScreenContextReact } from '../../shared/useScreenState';
+import { renderInFrame } from '../testFixtures';
 import {
   accountSheet,
   featureDialog,
@@ -41,7 +41,7 @@ async function openSheet(onLogout = vi.fn(), deps: Parameters<typeof accountShee
   const shown = ctx.overlays.sheets[0];
   if (!shown) throw new Error('no sheet shown');
   const close = vi.fn();
-  render(<ScreenContextReact.Provider value={ctx}>{shown.presentable.render(close)}</ScreenContextReact.Provider>);
+  renderInFrame(ctx, shown.presentable.render(close));
   return { close, onLogout };
 }
 
@@ -153,7 +153,7 @@ describe('featureDialog', () => {
     const dialog = ctx.overlays.dialogs[0];
     if (!dialog) throw new Error('no dialog');
     const close = vi.fn();
-    render(dialog.presentable.render(close));
+    renderInFrame(ctx, dialog.presentable.render(close));
     fireEvent.change(screen.getByRole('textbox'), { target: { value: ' فكرة ' } });
     fireEvent.click(screen.getByRole('button', { name: 'إرسال' }));
     fireEvent.click(screen.getByRole('button', { name: 'إلغاء' }));

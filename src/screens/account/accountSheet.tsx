@@ -25,7 +25,7 @@ import { config } from '../../shared/config';
 import { openUrl } from '../../shared/openUrl';
 import type { Presentable, ScreenContext } from '../../shared/presentable';
 import { snack } from '../../shared/snack';
-import { gold } from '../../shared/theme';
+import { gold, palette, whiteAt } from '../../shared/theme';
 
 export const featureRowText = 'اطلب ميزة جديدة';
 export const makerRowText = 'موقع Tavo Studios';
@@ -38,8 +38,6 @@ export const sendText = 'إرسال';
 
 /** Shortest request worth sending, in UTF-16 units after trimming. */
 export const minFeatureLength = 5;
-
-const red = '#F44336';
 
 export interface AccountDeps {
   unpair?: () => Promise<void>;
@@ -134,12 +132,12 @@ function AccountSheetView({
         </ListItemButton>
         <ListItemButton onClick={onUnpair}>
           <ListItemIcon>
-            <Logout sx={{ color: red }} />
+            <Logout sx={{ color: palette.red }} />
           </ListItemIcon>
           <ListItemText primary={unpairRowText} />
         </ListItemButton>
       </List>
-      <Typography sx={{ textAlign: 'center', fontSize: 12, color: 'rgba(255,255,255,0.38)', pt: 1 }}>
+      <Typography sx={{ textAlign: 'center', fontSize: 12, color: whiteAt(0.38), pt: 1 }}>
         {config.makerName}
       </Typography>
     </Box>

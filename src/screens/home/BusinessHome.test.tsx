@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api';
 import type { OrderRecord } from '../../api/records';
 import { deferred, type FakeContext, fakeContext, settle } from '../../shared/testing';
-import { ScreenContextReact } from '../../shared/useScreenState';
+import { renderInFrame } from '../testFixtures';
 import { BusinessHome, ordersTabLabel, routeTabLabel } from './BusinessHome';
 
 let ctx: FakeContext;
@@ -25,11 +25,7 @@ afterEach(() => {
 });
 
 async function show() {
-  const shown = render(
-    <ScreenContextReact.Provider value={ctx}>
-      <BusinessHome />
-    </ScreenContextReact.Provider>,
-  );
+  const shown = renderInFrame(ctx, <BusinessHome />);
   await act(() => settle());
   return shown;
 }
@@ -84,8 +80,9 @@ describe('BusinessHome', () => {
     const answer = deferred<string>();
     ctx.answer('FeatureDialog', answer.promise);
     const sheet = ctx.overlays.sheets[0]!;
-    const shownSheet = render(
-      <ScreenContextReact.Provider value={ctx}>{sheet.presentable.render(() => {})}</ScreenContextReact.Provider>,
+    const shownSheet = renderInFrame(
+      ctx,
+      sheet.presentable.render(() => {}),
     );
     fireEvent.click(shownSheet.getByText('اطلب ميزة جديدة'));
     home.unmount();

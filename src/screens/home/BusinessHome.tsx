@@ -16,7 +16,7 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { Presentable } from '../../shared/presentable';
-import { navBarBackground as barBackground, fontFamily, gold, pageBackground } from '../../shared/theme';
+import { gold, pageBackground, whiteAt } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
 import { accountSheet } from '../account/accountSheet';
 import { OrdersTab } from '../orders/OrdersTab';
@@ -44,7 +44,7 @@ export function BusinessHome({ deps }: { deps?: BusinessHomeDeps }) {
             </Typography>
             <Typography
               noWrap
-              sx={{ fontSize: 12.5, color: 'rgba(255,255,255,0.6)', whiteSpace: 'pre', lineHeight: 1.3 }}
+              sx={{ fontSize: 12.5, color: whiteAt(0.6), whiteSpace: 'pre', lineHeight: 1.3 }}
               data-testid="home-subtitle"
             >
               {state.subtitleLine}
@@ -81,22 +81,7 @@ export function BusinessHome({ deps }: { deps?: BusinessHomeDeps }) {
         showLabels
         value={state.tab}
         onChange={(_, index: number) => state.selectTab(index)}
-        sx={{
-          height: 68,
-          flexShrink: 0,
-          bgcolor: barBackground,
-          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
-            fontFamily,
-            fontSize: 12.5,
-            fontWeight: 700,
-          },
-          '& .MuiBottomNavigationAction-root': { color: 'rgba(255,255,255,0.7)', gap: 0.5 },
-          // The pill is the Indicator's; the theme's own pill on the icon would double it and push the
-          // badge's dot out to the pill's corner, away from the glyph.
-          '& .MuiBottomNavigationAction-root .MuiSvgIcon-root, & .MuiBottomNavigationAction-root.Mui-selected .MuiSvgIcon-root':
-            { p: 0, m: 0, bgcolor: 'transparent' },
-          '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#fff' },
-        }}
+        sx={{ flexShrink: 0 }}
       >
         <BottomNavigationAction
           value={ordersTabIndex}

@@ -2,11 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { Api, ApiError } from '../../api';
 import type { OrderRecord, Profile } from '../../api/records';
 import { type FakeContext, fakeContext } from '../../shared/testing';
+import { orderRec } from '../testFixtures';
 import { BusinessHomeState, notCartonText } from './BusinessHomeState';
-
-function orderRec(overrides: Partial<OrderRecord> = {}): OrderRecord {
-  return { id: 1, code: '123456', status: 'received', ph_name: 'صيدلية النور', ...overrides };
-}
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 

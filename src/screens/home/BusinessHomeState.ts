@@ -1,7 +1,7 @@
 import { Api, role as sessionRole } from '../../api';
 import { type OrderRecord, order as orderOf, type Profile, profile } from '../../api/records';
 import { OrderListRefresh, type RefreshHost, reloadPeriodMs } from '../../rules/orderListRefresh';
-import { digitsOnly } from '../../rules/scan';
+import { lookupCodeFromScan } from '../../rules/scan';
 import type { ScreenContext } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
 import { snack } from '../../shared/snack';
@@ -131,22 +131,20 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
 
   readonly findByScan = async (): Promise<void> => {
     const scanned = await this.ctx.nav.push(scanPage(findScanTitle));
-    if (scanned === undefined || scanned === null) return;
-    const digits = digitsOnly(scanned);
-    if (digits.length < 6) {
+    if (typeof scanned !== 'string') return;
+    const code = lookupCodeFromScan(scanned);
+    if (code === null) {
       if (this.mounted) snack(this.ctx, notCartonText, { error: true });
       return;
     }
     let found: OrderRecord;
     try {
-      // A carton label starts with its order's six-digit code.
-      found = await this.orderByCode(digits.slice(0, 6));
+      found = await this.orderByCode(code);
     } catch (error) {
       if (this.mounted) snack(this.ctx, String(error), { error: true });
       return;
     }
-    if (this.mounted) await this.ctx.nav.push(orderPage(found.id));
-    void this.load();
+    if (this.mounted) await this.openOrder(found);
   };
 
   protected override dispose(): void {

@@ -1,23 +1,17 @@
 // @vitest-environment jsdom
 import { Dialog } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api';
 import { JsonDouble, type JsonObject } from '../../api/json';
 import type { OrderRecord } from '../../api/records';
 import { deferred, type FakeContext, fakeContext, settle } from '../../shared/testing';
-import { theme } from '../../shared/theme';
-import { ScreenContextReact } from '../../shared/useScreenState';
+import { orderRec as baseOrder, renderInFrame } from '../testFixtures';
 import { receiverDialog } from './dialogs';
 import { OrderPage } from './OrderPage';
 
 function orderRec(overrides: Partial<OrderRecord> = {}): OrderRecord {
-  return {
-    id: 7,
-    code: '123456',
-    status: 'received',
-    ph_name: 'صيدلية الشفاء',
+  return baseOrder({
     ph_code: 'PH-9',
     ph_owner: 'د. سامي',
     ph_phone: '+20 100 123',
@@ -28,7 +22,7 @@ function orderRec(overrides: Partial<OrderRecord> = {}): OrderRecord {
       { name: 'كونجستال', qty: 1, barcode: '222' },
     ],
     ...overrides,
-  };
+  });
 }
 
 let ctx: FakeContext;
@@ -49,13 +43,7 @@ afterEach(() => {
 });
 
 async function show(): Promise<void> {
-  render(
-    <ThemeProvider theme={theme}>
-      <ScreenContextReact.Provider value={ctx}>
-        <OrderPage id={7} deps={{ role: () => role }} />
-      </ScreenContextReact.Provider>
-    </ThemeProvider>,
-  );
+  renderInFrame(ctx, <OrderPage id={7} deps={{ role: () => role }} />);
   await act(() => settle());
 }
 
@@ -223,11 +211,7 @@ describe('busy', () => {
 describe('receiver dialog', () => {
   function showDialog(): ReturnType<typeof vi.fn> {
     const close = vi.fn();
-    render(
-      <ThemeProvider theme={theme}>
-        <Dialog open>{receiverDialog().render(close)}</Dialog>
-      </ThemeProvider>,
-    );
+    renderInFrame(ctx, <Dialog open>{receiverDialog().render(close)}</Dialog>);
     return close;
   }
 

@@ -23,6 +23,7 @@ import { text } from '../../api/json';
 import { invoice as invoiceOf, item as itemOf, type OrderRecord, order as orderOf } from '../../api/records';
 import { hasPoint, orderNavUrl } from '../../rules/route';
 import { openUrl } from '../../shared/openUrl';
+import { PageBar } from '../../shared/PageBar';
 import { PullToRefresh } from '../../shared/PullToRefresh';
 import type { Presentable } from '../../shared/presentable';
 import { StatusChip } from '../../shared/StatusChip';
@@ -30,7 +31,6 @@ import { Timeline } from '../../shared/Timeline';
 import { gold } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
 import { type OrderPageDeps, OrderPageState } from './OrderPageState';
-import { PageBar } from './PageBar';
 
 export const preparingReminder =
   '✔ بعد ما تخلص التجهيز: اقفل الطلبية من الكمبيوتر عشان الأسعار والفاتورة وملصقات الكراتين.';
@@ -139,7 +139,7 @@ function LinesCard({ state }: { state: OrderPageState }) {
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
           <Typography sx={{ flex: 1, fontWeight: 700 }}>{title}</Typography>
           {/* Scanning is never blocked by a request in flight: only the stage buttons wait. */}
-          {state.canPrepare && (
+          {state.offers('scanItem') && (
             <Button
               variant="contained"
               disableElevation
@@ -174,7 +174,7 @@ function LinesCard({ state }: { state: OrderPageState }) {
                     <Checkbox
                       edge="end"
                       checked={state.prepared.isDone(i, qty)}
-                      disabled={!state.canPrepare}
+                      disabled={!state.offers('tickItems')}
                       onChange={(e) => state.tick(i, e.target.checked)}
                       slotProps={{ input: { 'aria-label': text(it.name) } }}
                     />
@@ -207,8 +207,7 @@ function LinesCard({ state }: { state: OrderPageState }) {
 }
 
 function StageBlock({ state }: { state: OrderPageState }): ReactNode {
-  const stage = state.stage;
-  if (state.canPrepare && stage === 'received') {
+  if (state.offers('startPreparing')) {
     return (
       <Button
         variant="contained"
@@ -221,7 +220,7 @@ function StageBlock({ state }: { state: OrderPageState }): ReactNode {
       </Button>
     );
   }
-  if (state.canPrepare && stage === 'preparing') {
+  if (state.offers('closeReminder')) {
     return (
       <Card>
         <CardContent>
@@ -230,7 +229,7 @@ function StageBlock({ state }: { state: OrderPageState }): ReactNode {
       </Card>
     );
   }
-  if (state.canShip && stage === 'ready') {
+  if (state.offers('ship')) {
     return (
       <>
         <Card>
@@ -255,7 +254,7 @@ function StageBlock({ state }: { state: OrderPageState }): ReactNode {
       </>
     );
   }
-  if (state.canShip && stage === 'shipped') {
+  if (state.offers('deliver')) {
     return (
       <Button
         variant="contained"

@@ -4,6 +4,7 @@ import type { JsonObject } from '../../api/json';
 import type { OrderItem, OrderRecord } from '../../api/records';
 import { PhotoError, photoDecodeFailed } from '../../platform/photo';
 import { deferred, type FakeContext, fakeContext, settle } from '../../shared/testing';
+import { orderRec as baseOrder } from '../testFixtures';
 import { OrderPageState } from './OrderPageState';
 
 function itemRec(overrides: Partial<OrderItem> = {}): OrderItem {
@@ -11,14 +12,10 @@ function itemRec(overrides: Partial<OrderItem> = {}): OrderItem {
 }
 
 function orderRec(overrides: Partial<OrderRecord> = {}): OrderRecord {
-  return {
-    id: 7,
-    code: '123456',
-    status: 'received',
-    ph_name: 'صيدلية الشفاء',
+  return baseOrder({
     items: [itemRec(), itemRec({ name: 'كونجستال', barcode: '6220000000011', qty: 2 })],
     ...overrides,
-  };
+  });
 }
 
 /** The server as the screen sees it: the order it answers and every stage request it got. */

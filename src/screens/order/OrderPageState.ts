@@ -2,13 +2,12 @@ import { Api, role as sessionRole, uploadPod } from '../../api';
 import { type Invoice, item as itemOf, type OrderItem, type OrderRecord, order as orderOf } from '../../api/records';
 import {
   cartonNotInOrderText,
-  digitsOnly,
+  cartonOfOrder,
   findItemByBarcode,
   itemNotInOrderText,
   LoadedCartons,
   needsShipConfirmation,
   PickingTally,
-  parseCartonLabel,
   shipConfirmationText,
 } from '../../rules/scan';
 import {
@@ -16,6 +15,8 @@ import {
   canShip,
   defaultStageNotice,
   deliveredNotice,
+  offeredSteps,
+  type Step,
   scanPreparingNotice,
   shippedNotice,
 } from '../../rules/stages';
@@ -86,6 +87,11 @@ export class OrderPageState extends ScreenState {
     return canShip(this.role);
   }
 
+  /** Whether the screen offers this step to the user's role at the order's stage. */
+  offers(step: Step): boolean {
+    return offeredSteps(this.role, this.stage).includes(step);
+  }
+
   async load(): Promise<void> {
     try {
       const loaded = await Api.order({ id: this.id });
@@ -146,7 +152,7 @@ export class OrderPageState extends ScreenState {
   async scanItem(): Promise<void> {
     const code = await this.ctx.nav.push(scanPage(itemScanTitle));
     if (!this.mounted || typeof code !== 'string' || this.order === null) return;
-    const position = findItemByBarcode(this.items, digitsOnly(code));
+    const position = findItemByBarcode(this.items, code);
     if (position === null) {
       snack(this.ctx, itemNotInOrderText, { error: true });
       return;
@@ -160,8 +166,8 @@ export class OrderPageState extends ScreenState {
   async scanCarton(): Promise<void> {
     const code = await this.ctx.nav.push(scanPage(cartonScanTitle));
     if (!this.mounted || typeof code !== 'string' || this.order === null) return;
-    const label = parseCartonLabel(code);
-    if (label === null || label.orderCode !== orderOf.code(this.order)) {
+    const label = cartonOfOrder(code, orderOf.code(this.order));
+    if (label === null) {
       snack(this.ctx, cartonNotInOrderText, { error: true });
       return;
     }
@@ -182,7 +188,7 @@ export class OrderPageState extends ScreenState {
   /** Ticking a row sets its count to the required quantity, unticking to zero. */
   tick(position: number, ticked: boolean): void {
     const it = this.items[position];
-    if (it === undefined || !this.canPrepare) return;
+    if (it === undefined || !this.offers('tickItems')) return;
     this.setState(() => this.prepared.setTicked(position, ticked, itemOf.qty(it)));
   }
 

@@ -1,13 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { OrderRecord } from '../../api/records';
 import { deferred, settle } from '../../shared/testing';
+import { orderRec } from '../testFixtures';
 import { noOrdersText, OrdersTab, type OrdersTabProps, sections } from './OrdersTab';
-
-function orderRec(overrides: Partial<OrderRecord> = {}): OrderRecord {
-  return { id: 1, code: '100100', status: 'sent', ph_name: 'صيدلية النور', items: [], ...overrides };
-}
 
 function show(overrides: Partial<OrdersTabProps> = {}) {
   const props: OrdersTabProps = {

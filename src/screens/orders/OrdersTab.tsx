@@ -4,7 +4,7 @@ import { type OrderRecord, order as orderOf } from '../../api/records';
 import { Empty } from '../../shared/Empty';
 import { PullToRefresh } from '../../shared/PullToRefresh';
 import { StatusChip } from '../../shared/StatusChip';
-import { gold } from '../../shared/theme';
+import { gold, palette } from '../../shared/theme';
 import { when } from '../../shared/when';
 
 export interface Section {
@@ -47,7 +47,7 @@ export function OrdersTab({ orders, loading, errorText, onRefresh, onOpen }: Ord
     <PullToRefresh onRefresh={() => onRefresh()}>
       <Box sx={{ p: 1.5 }}>
         {errorText !== null && (
-          <Card sx={{ bgcolor: alpha('#FF9800', 0.15) }} data-testid="orders-error">
+          <Card sx={{ bgcolor: alpha(palette.orange, 0.15) }} data-testid="orders-error">
             <Typography sx={{ p: 2 }}>{`⚠️ ${errorText}`}</Typography>
           </Card>
         )}

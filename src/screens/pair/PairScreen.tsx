@@ -13,8 +13,6 @@ import { gold, whiteAt } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
 import { type ClaimFn, PairScreenState } from './PairScreenState';
 
-export { PairScreenState } from './PairScreenState';
-
 const dim = { color: whiteAt(0.7), lineHeight: 1.6 } as const;
 // Each inset adds to the 22 margin, so nothing sits under a notch or the gesture bar.
 const inset = (side: 'top' | 'right' | 'bottom' | 'left') => `calc(22px + env(safe-area-inset-${side}, 0px))`;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../../api';
-import { pages, setPages } from '../../app/pages';
+import { pages, setPages } from '../../shared/pages';
 import { deferred, type FakeContext, type FakeRequest, fakeContext, settle } from '../../shared/testing';
 import { deviceName, PairScreenState, scanTitle } from './PairScreenState';
 
@@ -54,7 +54,7 @@ describe('PairScreenState.claim', () => {
     expect(ctx.nav.replaced.map((p) => p.name)).toEqual([pages.home().name]);
     expect(ctx.notices.shown).toEqual([]);
     expect(Api.token).toBe('tok-1');
-    expect(ctx.platform.prefs.data.get('token')).toBe('tok-1');
+    expect(ctx.platform.prefs.values.get('token')).toBe('tok-1');
   });
 
   it('is busy while the claim is in flight and ignores a second press and the scan button', async () => {
@@ -104,7 +104,7 @@ describe('PairScreenState.claim', () => {
     await state.claim('AB12CD');
     expect(ctx.notices.shown).toEqual([{ text: 'حصلت مشكلة (boom)', error: true }]);
     expect(ctx.nav.replaced).toEqual([]);
-    expect(ctx.platform.prefs.data.get('token')).toBe('tok-1');
+    expect(ctx.platform.prefs.values.get('token')).toBe('tok-1');
   });
 
   it('touches nothing once the screen is gone', async () => {

@@ -1,5 +1,5 @@
 import { Api, type Profile } from '../../api';
-import { pages } from '../../app/pages';
+import { pages } from '../../shared/pages';
 import type { ScreenContext } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
 import { snack } from '../../shared/snack';

@@ -1,15 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OrderRecord } from '../../api/records';
 import { type FakeContext, fakeContext, settle } from '../../shared/testing';
-import { ScreenContextReact } from '../../shared/useScreenState';
+import { orderRec, renderInFrame } from '../testFixtures';
 import { navigateLabel, noRouteText, RouteTab } from './RouteTab';
 import { gpsOffText } from './RouteTabState';
-
-function orderRec(overrides: Partial<OrderRecord> = {}): OrderRecord {
-  return { id: 1, code: '100100', status: 'ready', ph_name: 'صيدلية', ...overrides };
-}
 
 let ctx: FakeContext;
 
@@ -18,11 +14,7 @@ async function show(orders: OrderRecord[], setup: (c: FakeContext) => void = () 
   ctx.platform.location.position = { lat: 0, lng: 0 };
   setup(ctx);
   const onOpen = vi.fn(async () => {});
-  render(
-    <ScreenContextReact.Provider value={ctx}>
-      <RouteTab orders={orders} onRefresh={async () => {}} onOpen={onOpen} />
-    </ScreenContextReact.Provider>,
-  );
+  renderInFrame(ctx, <RouteTab orders={orders} onRefresh={async () => {}} onOpen={onOpen} />);
   await act(() => settle());
   return onOpen;
 }
@@ -40,9 +32,18 @@ function rows(): string[][] {
 afterEach(cleanup);
 
 describe('RouteTab', () => {
-  const near = orderRec({ id: 1, code: '111111', ph_name: 'القريبة', lat: 0, lng: 1, cartons: 2, ph_address: 'أ' });
+  const near = orderRec({
+    id: 1,
+    code: '111111',
+    status: 'ready',
+    ph_name: 'القريبة',
+    lat: 0,
+    lng: 1,
+    cartons: 2,
+    ph_address: 'أ',
+  });
   const far = orderRec({ id: 2, code: '222222', ph_name: 'البعيدة', lat: 0, lng: 3, status: 'shipped' });
-  const nowhere = orderRec({ id: 3, code: '333333', ph_name: 'من غير موقع', lat: null });
+  const nowhere = orderRec({ id: 3, code: '333333', status: 'ready', ph_name: 'من غير موقع', lat: null });
 
   it('numbers the planned stops with their leg distances, unlocated last', async () => {
     await show([nowhere, far, near]);

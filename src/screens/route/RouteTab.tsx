@@ -18,6 +18,7 @@ import { Empty } from '../../shared/Empty';
 import { openUrl } from '../../shared/openUrl';
 import { PullToRefresh } from '../../shared/PullToRefresh';
 import { StatusChip } from '../../shared/StatusChip';
+import { gold, whiteAt } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
 import { type RouteRow, RouteTabState, routeView, rowSubtitle } from './RouteTabState';
 
@@ -26,8 +27,6 @@ export const navigateLabel = 'ابدأ الملاحة على خرائط جوجل
 export const noRouteText = 'مفيش طلبيات جاهزة للتوصيل دلوقتي.';
 
 const orangeAccent = '#FFAB40';
-const dimWhite = 'rgba(255,255,255,0.7)';
-const stopGold = '#D4AF37';
 const stopInk = '#1A1405';
 
 export interface RouteTabProps {
@@ -50,8 +49,8 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
           <Box sx={{ p: 1.75, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
             <Typography sx={{ fontSize: 18, fontWeight: 800 }}>{routeTitle}</Typography>
             <Box sx={{ height: 4 }} />
-            <Typography sx={{ color: failed ? orangeAccent : dimWhite }} data-testid="route-status">
-              {state.statusLine(view.route.length)}
+            <Typography sx={{ color: failed ? orangeAccent : whiteAt(0.7) }} data-testid="route-status">
+              {state.statusLine(view.rows.length)}
             </Typography>
             {view.stops.length > 0 && (
               <>
@@ -67,7 +66,7 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
             )}
           </Box>
         </Card>
-        {view.route.length === 0 && <Empty text={noRouteText} icon={<LocalShippingOutlined />} />}
+        {view.rows.length === 0 && <Empty text={noRouteText} icon={<LocalShippingOutlined />} />}
         {view.rows.map((row) => (
           <StopRow key={row.order.id} row={row} onOpen={onOpen} />
         ))}
@@ -82,7 +81,7 @@ function StopRow({ row, onOpen }: { row: RouteRow; onOpen: (order: OrderRecord) 
       <CardActionArea onClick={() => void onOpen(row.order)}>
         <ListItem component="div" sx={{ py: 1.25, gap: 1 }}>
           <ListItemAvatar>
-            <Avatar sx={{ bgcolor: stopGold, color: stopInk, fontWeight: 800 }}>{row.number}</Avatar>
+            <Avatar sx={{ bgcolor: gold, color: stopInk, fontWeight: 800 }}>{row.number}</Avatar>
           </ListItemAvatar>
           <ListItemText
             primary={orderOf.pharmacyName(row.order)}

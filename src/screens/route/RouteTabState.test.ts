@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { JsonDouble } from '../../api/json';
 import type { OrderRecord } from '../../api/records';
 import { deferred, FakeLocation, settle } from '../../shared/testing';
+import { orderRec } from '../testFixtures';
 import {
   locateFailedText as failedText,
   gpsOffText,
@@ -11,10 +12,6 @@ import {
   routeView,
   rowSubtitle,
 } from './RouteTabState';
-
-function orderRec(overrides: Partial<OrderRecord> = {}): OrderRecord {
-  return { id: 1, code: '100200', status: 'ready', ph_name: 'صيدلية', ...overrides };
-}
 
 const cairo = { lat: 30.0444, lng: 31.2357 };
 const states: RouteTabState[] = [];

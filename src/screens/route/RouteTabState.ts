@@ -71,18 +71,20 @@ export interface RouteRow {
 }
 
 export interface RouteView {
-  route: OrderRecord[];
+  /** The located stops in route order, for the directions link. */
   stops: OrderRecord[];
+  /** Every order of the route, located ones first. */
   rows: RouteRow[];
 }
 
 /** Plans the route and measures each leg, chained from the phone through the located stops. */
 export function routeView(orders: OrderRecord[], position: Position | null): RouteView {
   const route = plan(orders, position);
-  const stops = route.filter(hasPoint);
+  const stops: OrderRecord[] = [];
   let previous = position;
   const rows = route.map((o, i): RouteRow => {
     const located = hasPoint(o);
+    if (located) stops.push(o);
     let distance: string | null = null;
     if (located && previous !== null) {
       const here = pointOf(o);
@@ -91,11 +93,11 @@ export function routeView(orders: OrderRecord[], position: Position | null): Rou
     }
     return { order: o, number: i + 1, distance, located };
   });
-  return { route, stops, rows };
+  return { stops, rows };
 }
 
 function pointOf(o: OrderRecord): Position {
-  return { lat: num(o.lat ?? undefined), lng: num(o.lng ?? undefined) };
+  return { lat: num(o.lat), lng: num(o.lng) };
 }
 
 export function countLine(count: number): string {
@@ -107,6 +109,6 @@ export function rowSubtitle(row: RouteRow): string {
   const distance = row.distance === null ? '' : ` · ${row.distance} كم`;
   const noLocation = row.located ? '' : ' · مفيش موقع';
   // Shown as the server wrote it (2.0 stays "2.0"); only a missing count reads 0.
-  const cartons = o.cartons === undefined || o.cartons === null ? '0' : text(o.cartons);
+  const cartons = text(o.cartons ?? 0);
   return `طلبية ${orderOf.code(o)} · ${cartons} كرتونة${distance}${noLocation}\n${text(o.ph_address)}`;
 }

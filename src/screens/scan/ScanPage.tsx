@@ -1,17 +1,11 @@
-import ArrowForward from '@mui/icons-material/ArrowForward';
 import ErrorIcon from '@mui/icons-material/Error';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { CameraSession } from '../../platform/types';
+import { PageBar } from '../../shared/PageBar';
 import type { Presentable } from '../../shared/presentable';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
 import { ScanPageState } from './ScanPageState';
-
-export { ScanPageState } from './ScanPageState';
 
 type Camera = 'starting' | 'running' | 'failed';
 
@@ -49,16 +43,7 @@ function ScanPageView({ title, close }: { title: string; close: (value?: string)
 
   return (
     <Box data-testid="scan-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="رجوع" onClick={() => close(undefined)}>
-            <ArrowForward />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, fontSize: 20 }} noWrap>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={title} onBack={() => close(undefined)} />
       <Box
         data-testid="scan-body"
         data-camera={camera}

@@ -1,4 +1,4 @@
-import type { Presentable } from '../shared/presentable';
+import type { Presentable } from './presentable';
 
 function notRegistered(name: string): () => Presentable<void> {
   return () => {
@@ -7,8 +7,9 @@ function notRegistered(name: string): () => Presentable<void> {
 }
 
 /**
- * The pages that replace the whole stack (pairing ↔ home). Screens reach each other through this
- * table, so neither imports the other; `registerPages` fills it at start-up.
+ * The pages that replace the whole stack (pairing ↔ home), filled by the app's `registerPages` at
+ * start-up. The pairing screen opens the home through it: the home imports the pairing screen, so a
+ * direct import back would close a loop.
  */
 export const pages: { home: () => Presentable<void>; pair: () => Presentable<void> } = {
   home: notRegistered('home'),
