@@ -1,13 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './app';
 import { type TestServer, testServer } from './testkit';
 
 const shell = 'https://shell.example';
+const bigScript = `const orders = [${Array.from({ length: 2000 }, (_, i) => `{id:${i},name:"صيدلية ${i}"}`).join(',')}];`;
 let appDir: string;
 let s: TestServer;
 
@@ -19,6 +22,7 @@ beforeAll(async () => {
     '<!doctype html><title>app</title><script src="/assets/app-1a2b.js"></script>',
   );
   writeFileSync(join(appDir, 'assets', 'app-1a2b.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'assets', 'big-9f8e.js'), bigScript);
   writeFileSync(join(appDir, 'sw.js'), 'self.x = 1');
   s = await testServer({ appDir, appOrigins: [shell] });
 });
@@ -58,6 +62,36 @@ describe('the app’s files', () => {
       expect((await res.json()).ok).toBe(false);
     },
   );
+});
+
+/** The raw reply, before any decoding, to see what went over the wire. */
+function rawGet(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((done, fail) => {
+    httpGet(`${s.url}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => done({ headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on('error', fail);
+  });
+}
+
+describe('compression for phones on mobile data', () => {
+  it('sends a large bundle brotli-compressed, with its caching unchanged', async () => {
+    const res = await rawGet('/assets/big-9f8e.js', { 'accept-encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.body.length).toBeLessThan(Buffer.byteLength(bigScript) / 4);
+    expect(brotliDecompressSync(res.body).toString('utf8')).toBe(bigScript);
+  });
+
+  it('sends it plain to a client that asks for no encoding', async () => {
+    const res = await rawGet('/assets/big-9f8e.js', {});
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString('utf8')).toBe(bigScript);
+  });
 });
 
 describe('the desk page', () => {

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { type JsonObject, parseJson, stringifyJson } from '../src/api/json';
@@ -110,6 +112,14 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     requestTimeout: 120_000,
     ...(o.tls ? { https: { cert: o.tls.cert, key: o.tls.key } } : {}),
   }) as unknown as FastifyInstance;
+
+  // Phones are on mobile data: order lists and the app's bundle shrink several times over. A middling
+  // brotli level keeps the server's work per reply small; photos (JPEG) are left as they are.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
 
   // Every body is read as JSON whatever its declared type, with fractions kept apart from integers.
   app.removeAllContentTypeParsers();
