@@ -37,4 +37,11 @@ export default defineConfig({
     }),
   ],
   build: { outDir: 'dist', sourcemap: false },
+  // `npm run dev` beside `npm run server`: the phone API and the desk come from the local server.
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8787',
+      '/desk': 'http://127.0.0.1:8787',
+    },
+  },
 });
