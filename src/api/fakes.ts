@@ -13,9 +13,18 @@ export interface SentRequest {
 
 type Answer = () => Promise<HttpResponse>;
 
-/** Answers requests in the order the answers were queued; a request with none left fails. */
+/** Answers a request by what it asks for: a reply body (text or an object written as JSON), or throws. */
+export type HttpHandler = (
+  request: SentRequest,
+) => { status?: number; body: string | object } | Promise<{ status?: number; body: string | object }>;
+
+/**
+ * Answers requests in the order the answers were queued; with none queued, the handler answers when
+ * one is set, else the request fails.
+ */
 export class FakeHttp implements HttpClient {
   readonly sent: SentRequest[] = [];
+  handler: HttpHandler | null = null;
   private readonly answers: Answer[] = [];
 
   /** Queues a reply: a string or bytes go out as they are, anything else as its JSON text. */
@@ -39,10 +48,15 @@ export class FakeHttp implements HttpClient {
     return this;
   }
 
-  post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpResponse> {
-    this.sent.push({ url, headers: { ...headers }, body: new TextDecoder().decode(body) });
+  async post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpResponse> {
+    const request = { url, headers: { ...headers }, body: new TextDecoder().decode(body) };
+    this.sent.push(request);
     const answer = this.answers.shift();
-    return answer ? answer() : Promise.reject(new Error(`no reply queued for ${url}`));
+    if (answer) return answer();
+    if (!this.handler) throw new Error(`no reply queued for ${url}`);
+    const reply = await this.handler(request);
+    const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+    return { status: reply.status ?? 200, body: new TextEncoder().encode(text) };
   }
 
   /** The sent bodies parsed back, for checks on members rather than bytes. */

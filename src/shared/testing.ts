@@ -1,13 +1,11 @@
 // Fakes for screen-state tests: a ScreenContext that records what a screen showed and answers with
 // results queued per name, and in-memory platform adapters. Test code only.
 
-import { MemoryPrefs } from '../api/fakes';
+import { FakeHttp, MemoryPrefs } from '../api/fakes';
 import type {
   CameraScanner,
   CameraSession,
   DetectedCode,
-  HttpClient,
-  HttpResponse,
   LinkLauncher,
   LocationPermission,
   LocationService,
@@ -112,29 +110,13 @@ export class FakeOverlays implements Overlays {
   }
 }
 
-export interface FakeRequest {
-  url: string;
-  headers: Record<string, string>;
-  /** The body as UTF-8 text. */
-  body: string;
-}
+export type { HttpHandler as FakeHttpHandler, SentRequest as FakeRequest } from '../api/fakes';
 
-/** Answers a request: a reply body (text or a plain object written as JSON), or throws for "no connection". */
-export type FakeHttpHandler = (
-  request: FakeRequest,
-) => { status?: number; body: string | object } | Promise<{ status?: number; body: string | object }>;
-
-export class FakeHttp implements HttpClient {
-  readonly requests: FakeRequest[] = [];
-  handler: FakeHttpHandler = () => ({ body: { ok: true } });
-
-  async post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpResponse> {
-    const request = { url, headers, body: new TextDecoder().decode(body) };
-    this.requests.push(request);
-    const reply = await this.handler(request);
-    const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    return { status: reply.status ?? 200, body: new TextEncoder().encode(text) };
-  }
+/** The app's fake server: every request is answered {"ok": true} unless a test sets its own handler. */
+function fakeHttp(): FakeHttp {
+  const http = new FakeHttp();
+  http.handler = () => ({ body: { ok: true } });
+  return http;
 }
 
 export class FakeLocation implements LocationService {
@@ -235,7 +217,7 @@ export interface FakePlatform extends Platform {
 export function fakePlatform(overrides?: Partial<FakePlatform>): FakePlatform {
   return {
     prefs: new MemoryPrefs(),
-    http: new FakeHttp(),
+    http: fakeHttp(),
     location: new FakeLocation(),
     photo: new FakePhoto(),
     links: new FakeLinks(),

@@ -42,7 +42,7 @@ describe('PairScreenState.claim', () => {
   ])('does nothing for $what', async ({ text }) => {
     const { ctx, state } = setup();
     await state.claim(text);
-    expect(ctx.platform.http.requests).toEqual([]);
+    expect(ctx.platform.http.sent).toEqual([]);
     expect(quiet(ctx)).toEqual({ notices: [], replaced: [], shown: [] });
     expect(state.busy).toBe(false);
   });
@@ -60,14 +60,14 @@ describe('PairScreenState.claim', () => {
   it('is busy while the claim is in flight and ignores a second press and the scan button', async () => {
     const { ctx, state } = setup();
     const reply = deferred<{ body: object }>();
-    const inner = ctx.platform.http.handler;
+    const inner = ctx.platform.http.handler!;
     ctx.platform.http.handler = (r) => (r.url.endsWith('/pair/claim') ? reply.promise : inner(r));
 
     const first = state.claim('AB12CD');
     expect(state.busy).toBe(true);
     await state.claim('AB12CD');
     await state.scan();
-    expect(ctx.platform.http.requests).toHaveLength(1);
+    expect(ctx.platform.http.sent).toHaveLength(1);
     expect(ctx.nav.pushed).toEqual([]);
 
     reply.resolve({ body: { ok: true, token: 'tok-2' } });
@@ -98,7 +98,7 @@ describe('PairScreenState.claim', () => {
 
   it('stays with the error when the profile fails after the token came, the token kept', async () => {
     const { ctx, state } = setup();
-    const inner = ctx.platform.http.handler;
+    const inner = ctx.platform.http.handler!;
     ctx.platform.http.handler = (r) =>
       r.url.endsWith('/api/m/me') ? { body: { ok: false, error: 'boom' } } : inner(r);
     await state.claim('AB12CD');
@@ -126,7 +126,7 @@ describe('PairScreenState.scan', () => {
     await state.scan();
     expect(ctx.nav.pushed.map((p) => [p.name, p.props])).toEqual([['ScanPage', { title: scanTitle }]]);
     await settle();
-    expect(ctx.platform.http.requests).toEqual([]);
+    expect(ctx.platform.http.sent).toEqual([]);
     expect(state.codeText).toBe('');
   });
 
