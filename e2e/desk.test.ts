@@ -48,4 +48,20 @@ describe('the desk page', () => {
     await expect.poll(() => shown.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(320);
     await deskPage.context().close();
   });
+
+  it('sends a pharmacy order once however quickly its button is pressed twice', async () => {
+    const deskPage = await openDesk(env);
+    await deskPage.getByRole('button', { name: 'طلبية جديدة من صيدلية' }).click();
+    await deskPage.locator('#new-pharmacy').selectOption('new');
+    const pharmacy = `صيدلية الضغطتين ${Date.now()}`;
+    await deskPage.getByPlaceholder('اسم الصيدلية').fill(pharmacy);
+    await deskPage.getByPlaceholder('اسم الصنف').fill('بانادول');
+    await deskPage.getByRole('button', { name: 'ابعت الطلبية' }).dblclick();
+    await deskPage.locator('.toast').filter({ hasText: 'وصلت طلبية' }).first().waitFor();
+    // The form is ready for the next order once the first has been answered.
+    await expect.poll(() => deskPage.getByRole('button', { name: 'ابعت الطلبية' }).isEnabled()).toBe(true);
+    const sent = (await env.stack.desk.orders()).filter((o) => o.ph_name === pharmacy);
+    expect(sent).toHaveLength(1);
+    await deskPage.context().close();
+  });
 });

@@ -29,6 +29,11 @@ const badgeLit = (page: Page) =>
     .locator('.MuiBadge-dot')
     .evaluate((el) => !el.classList.contains('MuiBadge-invisible'));
 const notices = (page: Page) => notice(page).allTextContents();
+/** The font of every stage chip on the home: rows are tap areas, and their text must stay in Cairo. */
+const chipFonts = (page: Page) =>
+  home(page)
+    .getByTestId('status-chip')
+    .evaluateAll((els) => els.map((el) => getComputedStyle(el).fontFamily));
 
 describe('the business home', () => {
   it('lists the seeded orders in their sections, in server order', async () => {
@@ -65,6 +70,9 @@ describe('the business home', () => {
       ['الطلبيات', '12.5px', '700'],
       ['خط السير', '12.5px', '700'],
     ]);
+    const fonts = await chipFonts(page);
+    expect(fonts.length).toBeGreaterThan(0);
+    for (const font of fonts) expect(font).toMatch(/^"?Cairo/);
     await screenshot(page, 'home-orders');
     expect(externalRequests(page)).toEqual([]);
     await page.context().close();
@@ -108,6 +116,7 @@ describe('the business home', () => {
     const subtitles = await rows.locator('.MuiListItemText-secondary').allTextContents();
     for (const s of subtitles) expect(s).toMatch(/ · \d+\.\d كم\n| · مفيش موقع\n/);
     expect(subtitles.filter((s) => s.includes(' كم')).length).toBeGreaterThan(1);
+    for (const font of await chipFonts(page)) expect(font).toMatch(/^"?Cairo/);
 
     await page.evaluate(() => {
       const opened: string[] = [];

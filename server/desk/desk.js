@@ -113,6 +113,18 @@ async function act(work) {
   }
 }
 
+// A form sends once per press: a double click must not make a second order or a second code.
+async function submitOnce(form, work) {
+  const buttons = [...form.querySelectorAll('button[type=submit]')];
+  if (buttons.some((b) => b.disabled)) return;
+  for (const b of buttons) b.disabled = true;
+  try {
+    await act(work);
+  } finally {
+    for (const b of buttons) b.disabled = false;
+  }
+}
+
 function showSheet(...content) {
   $('sheet-body').replaceChildren(...content);
   $('sheet').showModal();
@@ -204,7 +216,7 @@ function closeForm(o) {
         e.preventDefault();
         const prices = {};
         for (const input of form.querySelectorAll('input[data-id]')) prices[input.dataset.id] = Number(input.value);
-        void act(async () => {
+        void submitOnce(form, async () => {
           await step(o, 'close', { cartons: Number(cartons.value), prices });
           $('sheet').close();
         });
@@ -478,7 +490,7 @@ function wire() {
   }
   $('pair-form').addEventListener('submit', (e) => {
     e.preventDefault();
-    void act(makeCode);
+    void submitOnce($('pair-form'), makeCode);
   });
   $('new-pharmacy').addEventListener('change', () => {
     $('new-pharmacy-fields').hidden = $('new-pharmacy').value !== 'new';
@@ -486,7 +498,7 @@ function wire() {
   $('add-item').addEventListener('click', () => $('new-items').append(itemRow()));
   $('new-order').addEventListener('submit', (e) => {
     e.preventDefault();
-    void act(sendOrder);
+    void submitOnce($('new-order'), sendOrder);
   });
   $('sheet-close').addEventListener('click', () => $('sheet').close());
   $('print').addEventListener('click', () => window.print());

@@ -80,7 +80,11 @@ export const theme: Theme = createTheme(
     shape: { borderRadius: 12 },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: pageBackground } },
+        styleOverrides: {
+          body: { backgroundColor: pageBackground },
+          // Browsers give buttons their own system font; rows that are buttons (a card's tap area) hold text too.
+          button: { fontFamily: 'inherit' },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static', color: 'transparent' },
