@@ -171,8 +171,10 @@ describe('the business home', () => {
     await page.getByText('💡 اطلب ميزة جديدة').waitFor();
     const wish = `طباعة ملصقات من الموبايل ${Date.now()}`;
     await page.getByPlaceholder('اكتب فكرتك أو الخاصية اللي محتاجها…').fill(`  ${wish}  `);
-    await page.getByRole('button', { name: 'إرسال' }).click();
+    // A quick double tap: the second tap must not fall through to the order rows below the dialog.
+    await page.getByRole('button', { name: 'إرسال' }).dblclick();
     await expect.poll(() => notices(page)).toContain('✅ طلبك وصل لإدارة البرنامج — شكرًا ليك');
+    expect(await pageNamed(page, 'OrderPage').count()).toBe(0);
     const { features } = await env.stack.desk.get<{ features: { text: string; by: string }[] }>('/features');
     expect(features).toContainEqual(expect.objectContaining({ text: wish, by: 'ليلى المجهزة' }));
     await page.context().close();

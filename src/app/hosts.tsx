@@ -3,9 +3,9 @@ import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { useState, useSyncExternalStore } from 'react';
+import { useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { errorNotice, surface, white, whiteAt } from '../shared/theme';
-import type { StackNavigator } from './navigator';
+import type { Layer, StackNavigator } from './navigator';
 import type { Notice, NoticeQueue } from './noticeQueue';
 import { columnWidth } from './WideFrame';
 
@@ -49,19 +49,34 @@ function SheetHandle() {
   );
 }
 
-/** Dialogs and bottom sheets; dismissing one (outside tap, back, swipe) closes it without a result. */
+/**
+ * Dialogs and bottom sheets; dismissing one (outside tap, back, swipe) closes it without a result.
+ * A closed one stays for its exit animation, so the second tap of a quick double tap lands on its
+ * fading backdrop instead of opening whatever lies below.
+ */
 export function OverlayHost({ nav }: { nav: StackNavigator }) {
-  const overlays = useNavigator(nav).filter((l) => l.kind !== 'page');
+  const current = useNavigator(nav).filter((l) => l.kind !== 'page');
+  const shown = useRef(new Map<number, Layer>());
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  for (const layer of current) shown.current.set(layer.id, layer);
+  const open = new Set(current.map((l) => l.id));
+  const exited = (id: number) => {
+    shown.current.delete(id);
+    rebuild();
+  };
   return (
     <>
-      {overlays.map((layer) =>
+      {[...shown.current.values()].map((layer) =>
         layer.kind === 'dialog' ? (
           <Dialog
             key={layer.id}
-            open
+            open={open.has(layer.id)}
             onClose={() => layer.close(undefined)}
+            slotProps={{
+              paper: { sx: { borderRadius: '28px', backgroundColor: surface, m: '24px' } },
+              transition: { onExited: () => exited(layer.id) },
+            }}
             data-dialog={layer.presentable.name}
-            slotProps={{ paper: { sx: { borderRadius: '28px', backgroundColor: surface, m: '24px' } } }}
           >
             {layer.presentable.render(layer.close)}
           </Dialog>
@@ -69,12 +84,13 @@ export function OverlayHost({ nav }: { nav: StackNavigator }) {
           <SwipeableDrawer
             key={layer.id}
             anchor="bottom"
-            open
+            open={open.has(layer.id)}
             onClose={() => layer.close(undefined)}
             onOpen={() => {}}
             disableSwipeToOpen
             data-sheet={layer.presentable.name}
             slotProps={{
+              transition: { onExited: () => exited(layer.id) },
               paper: {
                 sx: {
                   maxWidth: columnWidth,
