@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openDesk, sharedStack } from './harness';
+import { invoicePhoto, openDesk, sharedStack } from './harness';
 
 const env = sharedStack();
 
@@ -24,15 +24,7 @@ describe('the desk page', () => {
     await desk.post(`/orders/${order.id}/close`, { cartons: 1 });
 
     const deskPage = await openDesk(env, company.id);
-    const photo = await deskPage.evaluate(() => {
-      const c = document.createElement('canvas');
-      c.width = 320;
-      c.height = 240;
-      const g = c.getContext('2d') as CanvasRenderingContext2D;
-      g.fillStyle = '#f4efe1';
-      g.fillRect(0, 0, c.width, c.height);
-      return c.toDataURL('image/jpeg', 0.9);
-    });
+    const photo = await invoicePhoto(deskPage, 320, 240);
 
     const { code } = await desk.pairingCode('سواق الصعيد', 'driver');
     const { token } = await phoneCall('pair/claim', { code, app: 'business', device: 'test' });

@@ -366,6 +366,25 @@ export async function openDesk(env: TestEnv, company?: number): Promise<Page> {
 }
 
 /** Saves a screenshot under e2e/screenshots/ (not committed) once the fonts are in. */
+/** A JPEG data URL of a signed invoice, drawn in the page as a phone's camera would hand it over. */
+export function invoicePhoto(page: Page, width: number, height: number): Promise<string> {
+  return page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d') as CanvasRenderingContext2D;
+      g.fillStyle = '#f4efe1';
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#123';
+      g.font = `${Math.round(h / 15)}px sans-serif`;
+      g.fillText('INVOICE ✓', w / 8, h / 2);
+      return c.toDataURL('image/jpeg', 0.9);
+    },
+    [width, height] as const,
+  );
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));

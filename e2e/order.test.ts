@@ -4,6 +4,7 @@ import {
   type DeskOrder,
   ean13,
   externalRequests,
+  invoicePhoto,
   notice,
   openDesk,
   openOrder,
@@ -144,18 +145,7 @@ describe('the order screen', () => {
     expect(await camera.element().getAttribute('data-testid')).toBe('photo-input');
 
     // The signed invoice, photographed wider than the app keeps.
-    const photo = await page.evaluate(() => {
-      const c = document.createElement('canvas');
-      c.width = 2400;
-      c.height = 1800;
-      const g = c.getContext('2d') as CanvasRenderingContext2D;
-      g.fillStyle = '#f4efe1';
-      g.fillRect(0, 0, c.width, c.height);
-      g.fillStyle = '#123';
-      g.font = '120px sans-serif';
-      g.fillText('INVOICE ✓', 300, 900);
-      return c.toDataURL('image/jpeg', 0.95).split(',')[1] as string;
-    });
+    const photo = (await invoicePhoto(page, 2400, 1800)).split(',')[1] as string;
     await camera.setFiles({
       name: 'invoice.jpg',
       mimeType: 'image/jpeg',

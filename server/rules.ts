@@ -1,3 +1,5 @@
+import { statusLabels } from '../src/rules/stages';
+
 // Who may move an order into which stage, from which stage. The phone only offers a subset of
 // these; the server is where they are enforced.
 
@@ -16,16 +18,6 @@ export function isRole(v: unknown): v is StaffRole {
 }
 
 export const stages = ['sent', 'received', 'preparing', 'ready', 'shipped', 'delivered', 'cancelled'] as const;
-
-export const stageLabels: Record<string, string> = {
-  sent: 'اتبعتت',
-  received: 'وصلت للمورد',
-  preparing: 'بدأ التجهيز',
-  ready: 'الطلبية جاهزة',
-  shipped: 'اتشحنت وفي الطريق',
-  delivered: 'اتسلمت',
-  cancelled: 'اتلغت',
-};
 
 interface PhoneStep {
   from: readonly string[];
@@ -65,6 +57,6 @@ export function pharmacyNotice(stage: string, code: string): string {
     case 'cancelled':
       return `طلبيتك رقم ${code} اتلغت`;
     default:
-      return `طلبيتك رقم ${code}: ${stageLabels[stage] ?? stage}`;
+      return `طلبيتك رقم ${code}: ${statusLabels.get(stage)?.[1] ?? stage}`;
   }
 }

@@ -31,7 +31,6 @@ export const palette = {
   amber200: '#FFE082',
   red: '#F44336',
   red200: '#EF9A9A',
-  red700: '#D32F2F',
   blueGrey: '#607D8B',
   blueGrey200: '#B0BEC5',
   orange: '#FF9800',
