@@ -228,8 +228,13 @@ export class SqliteStorage implements Storage {
   async redeemPairCode(codeId: number, tokenHash: string, device: string, now: number): Promise<boolean> {
     return this.db
       .transaction(() => {
-        if (this.run('UPDATE pairing_codes SET used = ? WHERE id = ? AND used IS NULL', now, codeId) !== 1)
-          return false;
+        const claimed = this.run(
+          'UPDATE pairing_codes SET used = ? WHERE id = ? AND used IS NULL AND expires > ?',
+          now,
+          codeId,
+          now,
+        );
+        if (claimed !== 1) return false;
         const code = this.one('SELECT staff_id FROM pairing_codes WHERE id = ?', codeId);
         this.run(
           'INSERT INTO tokens (staff_id, token_hash, device, created, last_used) VALUES (?, ?, ?, ?, ?)',

@@ -175,7 +175,7 @@ export interface Storage {
   /** False when the code's hash is already taken (the caller draws another). */
   createPairCode(staffId: number, codeHash: string, app: string, expires: number, now: number): Promise<boolean>;
   pairCode(codeHash: string): Promise<PairCodeRow | null>;
-  /** Marks the code used and stores the token's hash; false when someone used the code first. */
+  /** Marks the code used and stores the token's hash; false when someone used the code first or it has expired. */
   redeemPairCode(codeId: number, tokenHash: string, device: string, now: number): Promise<boolean>;
   session(tokenHash: string, now: number): Promise<Session | null>;
   dropToken(tokenHash: string): Promise<void>;
