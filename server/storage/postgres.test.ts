@@ -1,0 +1,47 @@
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { describeStorage } from './contract';
+import { PostgresStorage } from './postgres';
+import { freshSchema, type TestSchema, testDatabaseUrl } from './testDatabase';
+
+// Runs where TEST_DATABASE_URL points at a PostgreSQL (scripts/pg-test.sh starts a throw-away one).
+const url = testDatabaseUrl ?? '';
+const schemas: TestSchema[] = [];
+afterEach(async () => {
+  for (const s of schemas.splice(0)) await s.drop();
+});
+
+function schema(): TestSchema {
+  const s = freshSchema(url);
+  schemas.push(s);
+  return s;
+}
+
+describe.skipIf(!testDatabaseUrl)('PostgreSQL', () => {
+  describeStorage('PostgreSQL', async () => {
+    const s = schema();
+    return { storage: await s.open(), open: () => s.open() };
+  });
+
+  describe('its schema', () => {
+    it('is applied once, also when two instances start together', async () => {
+      const s = schema();
+      const [a, b] = await Promise.all([s.open(), s.open()]);
+      await a.createCompany('شركة', 1);
+      await a.close();
+      await b.close();
+      const again = await s.open();
+      expect((await again.companies()).map((c) => c.name)).toEqual(['شركة']);
+      await again.close();
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      const versions = await c.query(`SELECT version FROM ${s.schema}.schema_version`);
+      await c.end();
+      expect(versions.rows).toEqual([{ version: 1 }]);
+    });
+
+    it('refuses a schema name that is not a plain identifier', async () => {
+      await expect(PostgresStorage.open(url, { schema: 'x; DROP TABLE y' })).rejects.toThrow('bad schema name');
+    });
+  });
+});

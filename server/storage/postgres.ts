@@ -1,0 +1,657 @@
+import pg from 'pg';
+import { newOrderCode } from '../codes';
+import { postgresMigrations } from './postgresSchema';
+import type {
+  Company,
+  EventRow,
+  Feature,
+  InvoiceRow,
+  ItemRow,
+  NewItem,
+  Notification,
+  OrderFilter,
+  OrderRow,
+  PairCodeRow,
+  Pharmacy,
+  PharmacyFields,
+  Phone,
+  PodInfo,
+  Product,
+  Session,
+  Staff,
+  StageMove,
+  Storage,
+} from './types';
+
+// Concurrency: every change that depends on the current state is one conditional UPDATE (or an
+// INSERT … ON CONFLICT) whose WHERE names that state, at READ COMMITTED. When two instances race on
+// one row, PostgreSQL makes the second UPDATE wait for the first to commit and then re-checks its
+// WHERE against the new row, so exactly one matches; the loser sees 0 rows and writes nothing more.
+// No lock is held between a read and a later write, and nothing needs a serialization retry.
+
+type Row = Record<string, unknown>;
+type Param = string | number | bigint | boolean | Buffer | null | readonly (string | number | null)[];
+type Queryable = pg.Pool | pg.PoolClient;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const int = (v: unknown): number => Number(v);
+const strOrNull = (v: unknown): string | null => (v == null ? null : String(v));
+
+export interface PostgresOptions {
+  /** Tables live in this schema (created when missing); default: the connection's own search path. */
+  schema?: string;
+  /** Connections this instance keeps to the database at most. */
+  poolSize?: number;
+}
+
+const schemaName = /^[a-z_][a-z0-9_]{0,62}$/;
+
+function staffOf(r: Row): Staff {
+  return {
+    id: int(r.id),
+    companyId: int(r.company_id),
+    name: str(r.name),
+    role: str(r.role),
+    roleLabel: str(r.role_label),
+  };
+}
+
+function pharmacyOf(r: Row, prefix = ''): Pharmacy {
+  return {
+    id: int(r[`${prefix}id`]),
+    name: str(r[`${prefix}name`]),
+    code: str(r[`${prefix}code`]),
+    owner: str(r[`${prefix}owner`]),
+    address: str(r[`${prefix}address`]),
+    phone: str(r[`${prefix}phone`]),
+    notes: str(r[`${prefix}notes`]),
+    lat: strOrNull(r[`${prefix}lat`]),
+    lng: strOrNull(r[`${prefix}lng`]),
+  };
+}
+
+function productOf(r: Row): Product {
+  return { id: int(r.id), name: str(r.name), unit: str(r.unit), barcode: str(r.barcode), price: int(r.price) };
+}
+
+// One statement per order list: the rows hanging off each order come back as JSON beside it, so
+// the list is one snapshot (a move committed halfway through cannot show its event without its
+// stage) and one round trip.
+const orderSelect = `SELECT o.id, o.code, o.status, o.notes, o.cartons, o.receiver, o.driver, o.created, o.updated,
+  p.id AS p_id, p.name AS p_name, p.code AS p_code, p.owner AS p_owner, p.address AS p_address,
+  p.phone AS p_phone, p.notes AS p_notes, p.lat AS p_lat, p.lng AS p_lng,
+  (SELECT json_agg(json_build_object('id', i.id, 'name', i.name, 'qty', i.qty, 'unit', i.unit, 'note', i.note,
+      'barcode', i.barcode, 'price', i.price) ORDER BY i.position)
+    FROM order_items i WHERE i.order_id = o.id) AS items,
+  (SELECT json_build_object('total', v.total, 'lines',
+      (SELECT json_agg(json_build_object('name', l.name, 'qty', l.qty, 'price', l.price, 'total', l.total)
+        ORDER BY l.position) FROM invoice_lines l WHERE l.invoice_id = v.id))
+    FROM invoices v WHERE v.order_id = o.id) AS invoice,
+  (SELECT json_agg(json_build_object('status', e.status, 'at', e.at, 'staffName', s.name) ORDER BY e.at, e.id)
+    FROM events e LEFT JOIN staff s ON s.id = e.staff_id WHERE e.order_id = o.id) AS events,
+  EXISTS (SELECT 1 FROM pods d WHERE d.order_id = o.id) AS has_pod
+FROM orders o JOIN pharmacies p ON p.id = o.pharmacy_id`;
+
+interface ItemJson {
+  id: number;
+  name: string;
+  qty: number;
+  unit: string;
+  note: string;
+  barcode: string | null;
+  price: number | null;
+}
+
+function orderOf(r: Row): OrderRow {
+  const items = (r.items as ItemJson[] | null) ?? [];
+  const invoice = r.invoice as { total: number; lines: InvoiceRow['lines'] | null } | null;
+  const events = (r.events as { status: string; at: number; staffName: string | null }[] | null) ?? [];
+  return {
+    id: int(r.id),
+    code: str(r.code),
+    status: str(r.status),
+    notes: str(r.notes),
+    cartons: int(r.cartons),
+    receiver: strOrNull(r.receiver),
+    driver: strOrNull(r.driver),
+    created: int(r.created),
+    updated: int(r.updated),
+    pharmacy: pharmacyOf(r, 'p_'),
+    items: items.map(
+      (i): ItemRow => ({
+        id: int(i.id),
+        name: str(i.name),
+        qty: Number(i.qty),
+        unit: str(i.unit),
+        note: str(i.note),
+        barcode: strOrNull(i.barcode),
+        price: i.price == null ? null : int(i.price),
+      }),
+    ),
+    invoice: invoice
+      ? {
+          total: int(invoice.total),
+          lines: (invoice.lines ?? []).map((l) => ({
+            name: str(l.name),
+            qty: Number(l.qty),
+            price: int(l.price),
+            total: int(l.total),
+          })),
+        }
+      : null,
+    events: events.map((e): EventRow => ({ status: str(e.status), at: int(e.at), staffName: strOrNull(e.staffName) })),
+    hasPod: r.has_pod === true,
+  };
+}
+
+/** PostgreSQL behind the storage seam: a pool of connections, the schema migrated on open. */
+export class PostgresStorage implements Storage {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects, creates the schema when asked to, and applies the schema steps not yet applied. */
+  static async open(url: string, o: PostgresOptions = {}): Promise<PostgresStorage> {
+    if (o.schema !== undefined && !schemaName.test(o.schema)) throw new Error(`bad schema name: ${o.schema}`);
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: o.poolSize ?? 10,
+      ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
+    });
+    // An idle connection the server drops must not take the process down with it.
+    pool.on('error', () => {});
+    const storage = new PostgresStorage(pool);
+    try {
+      if (o.schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${o.schema}`);
+      await storage.migrate();
+    } catch (e) {
+      await pool.end();
+      throw e;
+    }
+    return storage;
+  }
+
+  private async migrate(): Promise<void> {
+    await this.tx(async (c) => {
+      // Instances starting together take turns; the second finds the steps already applied.
+      await c.query("SELECT pg_advisory_xact_lock(hashtext('tavo schema ' || current_schema()))");
+      await c.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const row = await this.one(c, 'SELECT MAX(version) AS v FROM schema_version');
+      const current = row?.v == null ? 0 : int(row.v);
+      if (current > postgresMigrations.length) {
+        throw new Error(`قاعدة البيانات أحدث من البرنامج (نسخة ${current})`);
+      }
+      for (let v = current + 1; v <= postgresMigrations.length; v++) {
+        for (const sql of postgresMigrations[v - 1] ?? []) await c.query(sql);
+        await c.query('INSERT INTO schema_version (version) VALUES ($1)', [v]);
+      }
+    });
+  }
+
+  private async all(q: Queryable, sql: string, params: Param[] = []): Promise<Row[]> {
+    return (await q.query(sql, params)).rows as Row[];
+  }
+
+  private async one(q: Queryable, sql: string, params: Param[] = []): Promise<Row | undefined> {
+    return (await this.all(q, sql, params))[0];
+  }
+
+  private async run(q: Queryable, sql: string, params: Param[] = []): Promise<number> {
+    return (await q.query(sql, params)).rowCount ?? 0;
+  }
+
+  /** One transaction on one connection; rolled back on any error, which is then passed on. */
+  private async tx<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const result = await body(c);
+      await c.query('COMMIT');
+      c.release();
+      return result;
+    } catch (e) {
+      try {
+        await c.query('ROLLBACK');
+        c.release();
+      } catch (rollbackFailed) {
+        c.release(rollbackFailed as Error);
+      }
+      throw e;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  async companies(): Promise<Company[]> {
+    return (await this.all(this.pool, 'SELECT id, name FROM companies ORDER BY id')).map((r) => ({
+      id: int(r.id),
+      name: str(r.name),
+    }));
+  }
+
+  async company(id: number): Promise<Company | null> {
+    const r = await this.one(this.pool, 'SELECT id, name FROM companies WHERE id = $1', [id]);
+    return r ? { id: int(r.id), name: str(r.name) } : null;
+  }
+
+  async createCompany(name: string, now: number): Promise<Company> {
+    const r = await this.one(this.pool, 'INSERT INTO companies (name, created) VALUES ($1, $2) RETURNING id', [
+      name,
+      now,
+    ]);
+    return { id: int(r?.id), name };
+  }
+
+  async staff(companyId: number): Promise<(Staff & { phones: Phone[] })[]> {
+    const phones = new Map<number, Phone[]>();
+    for (const r of await this.all(
+      this.pool,
+      `SELECT t.id, t.staff_id, t.device, t.created, t.last_used FROM tokens t
+       JOIN staff s ON s.id = t.staff_id WHERE s.company_id = $1 ORDER BY t.id`,
+      [companyId],
+    )) {
+      const list = phones.get(int(r.staff_id)) ?? [];
+      list.push({ id: int(r.id), device: str(r.device), created: int(r.created), lastUsed: int(r.last_used) });
+      phones.set(int(r.staff_id), list);
+    }
+    return (await this.all(this.pool, 'SELECT * FROM staff WHERE company_id = $1 ORDER BY id', [companyId])).map(
+      (r) => ({ ...staffOf(r), phones: phones.get(int(r.id)) ?? [] }),
+    );
+  }
+
+  async staffMember(companyId: number, staffId: number): Promise<Staff | null> {
+    const r = await this.one(this.pool, 'SELECT * FROM staff WHERE company_id = $1 AND id = $2', [companyId, staffId]);
+    return r ? staffOf(r) : null;
+  }
+
+  async upsertStaff(companyId: number, name: string, role: string, roleLabel: string, now: number): Promise<Staff> {
+    // One statement: two desks naming the same new person at once end with one staff row.
+    const r = await this.one(
+      this.pool,
+      `INSERT INTO staff (company_id, name, role, role_label, created) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (company_id, name) DO UPDATE SET role = EXCLUDED.role, role_label = EXCLUDED.role_label
+       RETURNING *`,
+      [companyId, name, role, roleLabel, now],
+    );
+    if (!r) throw new Error('staff upsert returned nothing');
+    return staffOf(r);
+  }
+
+  async revokeStaff(companyId: number, staffId: number): Promise<number> {
+    return this.tx(async (c) => {
+      // A code handed out before the revoke must not pair the phone back in afterwards.
+      await this.run(
+        c,
+        'DELETE FROM pairing_codes WHERE used IS NULL AND staff_id IN (SELECT id FROM staff WHERE company_id = $1 AND id = $2)',
+        [companyId, staffId],
+      );
+      return this.run(
+        c,
+        'DELETE FROM tokens WHERE staff_id IN (SELECT id FROM staff WHERE company_id = $1 AND id = $2)',
+        [companyId, staffId],
+      );
+    });
+  }
+
+  async createPairCode(staffId: number, codeHash: string, app: string, expires: number, now: number): Promise<boolean> {
+    // Codes used or expired a day ago are of no more use; clearing them keeps the hash space free.
+    await this.run(this.pool, 'DELETE FROM pairing_codes WHERE expires < $1', [now - 24 * 3600 * 1000]);
+    const r = await this.one(
+      this.pool,
+      `INSERT INTO pairing_codes (staff_id, code_hash, app, created, expires) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (code_hash) DO NOTHING RETURNING id`,
+      [staffId, codeHash, app, now, expires],
+    );
+    return r !== undefined;
+  }
+
+  async pairCode(codeHash: string): Promise<PairCodeRow | null> {
+    const r = await this.one(
+      this.pool,
+      'SELECT id, staff_id, app, expires, used FROM pairing_codes WHERE code_hash = $1',
+      [codeHash],
+    );
+    if (!r) return null;
+    return {
+      id: int(r.id),
+      staffId: int(r.staff_id),
+      app: str(r.app),
+      expires: int(r.expires),
+      used: r.used == null ? null : int(r.used),
+    };
+  }
+
+  async redeemPairCode(codeId: number, tokenHash: string, device: string, now: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      const code = await this.one(
+        c,
+        'UPDATE pairing_codes SET used = $1 WHERE id = $2 AND used IS NULL AND expires > $1 RETURNING staff_id',
+        [now, codeId],
+      );
+      if (!code) return false;
+      await this.run(
+        c,
+        'INSERT INTO tokens (staff_id, token_hash, device, created, last_used) VALUES ($1, $2, $3, $4, $4)',
+        [int(code.staff_id), tokenHash, device, now],
+      );
+      return true;
+    });
+  }
+
+  async session(tokenHash: string, now: number): Promise<Session | null> {
+    const r = await this.one(
+      this.pool,
+      `SELECT t.id AS token_id, t.last_used, s.*, c.name AS company_name FROM tokens t
+       JOIN staff s ON s.id = t.staff_id JOIN companies c ON c.id = s.company_id
+       WHERE t.token_hash = $1`,
+      [tokenHash],
+    );
+    if (!r) return null;
+    // A phone polls every half minute; recording each poll would only churn the table.
+    if (now - int(r.last_used) > 60_000) {
+      await this.run(this.pool, 'UPDATE tokens SET last_used = $1 WHERE id = $2 AND last_used < $1', [
+        now,
+        int(r.token_id),
+      ]);
+    }
+    return {
+      tokenId: int(r.token_id),
+      staff: staffOf(r),
+      company: { id: int(r.company_id), name: str(r.company_name) },
+    };
+  }
+
+  async dropToken(tokenHash: string): Promise<void> {
+    await this.run(this.pool, 'DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async pharmacies(companyId: number): Promise<Pharmacy[]> {
+    return (await this.all(this.pool, 'SELECT * FROM pharmacies WHERE company_id = $1 ORDER BY id', [companyId])).map(
+      (r) => pharmacyOf(r),
+    );
+  }
+
+  async pharmacy(companyId: number, id: number): Promise<Pharmacy | null> {
+    const r = await this.one(this.pool, 'SELECT * FROM pharmacies WHERE company_id = $1 AND id = $2', [companyId, id]);
+    return r ? pharmacyOf(r) : null;
+  }
+
+  async createPharmacy(companyId: number, p: PharmacyFields, now: number): Promise<Pharmacy> {
+    const r = await this.one(
+      this.pool,
+      `INSERT INTO pharmacies (company_id, name, code, owner, address, phone, notes, lat, lng, created)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+      [companyId, p.name, p.code, p.owner, p.address, p.phone, p.notes, p.lat, p.lng, now],
+    );
+    return { id: int(r?.id), ...p };
+  }
+
+  async products(companyId: number): Promise<Product[]> {
+    // Byte order, as SQLite sorts text, whatever the database's locale.
+    return (
+      await this.all(this.pool, 'SELECT * FROM products WHERE company_id = $1 ORDER BY name COLLATE "C", id', [
+        companyId,
+      ])
+    ).map(productOf);
+  }
+
+  async productByBarcode(companyId: number, barcode: string): Promise<Product | null> {
+    const r = await this.one(this.pool, 'SELECT * FROM products WHERE company_id = $1 AND barcode = $2', [
+      companyId,
+      barcode,
+    ]);
+    return r ? productOf(r) : null;
+  }
+
+  async createProduct(companyId: number, p: Omit<Product, 'id'>): Promise<Product> {
+    const r = await this.one(
+      this.pool,
+      'INSERT INTO products (company_id, name, unit, barcode, price) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+      [companyId, p.name, p.unit, p.barcode, p.price],
+    );
+    return { id: int(r?.id), ...p };
+  }
+
+  async createOrder(
+    companyId: number,
+    pharmacyId: number,
+    notes: string,
+    items: NewItem[],
+    now: number,
+  ): Promise<OrderRow> {
+    const id = await this.tx(async (c) => {
+      if (
+        !(await this.one(c, 'SELECT id FROM pharmacies WHERE id = $1 AND company_id = $2', [pharmacyId, companyId]))
+      ) {
+        throw new Error('the pharmacy belongs to another company');
+      }
+      // A code already taken gives no row instead of an error, so the transaction stays usable and
+      // another code is drawn (a failed INSERT would have aborted it).
+      let orderId = 0;
+      for (let attempt = 0; orderId === 0; attempt++) {
+        if (attempt > 20) throw new Error('no free order code');
+        const r = await this.one(
+          c,
+          `INSERT INTO orders (company_id, pharmacy_id, code, status, notes, cartons, created, updated)
+           VALUES ($1, $2, $3, 'sent', $4, 0, $5, $5) ON CONFLICT (company_id, code) DO NOTHING RETURNING id`,
+          [companyId, pharmacyId, newOrderCode(), notes, now],
+        );
+        if (r) orderId = int(r.id);
+      }
+      if (items.length > 0) {
+        await this.run(
+          c,
+          `INSERT INTO order_items (order_id, position, name, qty, unit, note, barcode, price)
+           SELECT $1, t.position - 1, t.name, t.qty, t.unit, t.note, t.barcode, t.price
+           FROM unnest($2::text[], $3::float8[], $4::text[], $5::text[], $6::text[], $7::bigint[])
+             WITH ORDINALITY AS t (name, qty, unit, note, barcode, price, position)`,
+          [
+            orderId,
+            items.map((i) => i.name),
+            items.map((i) => i.qty),
+            items.map((i) => i.unit),
+            items.map((i) => i.note),
+            items.map((i) => i.barcode),
+            items.map((i) => i.price),
+          ],
+        );
+      }
+      await this.run(c, "INSERT INTO events (order_id, status, at) VALUES ($1, 'sent', $2)", [orderId, now]);
+      return orderId;
+    });
+    const made = await this.order(companyId, { id });
+    if (!made) throw new Error('order vanished after insert');
+    return made;
+  }
+
+  async orders(companyId: number, filter: OrderFilter = {}): Promise<OrderRow[]> {
+    const params: Param[] = [companyId];
+    let where = 'o.company_id = $1';
+    if (filter.closedSince !== undefined) {
+      params.push(filter.closedSince);
+      where += ` AND (o.status NOT IN ('delivered', 'cancelled') OR o.updated >= $2)`;
+    }
+    const rows = await this.all(this.pool, `${orderSelect} WHERE ${where} ORDER BY o.updated DESC, o.id DESC`, params);
+    return rows.map(orderOf);
+  }
+
+  async order(companyId: number, by: { id?: number; code?: string }): Promise<OrderRow | null> {
+    const conds = ['o.company_id = $1'];
+    const params: Param[] = [companyId];
+    if (by.id !== undefined) {
+      params.push(by.id);
+      conds.push(`o.id = $${params.length}`);
+    }
+    if (by.code !== undefined) {
+      params.push(by.code);
+      conds.push(`o.code = $${params.length}`);
+    }
+    const r = await this.one(this.pool, `${orderSelect} WHERE ${conds.join(' AND ')}`, params);
+    return r ? orderOf(r) : null;
+  }
+
+  async moveOrder(m: StageMove): Promise<'moved' | 'stale'> {
+    return this.tx(async (c): Promise<'moved' | 'stale'> => {
+      const params: Param[] = [m.to, m.at, m.orderId, m.companyId];
+      const sets = ['status = $1', 'updated = $2'];
+      const set = (column: string, value: Param) => {
+        params.push(value);
+        sets.push(`${column} = $${params.length}`);
+      };
+      if (m.receiver !== undefined) set('receiver', m.receiver);
+      if (m.driver !== undefined) set('driver', m.driver);
+      if (m.cartons !== undefined) set('cartons', m.cartons);
+      params.push(m.from);
+      // The stage condition is part of the UPDATE: of racing moves, one matches and the rest wait
+      // for it, re-read the row and match nothing.
+      const changed = await this.run(
+        c,
+        `UPDATE orders SET ${sets.join(', ')} WHERE id = $3 AND company_id = $4 AND status = ANY($${params.length}::text[])`,
+        params,
+      );
+      if (changed !== 1) return 'stale';
+      await this.run(c, 'INSERT INTO events (order_id, status, at, staff_id) VALUES ($1, $2, $3, $4)', [
+        m.orderId,
+        m.to,
+        m.at,
+        m.staffId,
+      ]);
+      if (m.invoice) {
+        const inv = await this.one(
+          c,
+          'INSERT INTO invoices (order_id, total, created) VALUES ($1, $2, $3) RETURNING id',
+          [m.orderId, m.invoice.total, m.at],
+        );
+        const lines = m.invoice.lines;
+        if (lines.length > 0) {
+          await this.run(
+            c,
+            `INSERT INTO invoice_lines (invoice_id, position, name, qty, price, total)
+             SELECT $1, t.position - 1, t.name, t.qty, t.price, t.total
+             FROM unnest($2::text[], $3::float8[], $4::bigint[], $5::bigint[]) WITH ORDINALITY AS t (name, qty, price, total, position)`,
+            [
+              int(inv?.id),
+              lines.map((l) => l.name),
+              lines.map((l) => l.qty),
+              lines.map((l) => l.price),
+              lines.map((l) => l.total),
+            ],
+          );
+        }
+      }
+      await this.notify(c, m.companyId, m.orderId, 'pharmacy', m.notify.pharmacy, m.at);
+      if (m.notify.company) await this.notify(c, m.companyId, m.orderId, 'company', m.notify.company, m.at);
+      return 'moved';
+    });
+  }
+
+  private async notify(
+    c: Queryable,
+    companyId: number,
+    orderId: number,
+    audience: string,
+    text: string,
+    at: number,
+  ): Promise<void> {
+    await this.run(
+      c,
+      'INSERT INTO notifications (company_id, order_id, audience, text, created) VALUES ($1, $2, $3, $4, $5)',
+      [companyId, orderId, audience, text, at],
+    );
+  }
+
+  async savePod(companyId: number, orderId: number, staffId: number, jpeg: Buffer, now: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      if (
+        (await this.run(c, 'UPDATE orders SET updated = $1 WHERE id = $2 AND company_id = $3', [
+          now,
+          orderId,
+          companyId,
+        ])) !== 1
+      ) {
+        return false;
+      }
+      await this.run(c, 'INSERT INTO pods (order_id, staff_id, image, bytes, created) VALUES ($1, $2, $3, $4, $5)', [
+        orderId,
+        staffId,
+        jpeg,
+        jpeg.length,
+        now,
+      ]);
+      await this.run(c, "INSERT INTO events (order_id, status, at, staff_id) VALUES ($1, 'pod', $2, $3)", [
+        orderId,
+        now,
+        staffId,
+      ]);
+      return true;
+    });
+  }
+
+  async pod(companyId: number, orderId: number): Promise<Buffer | null> {
+    const r = await this.one(
+      this.pool,
+      `SELECT d.image FROM pods d JOIN orders o ON o.id = d.order_id
+       WHERE o.company_id = $1 AND o.id = $2 ORDER BY d.id DESC LIMIT 1`,
+      [companyId, orderId],
+    );
+    return r && Buffer.isBuffer(r.image) ? r.image : null;
+  }
+
+  async pods(companyId: number): Promise<PodInfo[]> {
+    return (
+      await this.all(
+        this.pool,
+        `SELECT d.order_id, o.code, d.bytes, d.created, s.name FROM pods d
+         JOIN orders o ON o.id = d.order_id JOIN staff s ON s.id = d.staff_id
+         WHERE o.company_id = $1 ORDER BY d.id DESC`,
+        [companyId],
+      )
+    ).map((r) => ({
+      orderId: int(r.order_id),
+      orderCode: str(r.code),
+      bytes: int(r.bytes),
+      at: int(r.created),
+      staffName: str(r.name),
+    }));
+  }
+
+  async addFeature(companyId: number, staffId: number, text: string, now: number): Promise<void> {
+    await this.run(this.pool, 'INSERT INTO features (company_id, staff_id, text, created) VALUES ($1, $2, $3, $4)', [
+      companyId,
+      staffId,
+      text,
+      now,
+    ]);
+  }
+
+  async features(companyId: number): Promise<Feature[]> {
+    return (
+      await this.all(
+        this.pool,
+        `SELECT f.id, f.text, f.created, s.name, s.role FROM features f JOIN staff s ON s.id = f.staff_id
+         WHERE f.company_id = $1 ORDER BY f.id DESC`,
+        [companyId],
+      )
+    ).map((r) => ({ id: int(r.id), text: str(r.text), at: int(r.created), staffName: str(r.name), role: str(r.role) }));
+  }
+
+  async notifications(companyId: number): Promise<Notification[]> {
+    return (
+      await this.all(
+        this.pool,
+        `SELECT n.id, n.order_id, n.audience, n.text, n.created, o.code, p.name AS pharmacy FROM notifications n
+         JOIN orders o ON o.id = n.order_id JOIN pharmacies p ON p.id = o.pharmacy_id
+         WHERE n.company_id = $1 ORDER BY n.created DESC, n.id DESC LIMIT 200`,
+        [companyId],
+      )
+    ).map((r) => ({
+      id: int(r.id),
+      orderId: int(r.order_id),
+      orderCode: str(r.code),
+      pharmacy: str(r.pharmacy),
+      audience: str(r.audience),
+      text: str(r.text),
+      at: int(r.created),
+    }));
+  }
+}

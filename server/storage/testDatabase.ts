@@ -1,0 +1,31 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { PostgresStorage } from './postgres';
+
+/** The PostgreSQL the tests may use; unset, they run against SQLite only. */
+export const testDatabaseUrl: string | undefined = process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+export interface TestSchema {
+  schema: string;
+  open(): Promise<PostgresStorage>;
+  /** Drops the schema with everything in it. */
+  drop(): Promise<void>;
+}
+
+/** A schema of its own for one test, so tests running side by side never see each other's rows. */
+export function freshSchema(url: string): TestSchema {
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  return {
+    schema,
+    open: () => PostgresStorage.open(url, { schema, poolSize: 4 }),
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
