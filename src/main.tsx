@@ -3,6 +3,7 @@ import { Api } from './api';
 import { registerPages } from './app/registerPages';
 import { TavoApp } from './app/TavoApp';
 import { browserPlatform } from './platform';
+import { deliveries } from './rules/deliveryOutbox';
 import { config } from './shared/config';
 
 async function main(): Promise<void> {
@@ -11,6 +12,9 @@ async function main(): Promise<void> {
   Api.configure({ http: platform.http, prefs: platform.prefs, baseUrl: config.apiBase || window.location.origin });
   // The session must be in memory before the first screen is chosen from it.
   await Api.load();
+  // Deliveries left from an earlier run go out again, whichever screen opens.
+  deliveries.configure({ store: platform.outbox, network: platform.network });
+  void deliveries.start();
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
   createRoot(root).render(<TavoApp platform={platform} />);

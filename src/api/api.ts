@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse, Prefs } from '../platform/types';
+import type { HttpClient, HttpResponse, Prefs, UploadProgress } from '../platform/types';
 import { ApiError, BadReplyError } from './apiError';
 import { base64 } from './base64';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson, text } from './json';
@@ -19,6 +19,13 @@ interface Setup {
 }
 
 let setup: Setup | null = null;
+
+/** What a caller that does not wait on the reply may ask of one call. */
+export interface PostOptions {
+  /** This call's bound instead of the envelope's 25 s, e.g. for a large photo sent in the background. */
+  timeoutMs?: number;
+  onUploadProgress?: UploadProgress;
+}
 
 function configured(): Setup {
   if (setup === null) throw new Error('Api.configure has not been called');
@@ -85,18 +92,21 @@ export class Api {
     await fetchMe();
   }
 
-  static async post(method: string, body: JsonObject = {}): Promise<JsonObject> {
-    const { http, baseUrl, timeoutMs } = configured();
+  static async post(method: string, body: JsonObject = {}, options: PostOptions = {}): Promise<JsonObject> {
+    const { http, baseUrl } = configured();
+    const timeoutMs = options.timeoutMs ?? configured().timeoutMs;
     let response: HttpResponse;
     try {
       // A spread copy keeps the caller's member order and leaves "token" where the caller put it.
       const payload: JsonObject = { ...body };
       if (Api.token !== null) payload.token = Api.token;
       const bytes = new TextEncoder().encode(stringifyJson(payload));
-      response = await within(
-        http.post(`${baseUrl}/api/m/${method}`, { 'content-type': 'application/json' }, bytes),
-        timeoutMs,
-      );
+      const url = `${baseUrl}/api/m/${method}`;
+      const headers = { 'content-type': 'application/json' };
+      const request = options.onUploadProgress
+        ? http.post(url, headers, bytes, { onUploadProgress: options.onUploadProgress })
+        : http.post(url, headers, bytes);
+      response = await within(request, timeoutMs);
     } catch {
       throw new ApiError('network');
     }
@@ -180,10 +190,25 @@ export function role(): string {
   return r === undefined || r === null ? 'viewer' : text(r);
 }
 
-/** Uploads the proof-of-delivery photo of an order. */
-export async function uploadPod(oid: number, jpeg: Uint8Array): Promise<void> {
-  await Api.post('pod.upload', { oid, image: `data:image/jpeg;base64,${base64(jpeg)}` });
+export interface PodUpload {
+  /** Makes a repeat of this upload harmless: the server stores the photo once. */
+  key?: string;
+  timeoutMs?: number;
+  onUploadProgress?: UploadProgress;
 }
+
+/** Uploads the proof-of-delivery photo of an order. */
+export async function uploadPod(oid: number, jpeg: Uint8Array, upload: PodUpload = {}): Promise<void> {
+  const body: JsonObject = { oid, image: `data:image/jpeg;base64,${base64(jpeg)}` };
+  if (upload.key !== undefined) body[idempotencyKey] = upload.key;
+  const options: PostOptions = {};
+  if (upload.timeoutMs !== undefined) options.timeoutMs = upload.timeoutMs;
+  if (upload.onUploadProgress) options.onUploadProgress = upload.onUploadProgress;
+  await Api.post('pod.upload', body, options);
+}
+
+/** The request member that names one delivery attempt on "pod.upload" and "order.status". */
+export const idempotencyKey = 'idempotency_key';
 
 /** Asks the server to forget this phone's token; the caller unpairs locally whatever the outcome. */
 export async function unpair(): Promise<void> {

@@ -115,6 +115,22 @@ describe('failures before a reply', () => {
   });
 });
 
+describe('a bound of its own', () => {
+  it('lets one call wait longer than the envelope bound, and still gives "network" once its own passes', async () => {
+    setup({ timeoutMs: 5 });
+    let answer: ((r: { status: number; body: Uint8Array }) => void) | undefined;
+    http.post = async () => new Promise((resolve) => (answer = resolve));
+    const longer = Api.post('pod.upload', {}, { timeoutMs: 200 });
+    await new Promise((r) => setTimeout(r, 30));
+    answer?.({ status: 200, body: new TextEncoder().encode('{"ok":true}') });
+    await expect(longer).resolves.toEqual({ ok: true });
+
+    http.post = async () => new Promise(() => {});
+    const e = await failure(Api.post('pod.upload', {}, { timeoutMs: 20 }));
+    expect((e as ApiError).code).toBe('network');
+  });
+});
+
 describe('reply', () => {
   it('succeeds with the whole reply, whatever the HTTP status', async () => {
     http.reply('{"ok":true,"n":12.0,"s":"x"}', 500);

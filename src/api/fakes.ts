@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse, Prefs } from '../platform/types';
+import type { HttpClient, HttpOptions, HttpResponse, Prefs } from '../platform/types';
 import { Api } from './api';
 import type { OrderRecord } from './records';
 
@@ -9,6 +9,8 @@ export interface SentRequest {
   headers: Record<string, string>;
   /** The body as sent, decoded from UTF-8. */
   body: string;
+  /** Set when the caller follows the upload. */
+  options?: HttpOptions;
 }
 
 type Answer = () => Promise<HttpResponse>;
@@ -48,8 +50,14 @@ export class FakeHttp implements HttpClient {
     return this;
   }
 
-  async post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpResponse> {
-    const request = { url, headers: { ...headers }, body: new TextDecoder().decode(body) };
+  async post(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array,
+    options?: HttpOptions,
+  ): Promise<HttpResponse> {
+    const request: SentRequest = { url, headers: { ...headers }, body: new TextDecoder().decode(body) };
+    if (options) request.options = options;
     this.sent.push(request);
     const answer = this.answers.shift();
     if (answer) return answer();

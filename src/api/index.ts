@@ -1,4 +1,14 @@
-export { Api, requestTimeoutMs, role, sendFeature, unpair, uploadPod } from './api';
+export {
+  Api,
+  idempotencyKey,
+  type PodUpload,
+  type PostOptions,
+  requestTimeoutMs,
+  role,
+  sendFeature,
+  unpair,
+  uploadPod,
+} from './api';
 export { ApiError, BadReplyError, errorMessages, messageFor } from './apiError';
 export { base64 } from './base64';
 export * from './json';

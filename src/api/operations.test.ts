@@ -179,6 +179,20 @@ describe('other methods', () => {
     });
   });
 
+  it('puts the key after the image and follows the upload when asked to', async () => {
+    http.reply({ ok: true });
+    const seen: number[] = [];
+    await uploadPod(42, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00]), {
+      key: 'k-1',
+      onUploadProgress: (sent) => seen.push(sent),
+    });
+    expect(http.sent[0]?.body).toBe(
+      '{"oid":42,"image":"data:image/jpeg;base64,/9j/4AA=","idempotency_key":"k-1","token":"tk"}',
+    );
+    http.sent[0]?.options?.onUploadProgress?.(5, 10);
+    expect(seen).toEqual([5]);
+  });
+
   it.each([
     ['unpair', () => unpair(), '{"token":"tk"}'],
     ['feature', () => sendFeature('خريطة أوضح'), '{"text":"خريطة أوضح","token":"tk"}'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FetchHttpClient } from './http';
+import { BrowserHttpClient, FetchHttpClient, XhrHttpClient } from './http';
 
 describe('FetchHttpClient', () => {
   it('posts the bytes with the given headers and returns the status and whole body', async () => {
@@ -24,5 +24,90 @@ describe('FetchHttpClient', () => {
     });
     const client = new FetchHttpClient(async () => new Response(broken));
     await expect(client.post('https://x', {}, new Uint8Array())).rejects.toThrow('terminated');
+  });
+});
+
+/** Just enough of XMLHttpRequest to drive the client: the test fires its events. */
+class FakeXhr {
+  static last: FakeXhr | null = null;
+  method = '';
+  url = '';
+  headers: Record<string, string> = {};
+  sent: Uint8Array | null = null;
+  responseType = '';
+  status = 0;
+  response: unknown = null;
+  upload: { onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null } = {
+    onprogress: null,
+  };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  constructor() {
+    FakeXhr.last = this;
+  }
+  open(method: string, url: string) {
+    this.method = method;
+    this.url = url;
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  send(body: Uint8Array) {
+    this.sent = body;
+  }
+}
+
+function xhrClient() {
+  return new XhrHttpClient(() => new FakeXhr() as unknown as XMLHttpRequest);
+}
+
+describe('XhrHttpClient', () => {
+  it('reports the body going up and resolves with the status and whole body', async () => {
+    const seen: [number, number][] = [];
+    const body = new Uint8Array([1, 2, 3, 4]);
+    const got = xhrClient().post('https://x/api/m/pod.upload', { 'content-type': 'application/json' }, body, {
+      onUploadProgress: (sent, total) => seen.push([sent, total]),
+    });
+    const xhr = FakeXhr.last!;
+    expect([xhr.method, xhr.url, xhr.headers]).toEqual([
+      'POST',
+      'https://x/api/m/pod.upload',
+      { 'content-type': 'application/json' },
+    ]);
+    expect(xhr.sent).toEqual(body);
+    xhr.upload.onprogress?.({ loaded: 2, total: 4, lengthComputable: true });
+    xhr.upload.onprogress?.({ loaded: 4, total: 0, lengthComputable: false });
+    xhr.status = 500;
+    xhr.response = new Uint8Array([0x7b, 0x7d]).buffer;
+    xhr.onload?.();
+    await expect(got).resolves.toEqual({ status: 500, body: new Uint8Array([0x7b, 0x7d]) });
+    expect(seen).toEqual([
+      [2, 4],
+      [4, 4],
+    ]);
+  });
+
+  it.each(['onerror', 'onabort', 'ontimeout'] as const)('rejects on %s', async (event) => {
+    const got = xhrClient().post('https://x', {}, new Uint8Array());
+    FakeXhr.last![event]?.();
+    await expect(got).rejects.toThrow();
+  });
+});
+
+describe('BrowserHttpClient', () => {
+  it('takes the tracked client only when the caller follows the upload', async () => {
+    const used: string[] = [];
+    const answer = (name: string) => ({
+      post: async () => {
+        used.push(name);
+        return { status: 200, body: new Uint8Array() };
+      },
+    });
+    const client = new BrowserHttpClient(answer('plain'), answer('tracked'));
+    await client.post('https://x', {}, new Uint8Array());
+    await client.post('https://x', {}, new Uint8Array(), { onUploadProgress: () => {} });
+    expect(used).toEqual(['plain', 'tracked']);
   });
 });

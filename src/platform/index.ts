@@ -1,6 +1,8 @@
-import { FetchHttpClient } from './http';
+import { BrowserHttpClient } from './http';
 import { browserLinks } from './links';
 import { browserLocation } from './location';
+import { browserNetwork } from './network';
+import { indexedDbOutbox } from './outbox';
 import { browserPhotoPicker } from './photo';
 import { browserPrefs } from './prefs';
 import { browserScanner } from './scanner';
@@ -10,10 +12,12 @@ import type { Platform } from './types';
 export function browserPlatform(): Platform {
   return {
     prefs: browserPrefs(),
-    http: new FetchHttpClient(),
+    http: new BrowserHttpClient(),
     location: browserLocation(),
     photo: browserPhotoPicker(),
     links: browserLinks(),
     scanner: browserScanner(),
+    outbox: indexedDbOutbox(),
+    network: browserNetwork(),
   };
 }

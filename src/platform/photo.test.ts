@@ -50,18 +50,29 @@ describe('pickImageFile', () => {
     expect(document.querySelector('[data-testid="photo-input"]')).toBeNull();
   });
 
-  it('resolves null when the page gets its focus back and no file follows', async () => {
+  it('keeps waiting after the page has its focus back, tells the caller, and takes a file that comes 8 s later', async () => {
     vi.useFakeTimers();
-    const picked = pickImageFile(document);
+    const onWaiting = vi.fn();
+    let result: File | null | 'pending' = 'pending';
+    const picked = pickImageFile(document, { onWaiting });
+    void picked.then((f) => {
+      result = f;
+    });
+    const input = photoInput();
     window.dispatchEvent(new Event('blur'));
     window.dispatchEvent(new Event('focus'));
-    await vi.advanceTimersByTimeAsync(5000);
-    await expect(picked).resolves.toBeNull();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(result).toBe('pending');
+    expect(onWaiting).toHaveBeenCalledTimes(1);
+    const file = new File([new Uint8Array([9])], 'p.jpg', { type: 'image/jpeg' });
+    choose(input, [file]);
+    await expect(picked).resolves.toBe(file);
   });
 
-  it('still takes a file whose change arrives shortly after the focus', async () => {
+  it('does not tell of waiting when the file follows the focus at once', async () => {
     vi.useFakeTimers();
-    const picked = pickImageFile(document);
+    const onWaiting = vi.fn();
+    const picked = pickImageFile(document, { onWaiting });
     const input = photoInput();
     window.dispatchEvent(new Event('blur'));
     window.dispatchEvent(new Event('focus'));
@@ -69,6 +80,23 @@ describe('pickImageFile', () => {
     const file = new File([new Uint8Array([9])], 'p.jpg', { type: 'image/jpeg' });
     choose(input, [file]);
     await expect(picked).resolves.toBe(file);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(onWaiting).not.toHaveBeenCalled();
+  });
+
+  it('gives up with null when the caller aborts, and removes the input', async () => {
+    const giveUp = new AbortController();
+    const picked = pickImageFile(document, { signal: giveUp.signal });
+    photoInput();
+    giveUp.abort();
+    await expect(picked).resolves.toBeNull();
+    expect(document.querySelector('[data-testid="photo-input"]')).toBeNull();
+  });
+
+  it('resolves null for a change without a file', async () => {
+    const picked = pickImageFile(document);
+    choose(photoInput(), []);
+    await expect(picked).resolves.toBeNull();
   });
 });
 

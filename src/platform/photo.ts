@@ -1,4 +1,4 @@
-import type { PhotoOptions, PhotoPicker } from './types';
+import type { PhotoOptions, PhotoPicker, PhotoWait } from './types';
 
 /** A failure to turn the picked file into a JPEG; its text form is what the screen shows. */
 export class PhotoError extends Error {
@@ -17,13 +17,13 @@ export function scaledSize(width: number, height: number, maxWidth: number): { w
 
 export type JpegEncoder = (file: Blob, options: PhotoOptions) => Promise<Uint8Array>;
 
-// When the camera app returns without a picture some browsers fire no "cancel"; the page regains
-// focus first, and a real pick's "change" follows it. A slow phone may take seconds to hand a large
-// photo over, and giving up too early would record the delivery without it, so wait generously.
-const focusGraceMs = 5000;
+// No timer ever decides that the camera was cancelled: a slow phone may hand a large photo over long
+// after the page has its focus back. Only the input's "cancel" event, or the caller giving up, ends
+// the pick without a file. The note only tells the caller that a picture has not come back yet.
+const waitingNoteMs = 800;
 
 /** Lets the user pick one photo through a hidden file input; null when they back out. */
-export function pickImageFile(doc: Document): Promise<File | null> {
+export function pickImageFile(doc: Document, wait: PhotoWait = {}): Promise<File | null> {
   const win = doc.defaultView;
   const input = doc.createElement('input');
   input.type = 'file';
@@ -43,20 +43,31 @@ export function pickImageFile(doc: Document): Promise<File | null> {
       if (timer !== undefined) clearTimeout(timer);
       win?.removeEventListener('blur', onBlur);
       win?.removeEventListener('focus', onFocus);
+      wait.signal?.removeEventListener('abort', onAbort);
       input.remove();
       resolve(file);
     };
     const onFocus = () => {
       if (timer !== undefined) clearTimeout(timer);
       timer = setTimeout(() => {
-        if (!input.files?.length) finish(null);
-      }, focusGraceMs);
+        if (!settled && !input.files?.length) wait.onWaiting?.();
+      }, waitingNoteMs);
     };
     // Listen for focus only once the chooser has taken it away, so this click's own focus does not count.
     const onBlur = () => win?.addEventListener('focus', onFocus);
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    const onAbort = () => finish(null);
+    input.addEventListener('change', () => {
+      const file = input.files?.[0] ?? null;
+      // A change without a file is how some browsers report a cancel.
+      finish(file);
+    });
     input.addEventListener('cancel', () => finish(null));
     win?.addEventListener('blur', onBlur, { once: true });
+    if (wait.signal?.aborted) {
+      finish(null);
+      return;
+    }
+    wait.signal?.addEventListener('abort', onAbort, { once: true });
     input.click();
   });
 }
@@ -93,7 +104,7 @@ export async function canvasJpeg(file: Blob, options: PhotoOptions, doc: Documen
 
 export interface BrowserPhotoDeps {
   doc?: Document;
-  pick?: (doc: Document) => Promise<File | null>;
+  pick?: (doc: Document, wait?: PhotoWait) => Promise<File | null>;
   encode?: JpegEncoder;
 }
 
@@ -101,9 +112,9 @@ export interface BrowserPhotoDeps {
 export function browserPhotoPicker(deps: BrowserPhotoDeps = {}): PhotoPicker {
   const pick = deps.pick ?? pickImageFile;
   return {
-    async takePhoto(options: PhotoOptions): Promise<Uint8Array | null> {
+    async takePhoto(options: PhotoOptions, wait?: PhotoWait): Promise<Uint8Array | null> {
       const doc = deps.doc ?? document;
-      const file = await pick(doc);
+      const file = await pick(doc, wait);
       if (file === null) return null;
       return deps.encode ? deps.encode(file, options) : canvasJpeg(file, options, doc);
     },

@@ -12,9 +12,16 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/** Bytes of the request body handed to the network so far, of the whole body. */
+export type UploadProgress = (sent: number, total: number) => void;
+
+export interface HttpOptions {
+  onUploadProgress?: UploadProgress;
+}
+
 /** One POST with URL, headers and body, answered by the status and the whole body. */
 export interface HttpClient {
-  post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpResponse>;
+  post(url: string, headers: Record<string, string>, body: Uint8Array, options?: HttpOptions): Promise<HttpResponse>;
 }
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'granted';
@@ -38,9 +45,44 @@ export interface PhotoOptions {
   quality: number;
 }
 
+/** How a screen follows a camera hand-over that takes its time. */
+export interface PhotoWait {
+  /** The camera has closed but no picture has come back yet (it may still come). */
+  onWaiting?: () => void;
+  /** Aborting gives up on the picture: the pick then resolves null. */
+  signal?: AbortSignal;
+}
+
 /** Takes one photograph with the rear camera; null when the user cancels. */
 export interface PhotoPicker {
-  takePhoto(options: PhotoOptions): Promise<Uint8Array | null>;
+  takePhoto(options: PhotoOptions, wait?: PhotoWait): Promise<Uint8Array | null>;
+}
+
+/** A delivery recorded on the phone that the server has not yet confirmed. */
+export interface PendingDelivery {
+  /** Random; names the record here and makes a repeat harmless on the server. */
+  key: string;
+  oid: number;
+  /** The order's code, to name it while it waits. */
+  code: string;
+  receiver: string;
+  /** The JPEG of the signed invoice; null when the delivery goes without one. */
+  photo: Uint8Array | null;
+  /** When the driver confirmed it, ms since 1970. */
+  at: number;
+  /** The server has confirmed the photo. */
+  photoSent: boolean;
+  /** The server's refusal code once it refused for good; then it waits for the driver. */
+  refused: string | null;
+}
+
+/** Durable store of pending deliveries, surviving a closed app. */
+export interface OutboxStore {
+  /** Every record, oldest first. */
+  list(): Promise<PendingDelivery[]>;
+  /** Adds or replaces the record with this key. */
+  put(entry: PendingDelivery): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 /** Opens a link in an external application; resolves whether one took it. */
@@ -72,4 +114,11 @@ export interface Platform {
   photo: PhotoPicker;
   links: LinkLauncher;
   scanner: CameraScanner;
+  outbox: OutboxStore;
+  network: NetworkEvents;
+}
+
+/** Tells when the phone believes it is back online. */
+export interface NetworkEvents {
+  onOnline(listener: () => void): () => void;
 }

@@ -2,6 +2,7 @@
 // results queued per name, and in-memory platform adapters. Test code only.
 
 import { FakeHttp, MemoryPrefs } from '../api/fakes';
+import { MemoryOutbox } from '../platform/outbox';
 import type {
   CameraScanner,
   CameraSession,
@@ -9,6 +10,7 @@ import type {
   LinkLauncher,
   LocationPermission,
   LocationService,
+  NetworkEvents,
   PhotoOptions,
   PhotoPicker,
   Platform,
@@ -212,6 +214,22 @@ export interface FakePlatform extends Platform {
   photo: FakePhoto;
   links: FakeLinks;
   scanner: FakeScanner;
+  outbox: MemoryOutbox;
+  network: FakeNetwork;
+}
+
+/** The phone's "online" event, fired by the test. */
+export class FakeNetwork implements NetworkEvents {
+  private readonly listeners = new Set<() => void>();
+
+  onOnline(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  goOnline(): void {
+    for (const l of [...this.listeners]) l();
+  }
 }
 
 export function fakePlatform(overrides?: Partial<FakePlatform>): FakePlatform {
@@ -222,6 +240,8 @@ export function fakePlatform(overrides?: Partial<FakePlatform>): FakePlatform {
     photo: new FakePhoto(),
     links: new FakeLinks(),
     scanner: new FakeScanner(),
+    outbox: new MemoryOutbox(),
+    network: new FakeNetwork(),
     ...overrides,
   };
 }

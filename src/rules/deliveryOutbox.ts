@@ -1,0 +1,322 @@
+import { Api, ApiError, idempotencyKey, type PodUpload, requestTimeoutMs, uploadPod } from '../api';
+import { messageFor } from '../api/apiError';
+import type { JsonObject } from '../api/json';
+import { order as orderOf } from '../api/records';
+import type { NetworkEvents, OutboxStore, PendingDelivery } from '../platform/types';
+
+// Deliveries are written to the phone before anything is sent, then sent one at a time until the
+// server has confirmed both the photo and the stage. Every request carries the delivery's key, so a
+// repeat after a lost reply changes nothing on the server; that is what makes retrying safe.
+
+export const cancelledText = 'الطلبية دي اتلغت من المكتب — التسليم متسجلش';
+export const savedOnPhoneText = 'التسليم محفوظ على الموبايل وهيتبعت لوحده أول ما النت يسمح';
+
+/** The server's answers that no repeat can change; anything else is tried again later. */
+const finalRefusals = new Set(['role', 'bad_transition', 'not_found', 'bad_image', 'receiver_required', 'bad_request']);
+
+/** The time a photo of this many bytes needs on a weak link (16 kbit/s) on top of the usual bound. */
+export function photoTimeoutMs(photoBytes: number): number {
+  const bodyBytes = Math.ceil(photoBytes / 3) * 4 + 200;
+  return requestTimeoutMs + Math.ceil(bodyBytes / 2);
+}
+
+/** Waits between rounds that failed in a row: 2 s, 4 s, 8 s … at most 5 minutes. */
+export function backoffMs(failures: number): number {
+  return Math.min(2000 * 2 ** Math.max(0, failures - 1), 5 * 60_000);
+}
+
+/** The text a refused delivery shows. */
+export function refusalText(code: string): string {
+  return code === 'cancelled' ? cancelledText : messageFor(code);
+}
+
+export interface DeliverySender {
+  uploadPod(oid: number, photo: Uint8Array, upload: PodUpload): Promise<unknown>;
+  setStatus(oid: number, status: string, extra: JsonObject): Promise<unknown>;
+  /** The order's stage now, to tell a cancelled order from other refusals. */
+  stage(oid: number): Promise<string>;
+  /** Whether the phone holds a pairing; nothing is sent without one. */
+  paired(): boolean;
+}
+
+const apiSender: DeliverySender = {
+  uploadPod: (oid, photo, upload) => uploadPod(oid, photo, upload),
+  setStatus: (oid, status, extra) => Api.setStatus(oid, status, extra),
+  stage: async (oid) => orderOf.status(await Api.order({ id: oid })),
+  paired: () => Api.token !== null,
+};
+
+/** How one attempt at a delivery ended, for a screen that is waiting on it. */
+export type AttemptResult = { kind: 'sent' } | { kind: 'refused'; code: string } | { kind: 'waiting'; error: unknown };
+
+export interface Sending {
+  key: string;
+  /** Bytes of the photo request gone up so far, of the whole; total 0 once the photo is through. */
+  sent: number;
+  total: number;
+}
+
+export interface OutboxDeps {
+  store: OutboxStore;
+  network?: NetworkEvents;
+  sender?: DeliverySender;
+  now?: () => number;
+  newKey?: () => string;
+  backoff?: (failures: number) => number;
+}
+
+export class DeliveryOutbox {
+  /** Every delivery not yet confirmed, oldest first; refused ones stay until the driver acts. */
+  entries: PendingDelivery[] = [];
+  sending: Sending | null = null;
+
+  private deps: Required<Omit<OutboxDeps, 'network'>> | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly waiters = new Map<string, ((r: AttemptResult) => void)[]>();
+  private running = false;
+  private again = false;
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private unlisten: (() => void) | null = null;
+  private loaded: Promise<void> | null = null;
+
+  configure(deps: OutboxDeps): void {
+    this.stop();
+    this.deps = {
+      store: deps.store,
+      sender: deps.sender ?? apiSender,
+      now: deps.now ?? Date.now,
+      newKey: deps.newKey ?? (() => crypto.randomUUID()),
+      backoff: deps.backoff ?? backoffMs,
+    };
+    this.entries = [];
+    this.loaded = null;
+    this.unlisten = deps.network?.onOnline(() => this.kick()) ?? null;
+  }
+
+  /** Reads what an earlier run left and starts sending it. */
+  async start(): Promise<void> {
+    await this.load();
+    this.kick();
+  }
+
+  stop(): void {
+    this.unlisten?.();
+    this.unlisten = null;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get waitingCount(): number {
+    return this.entries.length;
+  }
+
+  /** The delivery of this order the phone still holds, if any. */
+  pendingFor(oid: number): PendingDelivery | undefined {
+    return this.entries.find((e) => e.oid === oid);
+  }
+
+  /**
+   * Keeps the delivery on the phone, then starts sending it. Resolves once it is kept: the store's
+   * write has finished, or failed and the delivery lives in memory only.
+   */
+  async record(d: { oid: number; code: string; receiver: string; photo: Uint8Array | null }): Promise<PendingDelivery> {
+    const deps = this.setup();
+    await this.load();
+    const entry: PendingDelivery = {
+      key: deps.newKey(),
+      oid: d.oid,
+      code: d.code,
+      receiver: d.receiver,
+      photo: d.photo,
+      at: deps.now(),
+      photoSent: false,
+      refused: null,
+    };
+    await this.keep(entry);
+    this.entries = [...this.entries, entry];
+    this.emit();
+    this.kick();
+    return entry;
+  }
+
+  /** Resolves with the outcome of the next attempt at this delivery that ends. */
+  nextResult(key: string): Promise<AttemptResult> {
+    return new Promise((resolve) => {
+      this.waiters.set(key, [...(this.waiters.get(key) ?? []), resolve]);
+    });
+  }
+
+  /** Starts a round now unless one is running; one that is running goes round once more. */
+  kick(): void {
+    if (this.deps === null) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    void this.run();
+  }
+
+  /** The driver's "send again": also gives refused deliveries another try. */
+  async retry(): Promise<void> {
+    const refused = this.entries.filter((e) => e.refused !== null);
+    for (const e of refused) {
+      e.refused = null;
+      await this.keep(e);
+    }
+    this.failures = 0;
+    this.emit();
+    this.kick();
+  }
+
+  /** The driver gives up a refused delivery: the only way one leaves the phone unsent. */
+  async discard(key: string): Promise<void> {
+    const entry = this.entries.find((e) => e.key === key);
+    if (entry === undefined || entry.refused === null) return;
+    await this.forget(entry);
+  }
+
+  private setup() {
+    if (this.deps === null) throw new Error('the delivery outbox has not been configured');
+    return this.deps;
+  }
+
+  private load(): Promise<void> {
+    const { store } = this.setup();
+    this.loaded ??= store.list().then(
+      (stored) => {
+        const held = new Set(this.entries.map((e) => e.key));
+        this.entries = [...stored.filter((e) => !held.has(e.key)), ...this.entries];
+        this.emit();
+      },
+      () => {},
+    );
+    return this.loaded;
+  }
+
+  private async keep(entry: PendingDelivery): Promise<void> {
+    try {
+      await this.setup().store.put(entry);
+    } catch {
+      // A store that refuses still leaves the delivery in memory, and it is sent from there.
+    }
+  }
+
+  private async forget(entry: PendingDelivery): Promise<void> {
+    try {
+      await this.setup().store.remove(entry.key);
+    } catch {
+      // Sent already: a leftover copy is sent again on the next start and the server ignores it.
+    }
+    this.entries = this.entries.filter((e) => e.key !== entry.key);
+    this.emit();
+  }
+
+  private async run(): Promise<void> {
+    const deps = this.setup();
+    this.running = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    let stalled = false;
+    try {
+      await this.load();
+      do {
+        this.again = false;
+        if (!deps.sender.paired()) break;
+        for (const entry of this.entries.filter((e) => e.refused === null)) {
+          const outcome = await this.attempt(entry);
+          if (outcome === 'stalled') {
+            stalled = true;
+            break;
+          }
+          if (outcome === 'unpaired') break;
+        }
+        if (stalled) break;
+      } while (this.again);
+    } finally {
+      this.running = false;
+    }
+    if (stalled) {
+      this.failures++;
+      if (this.again) {
+        this.kick();
+      } else if (this.entries.some((e) => e.refused === null)) {
+        this.retryTimer = setTimeout(() => {
+          this.retryTimer = null;
+          this.kick();
+        }, deps.backoff(this.failures));
+      }
+    } else {
+      this.failures = 0;
+    }
+  }
+
+  private async attempt(entry: PendingDelivery): Promise<'next' | 'stalled' | 'unpaired'> {
+    const { sender } = this.setup();
+    const photo = entry.photo;
+    try {
+      if (photo !== null && !entry.photoSent) {
+        this.progress({ key: entry.key, sent: 0, total: Math.ceil(photo.length / 3) * 4 });
+        await sender.uploadPod(entry.oid, photo, {
+          key: entry.key,
+          timeoutMs: photoTimeoutMs(photo.length),
+          onUploadProgress: (sent, total) => this.progress({ key: entry.key, sent, total }),
+        });
+        entry.photoSent = true;
+        await this.keep(entry);
+      }
+      this.progress({ key: entry.key, sent: 0, total: 0 });
+      await sender.setStatus(entry.oid, 'delivered', { receiver: entry.receiver, [idempotencyKey]: entry.key });
+      await this.forget(entry);
+      this.settle(entry.key, { kind: 'sent' });
+      return 'next';
+    } catch (e) {
+      if (e instanceof ApiError && e.code === 'unpaired') {
+        this.settle(entry.key, { kind: 'waiting', error: e });
+        return 'unpaired';
+      }
+      if (e instanceof ApiError && finalRefusals.has(e.code)) {
+        entry.refused = (await this.cancelled(entry.oid)) ? 'cancelled' : e.code;
+        await this.keep(entry);
+        this.settle(entry.key, { kind: 'refused', code: entry.refused });
+        return 'next';
+      }
+      this.settle(entry.key, { kind: 'waiting', error: e });
+      return 'stalled';
+    } finally {
+      this.progress(null);
+    }
+  }
+
+  private async cancelled(oid: number): Promise<boolean> {
+    try {
+      return (await this.setup().sender.stage(oid)) === 'cancelled';
+    } catch {
+      return false;
+    }
+  }
+
+  private progress(s: Sending | null): void {
+    this.sending = s;
+    this.emit();
+  }
+
+  private settle(key: string, result: AttemptResult): void {
+    const waiting = this.waiters.get(key) ?? [];
+    this.waiters.delete(key);
+    for (const w of waiting) w(result);
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** The app's one outbox; start-up configures it with the phone's store. */
+export const deliveries = new DeliveryOutbox();
