@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
 import { Api } from './api';
-import { registerPages } from './app/registerPages';
 import { TavoApp } from './app/TavoApp';
 import { browserPlatform } from './platform';
 import { deliveries } from './rules/deliveryOutbox';
@@ -8,7 +7,6 @@ import { config } from './shared/config';
 
 async function main(): Promise<void> {
   const platform = browserPlatform();
-  registerPages();
   Api.configure({ http: platform.http, prefs: platform.prefs, baseUrl: config.apiBase || window.location.origin });
   // The session must be in memory before the first screen is chosen from it.
   await Api.load();

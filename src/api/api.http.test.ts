@@ -2,9 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../platform/http';
+import { MemoryPrefs } from '../testing';
 import { Api } from './api';
 import { ApiError, BadReplyError } from './apiError';
-import { MemoryPrefs } from './fakes';
 
 // The client against a real server on loopback, for what only a real socket shows.
 

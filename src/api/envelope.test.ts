@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { configureFakeApi, type FakeHttp, MemoryPrefs } from '../testing';
 import { Api } from './api';
 import { ApiError, BadReplyError } from './apiError';
-import { configureFakeApi, type FakeHttp, MemoryPrefs } from './fakes';
 import { JsonDouble, type JsonObject, text } from './json';
 
 let http: FakeHttp;

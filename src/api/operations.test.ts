@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { configureFakeApi, type FakeHttp, type MemoryPrefs, orderRecord as orderRec } from '../testing';
 import { Api, sendFeature, unpair, uploadPod } from './api';
 import { ApiError, BadReplyError } from './apiError';
-import { configureFakeApi, type FakeHttp, type MemoryPrefs, orderRecord as orderRec } from './fakes';
 import { text } from './json';
 
 let http: FakeHttp;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { orderRecord as rec } from './fakes';
+import { orderRecord as rec } from '../testing';
 import { type OrderRecord, order, type Profile, profile } from './records';
 
 describe('defaults of absent members', () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { configureFakeApi, type FakeHttp, MemoryPrefs } from '../testing';
 import { Api, role } from './api';
 import { ApiError } from './apiError';
-import { configureFakeApi, type FakeHttp, MemoryPrefs } from './fakes';
 import { parseJson, text } from './json';
 import type { Profile } from './records';
 

@@ -3,12 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, profile } from '../api';
-import { pairScreen } from '../screens/pair/PairScreen';
-import { setPages } from '../shared/pages';
-import type { Presentable } from '../shared/presentable';
-import { fakePlatform } from '../shared/testing';
+import type { Pages, Presentable } from '../shared/presentable';
 import { useScreenContext } from '../shared/useScreenState';
+import { fakePlatform } from '../testing';
 import type { HistoryPort } from './navigator';
+import { appPages } from './pages';
 import { TavoApp } from './TavoApp';
 
 const history = (): HistoryPort => ({ depth: () => 0, push: () => {}, go: () => {}, onPop: () => () => {} });
@@ -44,8 +43,10 @@ const profileHome = (): Presentable<void> => ({
 });
 const noisyHome = (): Presentable<void> => ({ name: 'BusinessHome', props: {}, render: () => <NoisyHome /> });
 
+let pages: Pages;
+
 beforeEach(() => {
-  setPages({ pair: pairScreen, home: profileHome });
+  pages = { ...appPages, businessHome: profileHome };
   Api.token = null;
   Api.me = null;
 });
@@ -56,7 +57,7 @@ afterEach(() => {
 
 describe('TavoApp', () => {
   it('opens the pairing screen without a token', () => {
-    render(<TavoApp platform={fakePlatform()} history={history()} />);
+    render(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
     expect(screen.getByText('ربط بالكمبيوتر')).toBeTruthy();
     expect(document.querySelector('[data-page="PairScreen"]')).not.toBeNull();
   });
@@ -64,21 +65,21 @@ describe('TavoApp', () => {
   it('opens the home with a token, even an empty one, and shows the stored profile', () => {
     Api.token = '';
     Api.me = { ok: true, name: 'سامي', role: 'driver', role_label: 'سواق' };
-    render(<TavoApp platform={fakePlatform()} history={history()} />);
+    render(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
     expect(screen.getByText('سامي')).toBeTruthy();
     expect(screen.getByText('سواق')).toBeTruthy();
     expect(screen.queryByText('ربط بالكمبيوتر')).toBeNull();
   });
 
   it('chooses the first screen once: a later token does not switch screens', () => {
-    const view = render(<TavoApp platform={fakePlatform()} history={history()} />);
+    const view = render(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
     Api.token = 'tok';
-    view.rerender(<TavoApp platform={fakePlatform()} history={history()} />);
+    view.rerender(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
     expect(screen.getByText('ربط بالكمبيوتر')).toBeTruthy();
   });
 
   it('shows notices one after the other, 4 seconds each, the error one in dark red', async () => {
-    setPages({ home: noisyHome });
+    pages = { ...pages, businessHome: noisyHome };
     Api.token = 'tok';
     vi.useFakeTimers();
     const shown = (text: string) => screen.queryByText(text) !== null;
@@ -86,7 +87,7 @@ describe('TavoApp', () => {
     const tick = async (ms: number) => {
       for (let t = 0; t < ms; t += 50) await act(() => vi.advanceTimersByTimeAsync(50));
     };
-    render(<TavoApp platform={fakePlatform()} history={history()} />);
+    render(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
     fireEvent.click(screen.getByText('notify'));
     expect([shown('الأول'), shown('التاني')]).toEqual([true, false]);
     await tick(3900);
@@ -134,19 +135,19 @@ function AskingHome() {
 }
 describe('dialogs and sheets', () => {
   beforeEach(() => {
-    setPages({ home: () => ({ name: 'BusinessHome', props: {}, render: () => <AskingHome /> }) });
+    pages = { ...pages, businessHome: () => ({ name: 'BusinessHome', props: {}, render: () => <AskingHome /> }) };
     Api.token = 'tok';
   });
 
   it.each(['dialog', 'sheet'] as const)('a %s resolves with what it closes with', async (kind) => {
-    render(<TavoApp platform={fakePlatform()} history={history()} />);
+    render(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
     fireEvent.click(screen.getByText(`open ${kind}`));
     fireEvent.click(await screen.findByText(`answer ${kind}`));
     expect(await screen.findByText('answer: yes')).toBeTruthy();
   });
 
   it.each(['dialog', 'sheet'] as const)('a dismissed %s resolves with nothing', async (kind) => {
-    render(<TavoApp platform={fakePlatform()} history={history()} />);
+    render(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
     fireEvent.click(screen.getByText(`open ${kind}`));
     await screen.findByText(`answer ${kind}`);
     if (kind === 'sheet') expect(screen.getByTestId('sheet-handle')).toBeTruthy();

@@ -9,24 +9,32 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { Api } from '../api';
 import type { Platform } from '../platform/types';
-import { pages } from '../shared/pages';
-import type { ScreenContext } from '../shared/presentable';
+import type { Pages, ScreenContext } from '../shared/presentable';
 import { theme } from '../shared/theme';
 import { ScreenContextReact } from '../shared/useScreenState';
 import { browserHistory } from './browserHistory';
 import { NoticeHost, OverlayHost, PageStack } from './hosts';
 import { type HistoryPort, StackNavigator } from './navigator';
 import { NoticeQueue } from './noticeQueue';
+import { appPages } from './pages';
 import { rtlCache } from './rtlCache';
-import { WideFrame } from './WideFrame';
+import { wideFrame } from './wideFrame';
 
 /** The app's root: theme, right-to-left frame, and the first screen, chosen once from the token. */
-export function TavoApp({ platform, history }: { platform: Platform; history?: HistoryPort }) {
+export function TavoApp({
+  platform,
+  history,
+  pages = appPages,
+}: {
+  platform: Platform;
+  history?: HistoryPort;
+  pages?: Pages;
+}) {
   const [app] = useState(() => {
-    const first = Api.token !== null ? pages.home() : pages.pair();
+    const first = Api.token !== null ? pages.businessHome() : pages.pairScreen();
     const nav = new StackNavigator(first, history ?? browserHistory());
     const notices = new NoticeQueue();
-    const ctx: ScreenContext = { nav, notices, overlays: nav, platform };
+    const ctx: ScreenContext = { nav, notices, overlays: nav, pages, platform };
     return { nav, notices, ctx };
   });
   useEffect(() => app.nav.connect(), [app]);
@@ -36,9 +44,7 @@ export function TavoApp({ platform, history }: { platform: Platform; history?: H
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <ScreenContextReact.Provider value={app.ctx}>
-          <WideFrame>
-            <PageStack nav={app.nav} />
-          </WideFrame>
+          {wideFrame(<PageStack nav={app.nav} />)}
           <OverlayHost nav={app.nav} />
           <NoticeHost queue={app.notices} />
         </ScreenContextReact.Provider>

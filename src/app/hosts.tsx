@@ -7,7 +7,7 @@ import { useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { errorNotice, surface, white, whiteAt } from '../shared/theme';
 import type { Layer, StackNavigator } from './navigator';
 import type { Notice, NoticeQueue } from './noticeQueue';
-import { columnWidth } from './WideFrame';
+import { columnWidth } from './wideFrame';
 
 /** How long each notice stays. */
 export const noticeMs = 4000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Presentable } from '../shared/presentable';
-import { settle } from '../shared/testing';
+import { settle } from '../testing';
 import { type HistoryPort, StackNavigator } from './navigator';
 
 const page = <R = unknown>(name: string): Presentable<R> => ({ name, props: {}, render: () => null });

@@ -4,7 +4,7 @@ import type { PodUpload } from '../api/api';
 import type { JsonObject } from '../api/json';
 import { MemoryOutbox } from '../platform/outbox';
 import type { OutboxStore } from '../platform/types';
-import { deferred, FakeNetwork, settle } from '../shared/testing';
+import { deferred, FakeNetwork, settle } from '../testing';
 import {
   type AttemptResult,
   backoffMs,

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, ApiError } from '../api';
-import { orderRecord } from '../api/fakes';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { ApiError } from '../api';
 import type { OrderRecord } from '../api/records';
+import { orderRecord } from '../testing';
 import { newOrderNotice, OrderListRefresh, type RefreshHost, reloadPeriodMs } from './orderListRefresh';
 
 const order = (id: number, status: string, over: Partial<OrderRecord> = {}): OrderRecord =>
@@ -29,14 +29,14 @@ class FakeHost implements RefreshHost {
 /** A server whose replies the test hands out one by one, so overlapping loads can be staged. */
 function deferredOrders() {
   const pending: Array<{ resolve: (l: OrderRecord[]) => void; reject: (e: unknown) => void }> = [];
-  vi.spyOn(Api, 'orders').mockImplementation(
+  fetchOrders.mockImplementation(
     () => new Promise<OrderRecord[]>((resolve, reject) => pending.push({ resolve, reject })),
   );
   return pending;
 }
 
 const replies = (...lists: Array<OrderRecord[] | Error>) => {
-  const spy = vi.spyOn(Api, 'orders');
+  const spy = fetchOrders;
   for (const l of lists) {
     if (l instanceof Error) spy.mockRejectedValueOnce(l);
     else spy.mockResolvedValueOnce(l);
@@ -45,11 +45,13 @@ const replies = (...lists: Array<OrderRecord[] | Error>) => {
 };
 
 let host: FakeHost;
+let fetchOrders: Mock<() => Promise<OrderRecord[]>>;
 let refresh: OrderListRefresh;
 
 beforeEach(() => {
   host = new FakeHost();
-  refresh = new OrderListRefresh(host);
+  fetchOrders = vi.fn<() => Promise<OrderRecord[]>>();
+  refresh = new OrderListRefresh(host, fetchOrders);
 });
 
 afterEach(() => {
@@ -178,29 +180,21 @@ describe('list state', () => {
 });
 
 describe('timer', () => {
-  it('loads at once, then every period until stopped', async () => {
+  it('reloads every period, the first tick one period after it starts, until stopped', async () => {
     vi.useFakeTimers();
-    const spy = vi.spyOn(Api, 'orders').mockResolvedValue([]);
-    refresh.start();
-    expect(spy).toHaveBeenCalledTimes(1);
+    fetchOrders.mockResolvedValue([]);
+    refresh.startTimer();
     await vi.advanceTimersByTimeAsync(reloadPeriodMs - 1);
-    expect(spy).toHaveBeenCalledTimes(1);
+    expect(fetchOrders).toHaveBeenCalledTimes(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(spy).toHaveBeenCalledTimes(2);
+    expect(fetchOrders).toHaveBeenCalledTimes(1);
+    // A second start does not add a second timer.
+    refresh.startTimer();
     await vi.advanceTimersByTimeAsync(reloadPeriodMs * 2);
-    expect(spy).toHaveBeenCalledTimes(4);
+    expect(fetchOrders).toHaveBeenCalledTimes(3);
     refresh.stop();
+    expect(refresh.timer).toBeNull();
     await vi.advanceTimersByTimeAsync(reloadPeriodMs * 3);
-    expect(spy).toHaveBeenCalledTimes(4);
-  });
-
-  it('announces from ticks, not from the first load', async () => {
-    vi.useFakeTimers();
-    replies([order(1, 'sent')], [order(1, 'sent'), order(2, 'sent')]);
-    refresh.start();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(host.notices).toEqual([]);
-    await vi.advanceTimersByTimeAsync(reloadPeriodMs);
-    expect(host.notices).toEqual([newOrderNotice(order(2, 'sent'))]);
+    expect(fetchOrders).toHaveBeenCalledTimes(3);
   });
 });

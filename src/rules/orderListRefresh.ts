@@ -1,4 +1,4 @@
-import { Api, ApiError } from '../api';
+import { ApiError } from '../api/apiError';
 import { type OrderRecord, order } from '../api/records';
 
 // The home's one order list: fetched at creation, every 30 seconds and on demand, and the source of
@@ -30,20 +30,17 @@ export class OrderListRefresh {
   errorText: string | null = null;
   /** Stage last seen per order id. It only grows, so an order that leaves and returns stays known. */
   readonly known = new Map<number, string>();
-  private timer: ReturnType<typeof setInterval> | null = null;
+  /** The periodic reload, while it runs. */
+  timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly host: RefreshHost,
+    /** The server's order list; the only I/O the refresh does. */
+    private readonly fetchOrders: () => Promise<OrderRecord[]>,
     private readonly periodMs: number = reloadPeriodMs,
   ) {}
 
-  /** The first load, unannounced, then a reload every period; the first tick comes one period later. */
-  start(): void {
-    void this.load({ first: true });
-    this.startTimer();
-  }
-
-  /** The periodic reload alone; the home starts its profile refresh between the first load and this. */
+  /** A reload every period; the owner starts the first load itself, so the first tick comes one period later. */
   startTimer(): void {
     if (this.timer === null) this.timer = setInterval(() => void this.load(), this.periodMs);
   }
@@ -57,7 +54,7 @@ export class OrderListRefresh {
   async load({ first = false }: { first?: boolean } = {}): Promise<void> {
     let list: OrderRecord[];
     try {
-      list = await Api.orders();
+      list = await this.fetchOrders();
     } catch (e) {
       this.failed(e);
       return;

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fakeContext } from '../testing';
 import { PageBar } from './PageBar';
-import { fakeContext } from './testing';
 import { ScreenContextReact } from './useScreenState';
 
 afterEach(cleanup);

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { deferred } from '../testing';
 import { PullToRefresh } from './PullToRefresh';
-import { deferred } from './testing';
 
 afterEach(cleanup);
 

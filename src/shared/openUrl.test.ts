@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { fakeContext } from '../testing';
 import { openUrl } from './openUrl';
-import { fakeContext } from './testing';
 
 describe('openUrl', () => {
   it('hands a link to the launcher as it is and ignores what it answers', async () => {

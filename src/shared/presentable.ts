@@ -36,10 +36,32 @@ export interface Overlays {
   sheet<R>(sheet: Presentable<R>): Promise<R | undefined>;
 }
 
-/** What every screen's state is given: where to navigate, notify, ask, and the phone's facilities. */
+export interface AccountSheetOptions {
+  /** Runs once the phone is unpaired. */
+  onLogout: () => void;
+  /** Whether the screen the sheet was opened from is still shown; its notices are dropped once it has gone. */
+  isShown: () => boolean;
+}
+
+/**
+ * The pages one screen opens from another. The app fills them in, so a screen never imports another
+ * screen's folder.
+ */
+export interface Pages {
+  pairScreen(): Presentable<void>;
+  businessHome(): Presentable<void>;
+  /** The order screen, given an order id only; it loads the order itself. */
+  orderPage(id: number): Presentable<void>;
+  /** The camera page: resolves with the first code read, or undefined when the user goes back. */
+  scanPage(title: string): Presentable<string>;
+  accountSheet(options: AccountSheetOptions): Presentable<void>;
+}
+
+/** What every screen's state is given: where to navigate, notify, ask, the pages it opens, and the phone's facilities. */
 export interface ScreenContext {
   nav: Navigator;
   notices: Notices;
   overlays: Overlays;
+  pages: Pages;
   platform: Platform;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderEvent, OrderRecord } from '../api';
 import { JsonDouble } from '../api';
-import { orderRecord } from '../api/fakes';
+import { orderRecord } from '../testing';
 import { chipText } from './StatusChip';
 import { stageColor } from './stageColors';
 import { timelineRows } from './Timeline';

@@ -4,17 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { Api, ApiError } from '../../api';
 import type { Profile } from '../../api/records';
 import { config } from '../../shared/config';
-import { type FakeContext, fakeContext, settle } from '../../shared/testing';
-import { renderInFrame } from '../testFixtures';
-import {
-  accountSheet,
-  featureDialog,
-  featureRowText,
-  featureSentText,
-  makerRowText,
-  profileSubtitle,
-  unpairRowText,
-} from './accountSheet';
+import { type FakeContext, fakeContext, renderInFrame, settle } from '../../testing';
+import type { AccountDeps } from './AccountSheetState';
+import { accountSheet, featureRowText, makerRowText, profileSubtitle, unpairRowText } from './accountSheet';
+import { featureDialog, featureSentText } from './featureDialog';
 
 let ctx: FakeContext;
 let logout: MockInstance<typeof Api.logout>;
@@ -34,14 +27,11 @@ afterEach(() => {
   Api.token = null;
 });
 
-/** Opens the sheet, held open, and renders what it shows; returns its close spy. */
-async function openSheet(onLogout = vi.fn(), deps: Parameters<typeof accountSheet>[2] = {}) {
-  ctx.answer('AccountSheet', new Promise(() => {}));
-  accountSheet(ctx, onLogout, deps);
-  const shown = ctx.overlays.sheets[0];
-  if (!shown) throw new Error('no sheet shown');
+/** Renders the sheet as the overlay host does; returns its close spy. */
+async function openSheet(onLogout = vi.fn(), deps: AccountDeps = {}) {
+  const sheet = accountSheet({ onLogout, isShown: () => true }, deps);
   const close = vi.fn();
-  renderInFrame(ctx, shown.presentable.render(close));
+  renderInFrame(ctx, sheet.render(close));
   return { close, onLogout };
 }
 

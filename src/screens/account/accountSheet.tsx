@@ -5,91 +5,61 @@ import Public from '@mui/icons-material/Public';
 import {
   Avatar,
   Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   List,
   ListItem,
   ListItemAvatar,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  TextField,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
-import { Api, sendFeature, unpair } from '../../api';
+import { Api } from '../../api';
 import { type Profile, profile } from '../../api/records';
 import { config } from '../../shared/config';
-import { openUrl } from '../../shared/openUrl';
-import type { Presentable, ScreenContext } from '../../shared/presentable';
-import { snack } from '../../shared/snack';
+import type { AccountSheetOptions, Presentable } from '../../shared/presentable';
 import { gold, palette, whiteAt } from '../../shared/theme';
+import { useScreenContext, useScreenState } from '../../shared/useScreenState';
+import { type AccountDeps, AccountSheetState } from './AccountSheetState';
 
 export const featureRowText = 'اطلب ميزة جديدة';
 export const makerRowText = 'موقع Tavo Studios';
 export const unpairRowText = 'فك ربط الموبايل';
-export const featureTitle = '💡 اطلب ميزة جديدة';
-export const featureHint = 'اكتب فكرتك أو الخاصية اللي محتاجها…';
-export const featureSentText = '✅ طلبك وصل لإدارة البرنامج — شكرًا ليك';
-export const cancelText = 'إلغاء';
-export const sendText = 'إرسال';
-
-/** Shortest request worth sending, in UTF-16 units after trimming. */
-export const minFeatureLength = 5;
-
-export interface AccountDeps {
-  unpair?: () => Promise<void>;
-  sendFeature?: (text: string) => Promise<void>;
-  /** Whether the screen the sheet was opened from is still shown; its notices are dropped once it has gone. */
-  isShown?: () => boolean;
-}
-
 export function profileSubtitle(me: Profile | null): string {
   const org = profile.orgName(me) ?? profile.pharmacy(me);
   return `${profile.roleLabel(me)} · ${org}`;
 }
 
-/** The account sheet over `ctx`; `onLogout` runs once the phone is unpaired. Returns at once. */
-export function accountSheet(ctx: ScreenContext, onLogout: () => void, deps: AccountDeps = {}): void {
+/** The account sheet: the profile, a feature request, the maker's site, and unpairing. */
+export function accountSheet(options: AccountSheetOptions, deps: AccountDeps = {}): Presentable<void> {
   const me = Api.me;
-  let open = true;
-  let closeSheet: (() => void) | null = null;
-
-  async function signOut(): Promise<void> {
-    // The phone signs out whatever the server says: without a network the token must still go.
-    try {
-      await (deps.unpair ?? unpair)();
-    } catch {}
-    try {
-      await Api.logout();
-    } catch {}
-    if (open) closeSheet?.();
-    onLogout();
-  }
-
-  const sheet: Presentable<void> = {
+  return {
     name: 'AccountSheet',
     props: { profile: me },
-    render: (close) => {
-      closeSheet = () => close();
-      return (
-        <AccountSheetView
-          me={me}
-          onFeature={() => {
-            close();
-            void featureDialog(ctx, deps);
-          }}
-          onMakerSite={() => void openUrl(ctx, config.makerSite)}
-          onUnpair={() => void signOut()}
-        />
-      );
-    },
+    render: (close) => <AccountSheet me={me} close={() => close()} options={options} deps={deps} />,
   };
-  void ctx.overlays.sheet(sheet).finally(() => {
-    open = false;
-  });
+}
+
+function AccountSheet({
+  me,
+  close,
+  options,
+  deps,
+}: {
+  me: Profile | null;
+  close: () => void;
+  options: AccountSheetOptions;
+  deps: AccountDeps;
+}) {
+  const ctx = useScreenContext();
+  const state = useScreenState(() => new AccountSheetState(ctx, close, options, deps));
+  return (
+    <AccountSheetView
+      me={me}
+      onFeature={() => state.openFeature()}
+      onMakerSite={() => state.openMakerSite()}
+      onUnpair={() => void state.signOut()}
+    />
+  );
 }
 
 function AccountSheetView({
@@ -141,57 +111,5 @@ function AccountSheetView({
         {config.makerName}
       </Typography>
     </Box>
-  );
-}
-
-/** Asks for a feature request and sends it; short or cancelled requests send nothing. */
-export async function featureDialog(ctx: ScreenContext, deps: AccountDeps = {}): Promise<void> {
-  const answer = await ctx.overlays.dialog(featureRequestDialog());
-  if (answer === undefined || answer === null) return;
-  const request = answer.trim();
-  if (request.length < minFeatureLength) return;
-  const shown = deps.isShown ?? (() => true);
-  try {
-    await (deps.sendFeature ?? sendFeature)(request);
-    if (shown()) snack(ctx, featureSentText);
-  } catch (error) {
-    if (shown()) snack(ctx, String(error), { error: true });
-  }
-}
-
-/** Closes with the typed text on send, with null on cancel. */
-export function featureRequestDialog(): Presentable<string | null> {
-  return {
-    name: 'FeatureDialog',
-    props: {},
-    render: (close) => <FeatureDialogView close={close} />,
-  };
-}
-
-function FeatureDialogView({ close }: { close: (result?: string | null) => void }) {
-  const [value, setValue] = useState('');
-  return (
-    <>
-      <DialogTitle>{featureTitle}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          multiline
-          maxRows={5}
-          placeholder={featureHint}
-          value={value}
-          onChange={(e) => setValue(e.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': featureHint } }}
-          sx={{ mt: 1 }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>{cancelText}</Button>
-        <Button variant="contained" onClick={() => close(value)}>
-          {sendText}
-        </Button>
-      </DialogActions>
-    </>
   );
 }

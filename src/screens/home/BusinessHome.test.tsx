@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api';
 import type { OrderRecord } from '../../api/records';
-import { deferred, type FakeContext, fakeContext, settle } from '../../shared/testing';
-import { renderInFrame } from '../testFixtures';
+import type { AccountSheetOptions } from '../../shared/presentable';
+import { type FakeContext, fakeContext, renderInFrame, settle } from '../../testing';
 import { BusinessHome, ordersTabLabel, routeTabLabel } from './BusinessHome';
 
 let ctx: FakeContext;
@@ -73,22 +73,14 @@ describe('BusinessHome', () => {
     expect(ctx.overlays.sheets.map((s) => s.name)).toEqual(['AccountSheet']);
   });
 
-  it('drops the feature request notice when the home has gone meanwhile', async () => {
-    const post = vi.spyOn(Api, 'post').mockResolvedValue({ ok: true });
+  it('hands the sheet its way back to pairing and whether the home is still shown', async () => {
     const home = await show();
     fireEvent.click(screen.getByLabelText('الحساب'));
-    const answer = deferred<string>();
-    ctx.answer('FeatureDialog', answer.promise);
-    const sheet = ctx.overlays.sheets[0]!;
-    const shownSheet = renderInFrame(
-      ctx,
-      sheet.presentable.render(() => {}),
-    );
-    fireEvent.click(shownSheet.getByText('اطلب ميزة جديدة'));
+    const options = ctx.overlays.sheets[0]!.props as unknown as AccountSheetOptions;
+    expect(options.isShown()).toBe(true);
     home.unmount();
-    await act(async () => answer.resolve('طباعة الفواتير'));
-    await act(() => settle());
-    expect(post).toHaveBeenCalledWith('feature', { text: 'طباعة الفواتير' });
-    expect(ctx.notices.shown).toEqual([]);
+    expect(options.isShown()).toBe(false);
+    options.onLogout();
+    expect(ctx.nav.replaced.map((p) => p.name)).toEqual(['PairScreen']);
   });
 });

@@ -18,10 +18,9 @@ import type { ReactNode } from 'react';
 import type { Presentable } from '../../shared/presentable';
 import { gold, pageBackground, whiteAt } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
-import { accountSheet } from '../account/accountSheet';
-import { OrdersTab } from '../orders/OrdersTab';
-import { RouteTab } from '../route/RouteTab';
 import { type BusinessHomeDeps, BusinessHomeState, ordersTabIndex, routeTabIndex } from './BusinessHomeState';
+import { OrdersTab } from './OrdersTab';
+import { RouteTab } from './RouteTab';
 
 export const ordersTabLabel = 'الطلبيات';
 export const routeTabLabel = 'خط السير';
@@ -55,11 +54,7 @@ export function BusinessHome({ deps }: { deps?: BusinessHomeDeps }) {
               <QrCodeScanner />
             </IconButton>
           </Tooltip>
-          <IconButton
-            aria-label="الحساب"
-            onClick={() => accountSheet(ctx, () => state.logout(), { isShown: () => state.mounted })}
-            color="inherit"
-          >
+          <IconButton aria-label="الحساب" onClick={() => state.openAccount()} color="inherit">
             <AccountCircleOutlined />
           </IconButton>
         </Toolbar>

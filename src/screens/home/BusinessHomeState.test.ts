@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Api, ApiError } from '../../api';
 import type { OrderRecord, Profile } from '../../api/records';
-import { type FakeContext, fakeContext } from '../../shared/testing';
-import { orderRec } from '../testFixtures';
+import { type FakeContext, fakeContext, orderRec } from '../../testing';
 import { BusinessHomeState, notCartonText } from './BusinessHomeState';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -69,7 +68,9 @@ describe('creation', () => {
     expect(orders).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(orders).toHaveBeenCalledTimes(2);
+    expect(home.timer).not.toBeNull();
     home.unmount();
+    expect(home.timer).toBeNull();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(orders).toHaveBeenCalledTimes(2);
   });

@@ -5,9 +5,6 @@ import { lookupCodeFromScan } from '../../rules/scan';
 import type { ScreenContext } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
 import { snack } from '../../shared/snack';
-import { orderPage } from '../order/OrderPage';
-import { pairScreen } from '../pair/PairScreen';
-import { scanPage } from '../scan/ScanPage';
 
 export const findScanTitle = 'امسح باركود الكرتونة';
 export const notCartonText = 'الباركود مش باركود كرتونة';
@@ -23,6 +20,7 @@ export interface BusinessHomeDeps {
   orderByCode?: (code: string) => Promise<OrderRecord>;
   /** The session's profile, read at every rebuild. */
   me?: () => Profile | null;
+  orders?: () => Promise<OrderRecord[]>;
   periodMs?: number;
 }
 
@@ -51,7 +49,7 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     this.orderByCode = deps.orderByCode ?? ((code) => Api.order({ code }));
     // Chosen once: a later profile refresh that changes the role does not move the user.
     this.tab = (deps.role ?? sessionRole)() === 'driver' ? routeTabIndex : ordersTabIndex;
-    this.refresh = new OrderListRefresh(this, deps.periodMs ?? reloadPeriodMs);
+    this.refresh = new OrderListRefresh(this, deps.orders ?? (() => Api.orders()), deps.periodMs ?? reloadPeriodMs);
     void this.refresh.load({ first: true });
     const refreshMe = deps.refreshMe ?? (() => Api.refreshMe());
     // A stale profile is still good enough for the title, so a failure here stays silent.
@@ -72,6 +70,14 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
 
   get errorText(): string | null {
     return this.refresh.errorText;
+  }
+
+  get timer(): ReturnType<typeof setInterval> | null {
+    return this.refresh.timer;
+  }
+
+  get known(): ReadonlyMap<number, string> {
+    return this.refresh.known;
   }
 
   readonly load = (options?: { first?: boolean }): Promise<void> => this.refresh.load(options);
@@ -121,16 +127,23 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
 
   logout(): void {
     this.refresh.stop();
-    this.ctx.nav.replaceAll(pairScreen());
+    this.ctx.nav.replaceAll(this.ctx.pages.pairScreen());
+  }
+
+  /** The account sheet; returns at once. Its unpairing brings the phone back to pairing. */
+  openAccount(): void {
+    void this.ctx.overlays.sheet(
+      this.ctx.pages.accountSheet({ onLogout: () => this.logout(), isShown: () => this.mounted }),
+    );
   }
 
   readonly openOrder = async (o: OrderRecord): Promise<void> => {
-    await this.ctx.nav.push(orderPage(o.id));
+    await this.ctx.nav.push(this.ctx.pages.orderPage(o.id));
     void this.load();
   };
 
   readonly findByScan = async (): Promise<void> => {
-    const scanned = await this.ctx.nav.push(scanPage(findScanTitle));
+    const scanned = await this.ctx.nav.push(this.ctx.pages.scanPage(findScanTitle));
     if (typeof scanned !== 'string') return;
     const code = lookupCodeFromScan(scanned);
     if (code === null) {

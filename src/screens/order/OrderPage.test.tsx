@@ -5,8 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api';
 import { JsonDouble, type JsonObject } from '../../api/json';
 import type { OrderRecord } from '../../api/records';
-import { deferred, type FakeContext, fakeContext, settle } from '../../shared/testing';
-import { orderRec as baseOrder, renderInFrame } from '../testFixtures';
+import { orderRec as baseOrder, deferred, type FakeContext, fakeContext, renderInFrame, settle } from '../../testing';
 import { receiverDialog } from './dialogs';
 import { OrderPage } from './OrderPage';
 

@@ -3,8 +3,7 @@ import { Api, ApiError } from '../../api';
 import type { JsonObject } from '../../api/json';
 import type { OrderItem, OrderRecord } from '../../api/records';
 import { PhotoError, photoDecodeFailed } from '../../platform/photo';
-import { deferred, type FakeContext, fakeContext, settle } from '../../shared/testing';
-import { orderRec as baseOrder } from '../testFixtures';
+import { orderRec as baseOrder, deferred, type FakeContext, fakeContext, settle } from '../../testing';
 import { OrderPageState } from './OrderPageState';
 
 function itemRec(overrides: Partial<OrderItem> = {}): OrderItem {

@@ -23,7 +23,6 @@ import {
 import type { ScreenContext } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
 import { snack } from '../../shared/snack';
-import { scanPage } from '../scan/ScanPage';
 import { receiverDialog, shipConfirmDialog } from './dialogs';
 
 export const itemScanTitle = 'امسح باركود الصنف';
@@ -150,7 +149,7 @@ export class OrderPageState extends ScreenState {
   }
 
   async scanItem(): Promise<void> {
-    const code = await this.ctx.nav.push(scanPage(itemScanTitle));
+    const code = await this.ctx.nav.push(this.ctx.pages.scanPage(itemScanTitle));
     if (!this.mounted || typeof code !== 'string' || this.order === null) return;
     const position = findItemByBarcode(this.items, code);
     if (position === null) {
@@ -164,7 +163,7 @@ export class OrderPageState extends ScreenState {
   }
 
   async scanCarton(): Promise<void> {
-    const code = await this.ctx.nav.push(scanPage(cartonScanTitle));
+    const code = await this.ctx.nav.push(this.ctx.pages.scanPage(cartonScanTitle));
     if (!this.mounted || typeof code !== 'string' || this.order === null) return;
     const label = cartonOfOrder(code, orderOf.code(this.order));
     if (label === null) {

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Profile } from '../../api';
-import { deferred, fakeContext } from '../../shared/testing';
 import { ScreenContextReact } from '../../shared/useScreenState';
-import { PairScreenView } from './PairScreen';
+import { deferred, fakeContext } from '../../testing';
+import { PairScreen } from './PairScreen';
 
 afterEach(cleanup);
 
@@ -15,7 +15,7 @@ describe('PairScreen', () => {
     const sent: string[] = [];
     render(
       <ScreenContextReact.Provider value={ctx}>
-        <PairScreenView
+        <PairScreen
           claim={(code) => {
             sent.push(code);
             return reply.promise;
@@ -43,7 +43,7 @@ describe('PairScreen', () => {
     const sent: string[] = [];
     render(
       <ScreenContextReact.Provider value={ctx}>
-        <PairScreenView
+        <PairScreen
           claim={async (code) => {
             sent.push(code);
             return {};

@@ -17,7 +17,7 @@ const dim = { color: whiteAt(0.7), lineHeight: 1.6 } as const;
 // Each inset adds to the 22 margin, so nothing sits under a notch or the gesture bar.
 const inset = (side: 'top' | 'right' | 'bottom' | 'left') => `calc(22px + env(safe-area-inset-${side}, 0px))`;
 
-export function PairScreenView({ claim }: { claim?: ClaimFn }) {
+export function PairScreen({ claim }: { claim?: ClaimFn }) {
   const ctx = useScreenContext();
   const state = useScreenState(() => new PairScreenState(ctx, claim));
   return (
@@ -71,8 +71,8 @@ export function PairScreenView({ claim }: { claim?: ClaimFn }) {
           </Button>
           <Box sx={{ height: 12 }} />
           <TextField
-            value={state.codeText}
-            onChange={(e) => state.setCodeText(e.target.value)}
+            value={state.codeField}
+            onChange={(e) => state.setCodeField(e.target.value)}
             placeholder="أو اكتب الكود"
             autoComplete="off"
             slotProps={{
@@ -91,7 +91,7 @@ export function PairScreenView({ claim }: { claim?: ClaimFn }) {
             }}
           />
           <Box sx={{ height: 10 }} />
-          <Button variant="outlined" disabled={state.busy} onClick={() => void state.claim(state.codeText)}>
+          <Button variant="outlined" disabled={state.busy} onClick={() => void state.claim(state.codeField)}>
             {state.busy ? <CircularProgress data-testid="claim-spinner" size={18} thickness={4.9} /> : 'ربط'}
           </Button>
         </Box>
@@ -104,5 +104,5 @@ export function PairScreenView({ claim }: { claim?: ClaimFn }) {
 
 /** The first screen of an unpaired phone. */
 export function pairScreen(): Presentable<void> {
-  return { name: 'PairScreen', props: {}, render: () => <PairScreenView /> };
+  return { name: 'PairScreen', props: {}, render: () => <PairScreen /> };
 }

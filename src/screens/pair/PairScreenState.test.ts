@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../../api';
-import { pages, setPages } from '../../shared/pages';
-import { deferred, type FakeContext, type FakeRequest, fakeContext, settle } from '../../shared/testing';
+import { deferred, type FakeContext, type FakeRequest, fakeContext, settle } from '../../testing';
 import { deviceName, PairScreenState, scanTitle } from './PairScreenState';
 
 const profile = { ok: true, name: 'سامي', role: 'driver', role_label: 'سواق' };
@@ -28,7 +27,6 @@ function setup(validCode = 'AB12CD') {
 const quiet = (ctx: FakeContext) => ({ notices: ctx.notices.shown, replaced: ctx.nav.replaced, shown: ctx.shown });
 
 beforeEach(() => {
-  setPages({ home: () => ({ name: 'BusinessHome', props: {}, render: () => null }) });
   Api.token = null;
   Api.me = null;
 });
@@ -51,7 +49,7 @@ describe('PairScreenState.claim', () => {
     const { ctx, state, claims } = setup();
     await state.claim('  ab12cd ');
     expect(claims).toEqual(['AB12CD']);
-    expect(ctx.nav.replaced.map((p) => p.name)).toEqual([pages.home().name]);
+    expect(ctx.nav.replaced.map((p) => p.name)).toEqual(['BusinessHome']);
     expect(ctx.notices.shown).toEqual([]);
     expect(Api.token).toBe('tok-1');
     expect(ctx.platform.prefs.values.get('token')).toBe('tok-1');
@@ -78,10 +76,10 @@ describe('PairScreenState.claim', () => {
 
   it('shows the server’s message as an error notice and keeps the typed text', async () => {
     const { ctx, state } = setup();
-    state.setCodeText('zz99zz');
-    await state.claim(state.codeText);
+    state.setCodeField('zz99zz');
+    await state.claim(state.codeField);
     expect(ctx.notices.shown).toEqual([{ text: 'كود الربط غلط أو انتهى — جهّز كود جديد من الكمبيوتر', error: true }]);
-    expect(state.codeText).toBe('zz99zz');
+    expect(state.codeField).toBe('zz99zz');
     expect(state.busy).toBe(false);
     expect(ctx.nav.replaced).toEqual([]);
     expect(Api.token).toBeNull();
@@ -127,7 +125,7 @@ describe('PairScreenState.scan', () => {
     expect(ctx.nav.pushed.map((p) => [p.name, p.props])).toEqual([['ScanPage', { title: scanTitle }]]);
     await settle();
     expect(ctx.platform.http.sent).toEqual([]);
-    expect(state.codeText).toBe('');
+    expect(state.codeField).toBe('');
   });
 
   it.each([
@@ -140,7 +138,7 @@ describe('PairScreenState.scan', () => {
     const { ctx, state, claims } = setup();
     ctx.answer('ScanPage', read);
     await state.scan();
-    expect(state.codeText).toBe(field);
+    expect(state.codeField).toBe(field);
     await settle();
     expect(claims).toEqual(sent);
   });
@@ -155,6 +153,6 @@ describe('PairScreenState.scan', () => {
     reply.resolve({ body: { ok: false, error: 'wrong_app' } });
     await settle();
     expect(ctx.notices.texts()).toEqual(['الكود ده لتطبيق تاني']);
-    expect(state.codeText).toBe('AB12CD');
+    expect(state.codeField).toBe('AB12CD');
   });
 });

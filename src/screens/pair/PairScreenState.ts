@@ -1,9 +1,7 @@
 import { Api, type Profile } from '../../api';
-import { pages } from '../../shared/pages';
 import type { ScreenContext } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
 import { snack } from '../../shared/snack';
-import { scanPage } from '../scan/ScanPage';
 
 /** The name the server records for this phone. */
 export const deviceName = 'Tavo Business';
@@ -15,7 +13,8 @@ export type ClaimFn = (code: string, device: string) => Promise<Profile>;
 
 export class PairScreenState extends ScreenState {
   busy = false;
-  codeText = '';
+  /** The text of the code input. */
+  codeField = '';
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -24,9 +23,9 @@ export class PairScreenState extends ScreenState {
     super();
   }
 
-  setCodeText(text: string): void {
+  setCodeField(text: string): void {
     this.setState(() => {
-      this.codeText = text;
+      this.codeField = text;
     });
   }
 
@@ -38,7 +37,7 @@ export class PairScreenState extends ScreenState {
       // Api.claim trims, upper-cases and strips the prefix itself; the text goes as it came.
       await this.claimCode(text, deviceName);
       if (!this.mounted) return;
-      this.ctx.nav.replaceAll(pages.home());
+      this.ctx.nav.replaceAll(this.ctx.pages.businessHome());
     } catch (error) {
       if (this.mounted) snack(this.ctx, String(error), { error: true });
     } finally {
@@ -51,9 +50,9 @@ export class PairScreenState extends ScreenState {
 
   async scan(): Promise<void> {
     if (this.busy) return;
-    const value = await this.ctx.nav.push(scanPage(scanTitle));
+    const value = await this.ctx.nav.push(this.ctx.pages.scanPage(scanTitle));
     if (value === undefined || !this.mounted) return;
-    this.setCodeText(value.replace(pairPrefix, ''));
+    this.setCodeField(value.replace(pairPrefix, ''));
     // The whole text, prefix included, counts for the length rule; Api.claim removes the prefix.
     void this.claim(value);
   }

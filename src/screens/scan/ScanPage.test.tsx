@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { deferred, fakeContext } from '../../shared/testing';
 import { ScreenContextReact } from '../../shared/useScreenState';
+import { deferred, fakeContext } from '../../testing';
 import { scanPage } from './ScanPage';
 
 afterEach(cleanup);

@@ -1,45 +1,21 @@
 import ErrorIcon from '@mui/icons-material/Error';
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useState } from 'react';
-import type { CameraSession } from '../../platform/types';
+import { useEffect, useRef } from 'react';
 import { PageBar } from '../../shared/PageBar';
 import type { Presentable } from '../../shared/presentable';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
 import { ScanPageState } from './ScanPageState';
 
-type Camera = 'starting' | 'running' | 'failed';
-
-function ScanPageView({ title, close }: { title: string; close: (value?: string) => void }) {
+/** The camera page: the title's bar, and the camera's picture or, when it cannot start, the error icon. */
+export function ScanPage({ title, close }: { title: string; close: (value?: string) => void }) {
   const ctx = useScreenContext();
-  const state = useScreenState(() => new ScanPageState(close));
+  const state = useScreenState(() => new ScanPageState(ctx.platform.scanner, close));
   const video = useRef<HTMLVideoElement>(null);
-  const [camera, setCamera] = useState<Camera>('starting');
+  const camera = state.camera;
 
   useEffect(() => {
-    const element = video.current;
-    if (!element) return;
-    let session: CameraSession | null = null;
-    let gone = false;
-    ctx.platform.scanner
-      .start(element, (codes) => state.onDetect(codes))
-      .then(
-        (started) => {
-          // The page may have closed while the camera was still starting: release it at once.
-          if (gone) started.stop();
-          else {
-            session = started;
-            setCamera('running');
-          }
-        },
-        () => {
-          if (!gone) setCamera('failed');
-        },
-      );
-    return () => {
-      gone = true;
-      session?.stop();
-    };
-  }, [ctx, state]);
+    if (video.current) void state.start(video.current);
+  }, [state]);
 
   return (
     <Box data-testid="scan-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -82,6 +58,6 @@ export function scanPage(title: string): Presentable<string> {
   return {
     name: 'ScanPage',
     props: { title },
-    render: (close) => <ScanPageView title={title} close={close} />,
+    render: (close) => <ScanPage title={title} close={close} />,
   };
 }

@@ -2,8 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OrderRecord } from '../../api/records';
-import { type FakeContext, fakeContext, settle } from '../../shared/testing';
-import { orderRec, renderInFrame } from '../testFixtures';
+import { type FakeContext, fakeContext, orderRec, renderInFrame, settle } from '../../testing';
 import { navigateLabel, noRouteText, RouteTab } from './RouteTab';
 import { gpsOffText } from './RouteTabState';
 

@@ -1,6 +1,6 @@
+import { Api } from '../api/api';
+import type { OrderRecord } from '../api/records';
 import type { HttpClient, HttpOptions, HttpResponse, Prefs } from '../platform/types';
-import { Api } from './api';
-import type { OrderRecord } from './records';
 
 // In-memory stand-ins for the phone's facilities, for tests that drive Api without a network.
 

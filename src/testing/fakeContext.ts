@@ -1,7 +1,6 @@
 // Fakes for screen-state tests: a ScreenContext that records what a screen showed and answers with
 // results queued per name, and in-memory platform adapters. Test code only.
 
-import { FakeHttp, MemoryPrefs } from '../api/fakes';
 import { MemoryOutbox } from '../platform/outbox';
 import type {
   CameraScanner,
@@ -16,7 +15,17 @@ import type {
   Platform,
   Position,
 } from '../platform/types';
-import type { Navigator, NoticeOptions, Notices, Overlays, Presentable, ScreenContext } from './presentable';
+import type {
+  AccountSheetOptions,
+  Navigator,
+  NoticeOptions,
+  Notices,
+  Overlays,
+  Pages,
+  Presentable,
+  ScreenContext,
+} from '../shared/presentable';
+import { FakeHttp, MemoryPrefs } from './fakeApi';
 
 export type ShownKind = 'page' | 'dialog' | 'sheet';
 
@@ -112,7 +121,27 @@ export class FakeOverlays implements Overlays {
   }
 }
 
-export type { HttpHandler as FakeHttpHandler, SentRequest as FakeRequest } from '../api/fakes';
+/** A page that renders nothing, named and with the props the real one is built from. */
+function stand<R>(name: string, props: Record<string, unknown> = {}): Presentable<R> {
+  return { name, props, render: () => null };
+}
+
+/**
+ * Pages as the screens ask for them, each named as the app's own; a screen test sees what was opened
+ * and with what, without rendering another screen.
+ */
+export function fakePages(overrides: Partial<Pages> = {}): Pages {
+  return {
+    pairScreen: () => stand('PairScreen'),
+    businessHome: () => stand('BusinessHome'),
+    orderPage: (id: number) => stand('OrderPage', { id }),
+    scanPage: (title: string) => stand<string>('ScanPage', { title }),
+    accountSheet: (options: AccountSheetOptions) => stand('AccountSheet', { ...options }),
+    ...overrides,
+  };
+}
+
+export type { HttpHandler as FakeHttpHandler, SentRequest as FakeRequest } from './fakeApi';
 
 /** The app's fake server: every request is answered {"ok": true} unless a test sets its own handler. */
 function fakeHttp(): FakeHttp {
@@ -262,6 +291,7 @@ export interface FakeContext extends ScreenContext {
 
 export interface FakeContextOverrides {
   platform?: Partial<FakePlatform>;
+  pages?: Partial<Pages>;
 }
 
 export function fakeContext(overrides?: FakeContextOverrides): FakeContext {
@@ -271,6 +301,7 @@ export function fakeContext(overrides?: FakeContextOverrides): FakeContext {
     nav: new FakeNavigator(answers, shown),
     notices: new FakeNotices(),
     overlays: new FakeOverlays(answers, shown),
+    pages: fakePages(overrides?.pages),
     platform: fakePlatform(overrides?.platform),
     shown,
     answer: (name, result) => answers.add(name, result),

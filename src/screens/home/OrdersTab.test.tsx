@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred, settle } from '../../shared/testing';
-import { orderRec } from '../testFixtures';
+import { deferred, orderRec, settle } from '../../testing';
 import { noOrdersText, OrdersTab, type OrdersTabProps, sections } from './OrdersTab';
 
 function show(overrides: Partial<OrdersTabProps> = {}) {

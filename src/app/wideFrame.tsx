@@ -7,7 +7,7 @@ export const wideBreak = 760;
 export const columnWidth = 720;
 
 /** Wraps every page: full width on a phone, a centred 720 column on anything wider than 760. */
-export function WideFrame({ children }: { children: ReactNode }) {
+export function wideFrame(children: ReactNode): ReactNode {
   return (
     <Box
       data-testid="wide-frame"

@@ -3,11 +3,11 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { type RenderResult, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { orderRecord } from '../api/fakes';
 import type { OrderRecord } from '../api/records';
 import type { ScreenContext } from '../shared/presentable';
 import { theme } from '../shared/theme';
 import { ScreenContextReact } from '../shared/useScreenState';
+import { orderRecord } from './fakeApi';
 
 /** An order just received from a pharmacy, without items, location or cartons. */
 export function orderRec(overrides: Partial<OrderRecord> = {}): OrderRecord {

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { JsonDouble } from '../../api/json';
 import type { OrderRecord } from '../../api/records';
-import { deferred, FakeLocation, settle } from '../../shared/testing';
-import { orderRec } from '../testFixtures';
+import { deferred, FakeLocation, orderRec, settle } from '../../testing';
 import {
   locateFailedText as failedText,
   gpsOffText,
