@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from './app';
+import { contentSecurityPolicy } from './http/headers';
 import { type TestServer, testServer } from './testkit';
 
 const shell = 'https://shell.example';

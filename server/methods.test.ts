@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JsonDouble, type JsonObject } from '../src/api/json';
+import { SqliteStorage } from './storage/sqlite';
 import { member, type TestServer, testServer } from './testkit';
 
 let s: TestServer;
@@ -223,6 +227,44 @@ describe('pod.upload', () => {
     expect((await s.call('pod.upload', { oid: id(sent), image: dataUrl(jpeg) }, driver)).reply.error).toBe(
       'bad_transition',
     );
+  });
+});
+
+describe('a photo racing a cancel', () => {
+  /** The desk's cancel lands after pod.upload has read the order and before it writes the photo. */
+  class CancelDuringUpload extends SqliteStorage {
+    beforePod: () => Promise<unknown> = async () => {};
+    override async savePod(...args: Parameters<SqliteStorage['savePod']>): Promise<boolean> {
+      await this.beforePod();
+      return super.savePod(...args);
+    }
+  }
+
+  it('keeps no photo and no "pod" event, and tells the driver the order moved on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavo-race-'));
+    const storage = new CancelDuringUpload(dir);
+    const t = await testServer({ storage });
+    try {
+      const drv = await t.pair('كريم', 'driver');
+      const o = await t.newOrder();
+      await t.desk('POST', `/orders/${id(o)}/receive`, {});
+      await t.desk('POST', `/orders/${id(o)}/close`, { cartons: 1 });
+      expect((await t.call('order.status', { oid: id(o), status: 'shipped' }, drv)).reply.ok).toBe(true);
+      storage.beforePod = () => t.desk('POST', `/orders/${id(o)}/cancel`, {});
+      const image = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64')}`;
+      expect((await t.call('pod.upload', { oid: id(o), image }, drv)).reply).toEqual({
+        ok: false,
+        error: 'bad_transition',
+      });
+      const orders = (await t.desk('GET', '/orders')).reply.orders as JsonObject[];
+      const after = orders.find((x) => x.id === id(o)) as JsonObject;
+      expect([after.status, after.has_pod]).toEqual(['cancelled', false]);
+      expect((after.events as JsonObject[]).map((e) => e.status)).not.toContain('pod');
+      expect((await t.desk('GET', '/pods')).reply.pods).toEqual([]);
+    } finally {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

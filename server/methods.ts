@@ -1,7 +1,8 @@
 import type { JsonObject } from '../src/api/json';
 import { newToken, normalisePairCode, pairAlphabet, sha256 } from './codes';
 import type { FailureLimiter } from './limiter';
-import { isRole, pharmacyNotice, phoneSteps, podRoles, podStages, stages } from './rules';
+import { isRole, phoneSteps, podRoles, podStages, stages } from './rules';
+import { changeStage } from './stageChange';
 import type { Session, Storage } from './storage/types';
 import { optInt, optString, orderRecord, Refusal, reqInt, reqString } from './wire';
 
@@ -81,31 +82,22 @@ export const methods: Record<string, Method> = {
     // A stage the desk sets (or none at all): no phone role may ask for it.
     if (!step) throw new Refusal((stages as readonly string[]).includes(status) ? 'role' : 'bad_transition');
     if (!step.roles.some((r) => r === roleOf(s))) throw new Refusal('role');
-    // Two scans can race to "preparing": asking for the stage the order is in is not an error.
-    if (order.status === status) return { ok: true, order: orderRecord(order) };
-    if (!step.from.includes(order.status)) throw new Refusal('bad_transition');
-    let receiver: string | undefined;
-    if (status === 'delivered') {
-      receiver = optString(body, 'receiver', 200)?.trim();
-      if (!receiver) throw new Refusal('receiver_required');
-    }
-    const moved = await deps.storage.moveOrder({
+    const after = await changeStage(deps.storage, {
       companyId: s.company.id,
-      orderId: order.id,
-      from: step.from,
+      order,
       to: status,
-      at: deps.now(),
+      from: step.from,
       staffId: s.staff.id,
-      receiver,
-      driver: status === 'delivered' ? s.staff.name : undefined,
-      notify: {
-        pharmacy: pharmacyNotice(status, order.code),
-        company: status === 'delivered' ? `طلبية ${order.code} اتسلمت لـ${receiver}` : undefined,
+      at: deps.now(),
+      refusalStatus: 200,
+      details: () => {
+        if (status !== 'delivered') return {};
+        const receiver = optString(body, 'receiver', 200)?.trim();
+        if (!receiver) throw new Refusal('receiver_required');
+        return { receiver, driver: s.staff.name, companyNotice: `طلبية ${order.code} اتسلمت لـ${receiver}` };
       },
     });
-    const now = await deps.storage.order(s.company.id, { id: order.id });
-    if (moved === 'stale' && now?.status !== status) throw new Refusal('bad_transition');
-    return now ? { ok: true, order: orderRecord(now) } : { ok: true };
+    return after ? { ok: true, order: orderRecord(after) } : { ok: true };
   },
 
   'pod.upload': async (deps, { body }, s) => {
@@ -114,9 +106,17 @@ export const methods: Record<string, Method> = {
     if (!podStages.includes(order.status)) throw new Refusal('bad_transition');
     const image = body.image;
     if (typeof image !== 'string') throw new Refusal('bad_image');
-    if (!(await deps.storage.savePod(s.company.id, order.id, s.staff.id, decodeJpeg(image), deps.now()))) {
-      throw new Refusal('not_found');
-    }
+    const saved = await deps.storage.savePod(
+      s.company.id,
+      order.id,
+      s.staff.id,
+      decodeJpeg(image),
+      deps.now(),
+      podStages,
+    );
+    // Cancelled (or gone) since it was read: the photo is not kept.
+    if (!saved)
+      throw new Refusal((await deps.storage.order(s.company.id, { id: order.id })) ? 'bad_transition' : 'not_found');
     return { ok: true };
   },
 

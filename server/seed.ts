@@ -1,5 +1,5 @@
 import { ean13 } from './codes';
-import { invoiceOf } from './desk';
+import { invoiceOf } from './invoice';
 import { deskSteps, pharmacyNotice, phoneSteps, roleLabels, type StaffRole } from './rules';
 import type { NewItem, Pharmacy, Product, StageMove, Storage } from './storage/types';
 

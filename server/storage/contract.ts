@@ -491,9 +491,9 @@ export function describeStorage(label: string, make: MakeStorage): void {
         withFixture(async ({ storage, company, order, reread }) => {
           const driver = await storage.upsertStaff(company.id, 'كريم', 'driver', 'سوّاق', 1);
           expect(await storage.pod(company.id, order.id)).toBeNull();
-          expect(await storage.savePod(company.id, order.id, driver.id, jpeg, 5)).toBe(true);
+          expect(await storage.savePod(company.id, order.id, driver.id, jpeg, 5, ['sent'])).toBe(true);
           const later = Buffer.concat([jpeg, Buffer.from([0, 1, 2])]);
-          expect(await storage.savePod(company.id, order.id, driver.id, later, 6)).toBe(true);
+          expect(await storage.savePod(company.id, order.id, driver.id, later, 6, ['sent'])).toBe(true);
           expect(await storage.pod(company.id, order.id)).toEqual(later);
           const after = await reread();
           expect([after.hasPod, after.updated, after.events.map((e) => e.status)]).toEqual([
@@ -513,15 +513,41 @@ export function describeStorage(label: string, make: MakeStorage): void {
         withFixture(async ({ storage, company, order, reread }) => {
           const other = await storage.createCompany('تانية', 1);
           const stranger = await storage.upsertStaff(other.id, 'غريب', 'driver', 'سوّاق', 1);
-          expect(await storage.savePod(other.id, order.id, stranger.id, jpeg, 5)).toBe(false);
+          expect(await storage.savePod(other.id, order.id, stranger.id, jpeg, 5, ['sent'])).toBe(false);
           expect(await storage.pod(company.id, order.id)).toBeNull();
           const after = await reread();
           expect([after.events.map((e) => e.status), after.updated, after.hasPod]).toEqual([['sent'], 1, false]);
           const own = await storage.upsertStaff(company.id, 'كريم', 'driver', 'سوّاق', 1);
-          await storage.savePod(company.id, order.id, own.id, jpeg, 6);
+          await storage.savePod(company.id, order.id, own.id, jpeg, 6, ['sent']);
           expect(await storage.pod(other.id, order.id)).toBeNull();
           expect(await storage.pods(other.id)).toEqual([]);
         }),
+      );
+    });
+
+    describe('a delivery photo for an order no longer on its way', () => {
+      it.each([
+        ['cancelled', ['received', 'cancelled']],
+        ['received', ['received']],
+      ])('is not kept, nor its "pod" event (%s)', async (_, path) =>
+        withFixture(async ({ storage, company, order, move, reread }) => {
+          const driver = await storage.upsertStaff(company.id, 'كريم', 'driver', 'سوّاق', 1);
+          let from = 'sent';
+          for (const [i, to] of path.entries()) {
+            expect(await storage.moveOrder(move({ from: [from], to, at: 2 + i }))).toBe('moved');
+            from = to;
+          }
+          const before = await reread();
+          expect(await storage.savePod(company.id, order.id, driver.id, jpeg, 9, ['shipped', 'delivered'])).toBe(false);
+          expect(await storage.pod(company.id, order.id)).toBeNull();
+          expect(await storage.pods(company.id)).toEqual([]);
+          const after = await reread();
+          expect([after.events.map((e) => e.status), after.updated, after.hasPod]).toEqual([
+            before.events.map((e) => e.status),
+            before.updated,
+            false,
+          ]);
+        })(),
       );
     });
 

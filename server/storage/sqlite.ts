@@ -535,12 +535,24 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  async savePod(companyId: number, orderId: number, staffId: number, jpeg: Buffer, now: number): Promise<boolean> {
+  async savePod(
+    companyId: number,
+    orderId: number,
+    staffId: number,
+    jpeg: Buffer,
+    now: number,
+    stages: readonly string[],
+  ): Promise<boolean> {
     return this.db
       .transaction(() => {
-        if (this.run('UPDATE orders SET updated = ? WHERE id = ? AND company_id = ?', now, orderId, companyId) !== 1) {
-          return false;
-        }
+        const changed = this.run(
+          `UPDATE orders SET updated = ? WHERE id = ? AND company_id = ? AND status IN (${stages.map(() => '?').join(', ')})`,
+          now,
+          orderId,
+          companyId,
+          ...stages,
+        );
+        if (changed !== 1) return false;
         this.run(
           'INSERT INTO pods (order_id, staff_id, image, bytes, created) VALUES (?, ?, ?, ?, ?)',
           orderId,

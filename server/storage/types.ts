@@ -195,8 +195,18 @@ export interface Storage {
   /** Moves an order from one of `from` to `to`; 'stale' when it was no longer in one of them. */
   moveOrder(m: StageMove): Promise<'moved' | 'stale'>;
 
-  /** False when the order is not one of that company's. */
-  savePod(companyId: number, orderId: number, staffId: number, jpeg: Buffer, now: number): Promise<boolean>;
+  /**
+   * Keeps the photo and a "pod" event only while the order is still in one of `stages`, checked in
+   * the same transaction; false when it is not, or not one of that company's.
+   */
+  savePod(
+    companyId: number,
+    orderId: number,
+    staffId: number,
+    jpeg: Buffer,
+    now: number,
+    stages: readonly string[],
+  ): Promise<boolean>;
   pod(companyId: number, orderId: number): Promise<Buffer | null>;
   pods(companyId: number): Promise<PodInfo[]>;
 

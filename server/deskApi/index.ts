@@ -1,0 +1,25 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { sameSecret } from '../codes';
+import { Refusal } from '../wire';
+import type { DeskDeps } from './context';
+import { deskLists } from './lists';
+import { deskOrders } from './orders';
+import { deskPictures } from './pictures';
+import { deskStaff } from './staff';
+
+export interface DeskApiOptions extends DeskDeps {
+  deskKey: string;
+}
+
+/** The desk's API under /desk/api, every route behind the desk key. */
+export const deskApi: FastifyPluginAsync<DeskApiOptions> = async (app, { deskKey, storage, now }) => {
+  const deps: DeskDeps = { storage, now };
+  app.addHook('onRequest', async (req) => {
+    const key = req.headers['x-desk-key'];
+    if (typeof key !== 'string' || !sameSecret(key, deskKey)) throw new Refusal('desk_key', 401);
+  });
+  await app.register(deskStaff, deps);
+  await app.register(deskOrders, deps);
+  await app.register(deskPictures, deps);
+  await app.register(deskLists, deps);
+};

@@ -1,0 +1,81 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { isJsonObject } from '../../src/api/json';
+import { cartonLabel } from '../codes';
+import { sendJson } from '../http/reply';
+import { invoiceOf } from '../invoice';
+import { deskSteps } from '../rules';
+import { changeStage, type StageChange } from '../stageChange';
+import type { Company, OrderRow } from '../storage/types';
+import { deskOrderRecord, optInt, Refusal, requireObject } from '../wire';
+import { companyOf, type DeskDeps, orderOf, text } from './context';
+import { cartonsOf, itemsOf, pharmacyFields } from './orderFields';
+
+/** Orders on the desk: a pharmacy's order arriving, receiving, closing, cancelling, carton labels. */
+export const deskOrders: FastifyPluginAsync<DeskDeps> = async (app, deps) => {
+  const { storage, now } = deps;
+
+  const step = async (
+    { c, o }: { c: Company; o: OrderRow },
+    to: keyof typeof deskSteps,
+    extra: Pick<StageChange, 'details' | 'once'> = {},
+  ) => {
+    const after = await changeStage(storage, {
+      companyId: c.id,
+      order: o,
+      to,
+      from: deskSteps[to],
+      staffId: null,
+      at: now(),
+      refusalStatus: 409,
+      ...extra,
+    });
+    return after ? deskOrderRecord(after) : {};
+  };
+
+  app.get('/orders', async (req, reply) => {
+    const c = await companyOf(deps, req);
+    return sendJson(reply, 200, { ok: true, orders: (await storage.orders(c.id)).map(deskOrderRecord) });
+  });
+
+  app.post('/orders', async (req, reply) => {
+    const body = requireObject(req.body);
+    const c = await companyOf(deps, req);
+    const items = await itemsOf(deps, c.id, body.items);
+    const notes = text(body, 'notes', 1000);
+    const ph = body.pharmacy;
+    let pharmacyId: number;
+    if (isJsonObject(ph)) {
+      pharmacyId = (await storage.createPharmacy(c.id, pharmacyFields(ph), now())).id;
+    } else {
+      const id = optInt(body, 'pharmacy');
+      const found = id === undefined ? null : await storage.pharmacy(c.id, id);
+      if (!found) throw new Refusal('bad_request', 400);
+      pharmacyId = found.id;
+    }
+    const made = await storage.createOrder(c.id, pharmacyId, notes, items, now());
+    return sendJson(reply, 200, { ok: true, order: deskOrderRecord(made) });
+  });
+
+  app.post('/orders/:id/receive', async (req, reply) => {
+    return sendJson(reply, 200, { ok: true, order: await step(await orderOf(deps, req), 'received') });
+  });
+
+  app.post('/orders/:id/close', async (req, reply) => {
+    const body = requireObject(req.body);
+    const cartons = cartonsOf(body);
+    const found = await orderOf(deps, req);
+    // Closing makes the invoice, so closing again is refused rather than answered as done.
+    const details = { cartons, invoice: invoiceOf(found.o, body.prices) };
+    return sendJson(reply, 200, { ok: true, order: await step(found, 'ready', { details, once: true }) });
+  });
+
+  app.post('/orders/:id/cancel', async (req, reply) => {
+    return sendJson(reply, 200, { ok: true, order: await step(await orderOf(deps, req), 'cancelled') });
+  });
+
+  app.get('/orders/:id/labels', async (req, reply) => {
+    const { o } = await orderOf(deps, req);
+    const labels = Array.from({ length: o.cartons }, (_, i) => cartonLabel(o.code, i + 1));
+    return sendJson(reply, 200, { ok: true, code: o.code, labels });
+  });
+};

@@ -1,0 +1,47 @@
+import { serverWide } from './plugin';
+
+export function contentSecurityPolicy(origins: readonly string[]): string {
+  const connect = ["'self'", ...origins].join(' ');
+  return [
+    "default-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    `connect-src ${connect}`,
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+  ].join('; ');
+}
+
+export interface HeaderOptions extends Record<string, unknown> {
+  /** Origins besides this one that may call the phone API (the Android shell's, a dev server's). */
+  appOrigins: readonly string[];
+}
+
+/** The security headers on every reply, and the phone API opened to the configured origins only. */
+export const securityHeaders = serverWide<HeaderOptions>(async (app, { appOrigins }) => {
+  const allowed = new Set(appOrigins);
+  const csp = contentSecurityPolicy(appOrigins);
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('content-security-policy', csp);
+    const origin = req.headers.origin;
+    if (origin && req.url.startsWith('/api/') && allowed.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+    }
+  });
+
+  app.options('/api/m/*', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && allowed.has(origin)) {
+      reply.header('access-control-allow-methods', 'POST');
+      reply.header('access-control-allow-headers', 'content-type');
+      reply.header('access-control-max-age', '600');
+    }
+    return reply.code(204).send();
+  });
+});

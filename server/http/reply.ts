@@ -1,0 +1,30 @@
+import type { FastifyError, FastifyReply } from 'fastify';
+import { type JsonObject, stringifyJson } from '../../src/api/json';
+import { Refusal } from '../wire';
+import { serverWide } from './plugin';
+
+/** Every JSON reply: never cached, numbers written as they were meant (12.0 stays 12.0). */
+export function sendJson(reply: FastifyReply, status: number, body: JsonObject): FastifyReply {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(stringifyJson(body));
+}
+
+export interface ErrorOptions extends Record<string, unknown> {
+  /** Where server faults are reported (message only, never a body). */
+  log: (line: string) => void;
+}
+
+/** Refusals and faults go back as {"ok": false, "error": code}; only a fault is logged. */
+export const errorReplies = serverWide<ErrorOptions>(async (app, { log }) => {
+  app.setErrorHandler((err: FastifyError | Refusal, _req, reply) => {
+    if (err instanceof Refusal) return sendJson(reply, err.status, { ok: false, error: err.code });
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendJson(reply, 413, { ok: false, error: 'too_large' });
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return sendJson(reply, status, { ok: false, error: 'bad_request' });
+    log(`server fault: ${err.message}`);
+    return sendJson(reply, 500, { ok: false, error: 'server_error' });
+  });
+});
