@@ -560,14 +560,21 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  async savePod(companyId: number, orderId: number, staffId: number, jpeg: Buffer, now: number): Promise<boolean> {
+  async savePod(
+    companyId: number,
+    orderId: number,
+    staffId: number,
+    jpeg: Buffer,
+    now: number,
+    stages: readonly string[],
+  ): Promise<boolean> {
     return this.tx(async (c) => {
       if (
-        (await this.run(c, 'UPDATE orders SET updated = $1 WHERE id = $2 AND company_id = $3', [
-          now,
-          orderId,
-          companyId,
-        ])) !== 1
+        (await this.run(
+          c,
+          'UPDATE orders SET updated = $1 WHERE id = $2 AND company_id = $3 AND status = ANY($4::text[])',
+          [now, orderId, companyId, [...stages]],
+        )) !== 1
       ) {
         return false;
       }
