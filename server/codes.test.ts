@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  cartonLabel,
-  ean13,
-  ean13Check,
-  isValidCartonLabel,
-  isValidEan13,
-  newPairCode,
-  normalisePairCode,
-} from './codes';
+import { cartonLabel, ean13, ean13Check, isValidEan13, labelCheck, newPairCode, normalisePairCode } from './codes';
 
 describe('carton labels', () => {
   it.each([
@@ -17,14 +9,15 @@ describe('carton labels', () => {
     const label = cartonLabel(code, carton);
     expect(label).toMatch(/^\d{10}$/);
     expect(label.slice(0, 8)).toBe(head);
-    expect(isValidCartonLabel(label)).toBe(true);
+    expect(label.slice(8)).toBe(labelCheck(head));
   });
 
   it('catch a mistyped digit and a swapped pair', () => {
     const label = cartonLabel('123456', 3);
     const typo = `${label.slice(0, 2)}${(Number(label[2]) + 1) % 10}${label.slice(3)}`;
     const swapped = `${label.slice(0, 6)}${label[7]}${label[6]}${label.slice(8)}`;
-    expect([isValidCartonLabel(typo), isValidCartonLabel(swapped)]).toEqual([false, false]);
+    const valid = (l: string) => labelCheck(l.slice(0, 8)) === l.slice(8);
+    expect([valid(label), valid(typo), valid(swapped)]).toEqual([true, false, false]);
   });
 });
 
@@ -50,6 +43,7 @@ describe('pairing codes', () => {
     ['  abc234 ', 'ABC234'],
     ['TAVOPAIR:ABC234', 'ABC234'],
     ['tavopair:abc234', 'ABC234'],
+    ['٢٣٤abc', '234ABC'],
   ])('normalise %j to %s', (raw, code) => {
     expect(normalisePairCode(raw)).toBe(code);
   });

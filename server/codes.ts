@@ -1,11 +1,13 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Storage } from './storage/types';
 
+// The phone's own reading of a code, so a claim sent by hand still matches.
+export { normalisePairCode, pairPrefix } from '../src/api/pairingCode';
+
 // Codes a person reads off a screen and types: no 0/O or 1/I to mix up.
 export const pairAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const pairCodeLength = 6;
 export const pairCodeLifetimeMs = 10 * 60 * 1000;
-export const pairPrefix = 'TAVOPAIR:';
 
 export function newPairCode(): string {
   let code = '';
@@ -24,12 +26,6 @@ export async function issuePairCode(
   // A clash with a live code's hash is rare; drawing again is enough.
   while (!(await storage.createPairCode(staffId, sha256(code), 'business', expires, now))) code = newPairCode();
   return { code, expires };
-}
-
-/** What a phone sends is trimmed and upper-cased here too, so a hand-typed claim still matches. */
-export function normalisePairCode(raw: string): string {
-  const code = raw.trim().toUpperCase();
-  return code.startsWith(pairPrefix) ? code.slice(pairPrefix.length) : code;
 }
 
 /** 32 random bytes; only its hash is ever stored. */
@@ -64,10 +60,6 @@ export function labelCheck(first8: string): string {
 export function cartonLabel(orderCode: string, carton: number): string {
   const head = orderCode + String(carton).padStart(2, '0');
   return head + labelCheck(head);
-}
-
-export function isValidCartonLabel(label: string): boolean {
-  return /^\d{10}$/.test(label) && labelCheck(label.slice(0, 8)) === label.slice(8);
 }
 
 /** The EAN-13 check digit of the first twelve digits. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/api/json';
-import { isValidCartonLabel } from './codes';
+import { cartonLabel } from './codes';
 import { type TestServer, testServer } from './testkit';
 
 let s: TestServer;
@@ -109,7 +109,7 @@ describe('a pharmacy order on the desk', () => {
     await s.desk('POST', `/orders/${id(o)}/close`, { cartons: 3 });
     const labels = (await s.desk('GET', `/orders/${id(o)}/labels`)).reply.labels as string[];
     expect(labels.map((l) => l.slice(0, 8))).toEqual(['01', '02', '03'].map((n) => `${o.code}${n}`));
-    expect(labels.every(isValidCartonLabel)).toBe(true);
+    expect(labels).toEqual([1, 2, 3].map((n) => cartonLabel(String(o.code), n)));
   });
 
   it('is cancelled from any open stage but not once delivered', async () => {

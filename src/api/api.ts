@@ -2,6 +2,7 @@ import type { HttpClient, HttpResponse, Prefs, UploadProgress } from '../platfor
 import { ApiError, BadReplyError } from './apiError';
 import { base64 } from './base64';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson, text } from './json';
+import { normalisePairCode } from './pairingCode';
 import type { OrderRecord, Profile } from './records';
 
 /** No server call waits longer than this for its whole reply. */
@@ -9,7 +10,6 @@ export const requestTimeoutMs = 25_000;
 
 const tokenKey = 'token';
 const meKey = 'me';
-const pairPrefix = 'TAVOPAIR:';
 
 interface Setup {
   http: HttpClient;
@@ -143,7 +143,7 @@ export class Api {
   }
 
   static async claim(code: string, device: string): Promise<Profile> {
-    const normalised = code.trim().toUpperCase().replace(pairPrefix, '');
+    const normalised = normalisePairCode(code);
     const reply = await Api.post('pair/claim', { code: normalised, app: 'business', device });
     const token = reply.token;
     if (token === undefined || token === null) {

@@ -12,4 +12,5 @@ export {
 export { ApiError, BadReplyError, errorMessages, messageFor } from './apiError';
 export { base64 } from './base64';
 export * from './json';
+export { normalisePairCode, pairPrefix } from './pairingCode';
 export * from './records';

@@ -103,6 +103,9 @@ describe('Api.claim', () => {
     ['TAVOPAIR:TAVOPAIR:AB12CD', 'TAVOPAIR:AB12CD'],
     ['ab12TavoPair:cd', 'AB12CD'],
     ['\n TAVOPAIR: ab12 ', ' AB12'],
+    ['ab١٢cd', 'AB12CD'],
+    ['ab۱۲cd', 'AB12CD'],
+    ['TAVOPAIR:٧٧ab٠٩', '77AB09'],
   ])('sends %j as the code %j', async (typed, code) => {
     http.reply({ ok: false, error: 'bad_code' });
     await expect(Api.claim(typed, 'Tavo Business')).rejects.toMatchObject({ code: 'bad_code' });

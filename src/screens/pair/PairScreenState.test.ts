@@ -55,6 +55,13 @@ describe('PairScreenState.claim', () => {
     expect(ctx.platform.prefs.values.get('token')).toBe('tok-1');
   });
 
+  it('pairs with a code typed with Arabic-Indic digits, as an Arabic keyboard types them', async () => {
+    const { ctx, state, claims } = setup('AB12CD');
+    await state.claim('ab١٢cd');
+    expect(claims).toEqual(['AB12CD']);
+    expect(ctx.nav.replaced.map((p) => p.name)).toEqual(['BusinessHome']);
+  });
+
   it('is busy while the claim is in flight and ignores a second press and the scan button', async () => {
     const { ctx, state } = setup();
     const reply = deferred<{ body: object }>();

@@ -1,4 +1,4 @@
-import { Api, type Profile } from '../../api';
+import { Api, type Profile, pairPrefix } from '../../api';
 import type { ScreenContext } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
 import { snack } from '../../shared/snack';
@@ -6,7 +6,6 @@ import { snack } from '../../shared/snack';
 /** The name the server records for this phone. */
 export const deviceName = 'Tavo Business';
 export const scanTitle = 'صوّر كود الربط من الكمبيوتر';
-const pairPrefix = 'TAVOPAIR:';
 const minimumLength = 6;
 
 export type ClaimFn = (code: string, device: string) => Promise<Profile>;
