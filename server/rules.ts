@@ -1,17 +1,9 @@
-import { statusLabels } from '../src/rules/stages';
+import { roles, type StaffRole, statusLabels } from '../src/rules/stages';
+
+export { roleLabels, roles, type StaffRole } from '../src/rules/stages';
 
 // Who may move an order into which stage, from which stage. The phone only offers a subset of
 // these; the server is where they are enforced.
-
-export const roles = ['owner', 'picker', 'driver', 'viewer'] as const;
-export type StaffRole = (typeof roles)[number];
-
-export const roleLabels: Record<StaffRole, string> = {
-  owner: 'صاحب الشركة',
-  picker: 'مجهّز طلبيات',
-  driver: 'سوّاق',
-  viewer: 'متابع',
-};
 
 export function isRole(v: unknown): v is StaffRole {
   return typeof v === 'string' && (roles as readonly string[]).includes(v);

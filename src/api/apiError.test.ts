@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError, BadReplyError, errorMessages } from './apiError';
 
 describe('errorMessages', () => {
-  it('holds the nine codes with their texts, in order', () => {
+  it('holds every code with its text, in order', () => {
     expect(Object.entries(errorMessages)).toEqual([
       ['unpaired', 'الموبايل مش مربوط — اربطه تاني من الكمبيوتر'],
       ['bad_code', 'كود الربط غلط أو انتهى — جهّز كود جديد من الكمبيوتر'],
@@ -13,6 +13,12 @@ describe('errorMessages', () => {
       ['network', 'مفيش اتصال بالإنترنت'],
       ['bad_image', 'الصورة مش واضحة أو كبيرة أوي'],
       ['not_clinic', 'الكود ده مش من برنامج عيادة'],
+      ['rate_limited', 'محاولات غلط كتير — استنى 10 دقايق وجرّب تاني'],
+      ['too_large', 'اللي اتبعت كبير أوي على السيرفر'],
+      ['receiver_required', 'لازم تكتب اسم اللي استلم'],
+      ['bad_request', 'الطلب وصل للسيرفر ناقص أو غلط'],
+      ['server_error', 'حصلت مشكلة في السيرفر — جرّب تاني بعد شوية'],
+      ['unknown_method', 'السيرفر مش فاهم الطلب ده — حدّث التطبيق'],
     ]);
   });
 

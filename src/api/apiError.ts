@@ -11,6 +11,13 @@ const messages: Record<string, string> = Object.assign(Object.create(null) as Re
   network: 'مفيش اتصال بالإنترنت',
   bad_image: 'الصورة مش واضحة أو كبيرة أوي',
   not_clinic: 'الكود ده مش من برنامج عيادة',
+  // The server locks pairing for ten minutes after too many wrong codes.
+  rate_limited: 'محاولات غلط كتير — استنى 10 دقايق وجرّب تاني',
+  too_large: 'اللي اتبعت كبير أوي على السيرفر',
+  receiver_required: 'لازم تكتب اسم اللي استلم',
+  bad_request: 'الطلب وصل للسيرفر ناقص أو غلط',
+  server_error: 'حصلت مشكلة في السيرفر — جرّب تاني بعد شوية',
+  unknown_method: 'السيرفر مش فاهم الطلب ده — حدّث التطبيق',
 });
 
 export const errorMessages: Readonly<Record<string, string>> = Object.freeze(messages);

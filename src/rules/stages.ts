@@ -17,6 +17,18 @@ export const statusLabels: ReadonlyMap<string, readonly [emoji: string, label: s
   ['pod', ['📸', 'صورة الفاتورة الممضية']],
 ]);
 
+/** The staff roles a phone is paired for, as the server names them. */
+export const roles = ['owner', 'picker', 'driver', 'viewer'] as const;
+export type StaffRole = (typeof roles)[number];
+
+/** The one table of role labels: the server hands them to phones and the desk shows them. */
+export const roleLabels: Readonly<Record<StaffRole, string>> = Object.freeze({
+  owner: 'صاحب الشركة',
+  picker: 'مجهّز طلبيات',
+  driver: 'سوّاق',
+  viewer: 'متابع',
+});
+
 /** The six stages of an order's normal life, in order; the timeline draws these. */
 export const statusFlow: readonly string[] = Object.freeze([
   'sent',
