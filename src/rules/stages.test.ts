@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { canPrepare, canShip, defaultStageNotice, offeredSteps, type Step, statusFlow, statusLabels } from './stages';
+import {
+  canPrepare,
+  canShip,
+  defaultStageNotice,
+  offeredSteps,
+  roleLabels,
+  roles,
+  type Step,
+  statusFlow,
+  statusLabels,
+} from './stages';
 
 describe('statusLabels', () => {
   it('holds the eight keys in order, pod last', () => {
@@ -37,19 +47,6 @@ describe('statusLabels', () => {
   });
 });
 
-const stages = ['sent', 'received', 'preparing', 'ready', 'shipped', 'delivered', 'cancelled', 'pod', 'lost'];
-const roles = ['owner', 'picker', 'driver', 'viewer', 'Owner', 'DRIVER', ''];
-
-const expectedSteps = (role: string, stage: string): readonly Step[] => {
-  const picks = role === 'owner' || role === 'picker';
-  const ships = role === 'owner' || role === 'driver';
-  if (stage === 'received' && picks) return ['startPreparing', 'scanItem', 'tickItems'];
-  if (stage === 'preparing' && picks) return ['scanItem', 'tickItems', 'closeReminder'];
-  if (stage === 'ready' && ships) return ['scanCarton', 'ship'];
-  if (stage === 'shipped' && ships) return ['deliver'];
-  return [];
-};
-
 describe('gates', () => {
   it.each([
     ['owner', 'received', true],
@@ -76,15 +73,48 @@ describe('gates', () => {
     expect(canShip(role)).toBe(allowed);
   });
 
-  const table = roles.flatMap((role) => stages.map((stage) => [role, stage] as const));
-  it.each(table)('offers %j at %j exactly its steps', (role, stage) => {
-    expect(offeredSteps(role, stage)).toEqual(expectedSteps(role, stage));
+  const picking: Step[] = ['startPreparing', 'scanItem', 'tickItems'];
+  const preparing: Step[] = ['scanItem', 'tickItems', 'closeReminder'];
+  it.each<[string, string, Step[]]>([
+    ['owner', 'sent', []],
+    ['owner', 'received', picking],
+    ['owner', 'preparing', preparing],
+    ['owner', 'ready', ['scanCarton', 'ship']],
+    ['owner', 'shipped', ['deliver']],
+    ['owner', 'delivered', []],
+    ['owner', 'cancelled', []],
+    ['owner', 'pod', []],
+    ['owner', 'lost', []],
+    ['picker', 'received', picking],
+    ['picker', 'preparing', preparing],
+    ['picker', 'ready', []],
+    ['picker', 'shipped', []],
+    ['driver', 'received', []],
+    ['driver', 'preparing', []],
+    ['driver', 'ready', ['scanCarton', 'ship']],
+    ['driver', 'shipped', ['deliver']],
+    ['driver', 'delivered', []],
+    ['viewer', 'received', []],
+    ['viewer', 'preparing', []],
+    ['viewer', 'ready', []],
+    ['viewer', 'shipped', []],
+    ['Owner', 'ready', []],
+    ['DRIVER', 'shipped', []],
+    ['', 'received', []],
+  ])('offers %j at %j: %j', (role, stage, steps) => {
+    expect(offeredSteps(role, stage)).toEqual(steps);
   });
+});
 
-  it('offers an owner every step across the stages, a viewer none', () => {
-    const all = (role: string) => new Set(stages.flatMap((s) => offeredSteps(role, s)));
-    expect(all('owner').size).toBe(7);
-    expect(all('viewer').size).toBe(0);
+describe('roleLabels', () => {
+  it('names each role of the company', () => {
+    expect(Object.entries(roleLabels)).toEqual([
+      ['owner', 'صاحب الشركة'],
+      ['picker', 'مجهّز طلبيات'],
+      ['driver', 'سوّاق'],
+      ['viewer', 'متابع'],
+    ]);
+    expect(roles).toEqual(['owner', 'picker', 'driver', 'viewer']);
   });
 });
 

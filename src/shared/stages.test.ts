@@ -5,7 +5,6 @@ import { orderRecord } from '../testing';
 import { chipText } from './StatusChip';
 import { stageColor } from './stageColors';
 import { timelineRows } from './Timeline';
-import { palette } from './theme';
 import { when } from './when';
 
 const order = (overrides: Partial<OrderRecord> = {}): OrderRecord =>
@@ -14,15 +13,16 @@ const event = (status: string, at: number): OrderEvent => ({ status, at });
 
 describe('StatusChip', () => {
   it.each([
-    { stage: 'ready', text: '✅ الطلبية جاهزة', base: palette.green, shade: palette.green200 },
-    { stage: 'delivered', text: '📦 اتسلمت', base: palette.green, shade: palette.green200 },
-    { stage: 'shipped', text: '🚚 اتشحنت وفي الطريق', base: palette.purple, shade: palette.purple200 },
-    { stage: 'preparing', text: '🧺 بدأ التجهيز', base: palette.amber, shade: palette.amber200 },
-    { stage: 'cancelled', text: '✖ اتلغت', base: palette.red, shade: palette.red200 },
-    { stage: 'sent', text: '📨 اتبعتت', base: palette.blueGrey, shade: palette.blueGrey200 },
-    { stage: 'pod', text: '📸 صورة الفاتورة الممضية', base: palette.blueGrey, shade: palette.blueGrey200 },
-    { stage: 'returned', text: '• returned', base: palette.blueGrey, shade: palette.blueGrey200 },
-    { stage: 'constructor', text: '• constructor', base: palette.blueGrey, shade: palette.blueGrey200 },
+    { stage: 'ready', text: '✅ الطلبية جاهزة', base: '#4CAF50', shade: '#A5D6A7' },
+    { stage: 'delivered', text: '📦 اتسلمت', base: '#4CAF50', shade: '#A5D6A7' },
+    { stage: 'shipped', text: '🚚 اتشحنت وفي الطريق', base: '#9C27B0', shade: '#CE93D8' },
+    { stage: 'preparing', text: '🧺 بدأ التجهيز', base: '#FFC107', shade: '#FFE082' },
+    { stage: 'cancelled', text: '✖ اتلغت', base: '#F44336', shade: '#EF9A9A' },
+    { stage: 'received', text: '📥 وصلت للمورد', base: '#607D8B', shade: '#B0BEC5' },
+    { stage: 'sent', text: '📨 اتبعتت', base: '#607D8B', shade: '#B0BEC5' },
+    { stage: 'pod', text: '📸 صورة الفاتورة الممضية', base: '#607D8B', shade: '#B0BEC5' },
+    { stage: 'returned', text: '• returned', base: '#607D8B', shade: '#B0BEC5' },
+    { stage: 'constructor', text: '• constructor', base: '#607D8B', shade: '#B0BEC5' },
   ])('$stage shows "$text"', ({ stage, text, base, shade }) => {
     expect(chipText(stage)).toBe(text);
     expect(stageColor(stage)).toEqual({ base, text: shade });
