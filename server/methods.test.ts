@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JsonDouble, type JsonObject } from '../src/api/json';
 import { SqliteStorage } from './storage/sqlite';
 import { member, type TestServer, testServer } from './testkit';
+import { dataUrl, smallJpeg, withFrame } from './testPhotos';
 
 let s: TestServer;
 let owner: string;
@@ -192,8 +193,7 @@ describe('order.status', () => {
 });
 
 describe('pod.upload', () => {
-  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
-  const dataUrl = (bytes: Buffer, type = 'jpeg') => `data:image/${type};base64,${bytes.toString('base64')}`;
+  const jpeg = smallJpeg;
 
   it('stores the photo, records a "pod" event and shows it on the desk', async () => {
     const o = await orderAt('shipped');
@@ -210,7 +210,10 @@ describe('pod.upload', () => {
     ['bytes that are not a JPEG', dataUrl(Buffer.from('hello world'))],
     ['text that is not base64', 'data:image/jpeg;base64,@@@@'],
     ['an empty photo', 'data:image/jpeg;base64,'],
-    ['a photo over 5 MB', dataUrl(Buffer.concat([jpeg, Buffer.alloc(5 * 1024 * 1024)]))],
+    ['a photo over 3 MB', dataUrl(Buffer.concat([jpeg, Buffer.alloc(3 * 1024 * 1024)]))],
+    ['a truncated JPEG', dataUrl(jpeg.subarray(0, jpeg.length - 40))],
+    ['HTML after FF D8 FF', dataUrl(Buffer.from('\xff\xd8\xff<html><script>alert(1)</script>', 'latin1'))],
+    ['a JPEG of 16000 × 16000 px', dataUrl(withFrame(jpeg, { width: 16000, height: 16000 }))],
     ['a number', 12],
   ])('refuses %s as bad_image', async (_, image) => {
     const o = await orderAt('shipped');

@@ -1,5 +1,6 @@
 import type { JsonObject } from '../src/api/json';
 import { newToken, normalisePairCode, pairAlphabet, sha256 } from './codes';
+import { readJpeg } from './jpeg';
 import type { FailureLimiter } from './limiter';
 import { isRole, phoneSteps, podRoles, podStages, stages } from './rules';
 import { changeStage } from './stageChange';
@@ -22,8 +23,11 @@ type OpenMethod = (deps: MethodDeps, call: Call) => Promise<JsonObject>;
 
 /** Delivered and cancelled orders stay on the phones' lists for two days. */
 export const closedOrdersKeptMs = 2 * 24 * 3600 * 1000;
-/** A delivery photo is at most this many bytes once decoded. */
-export const podMaxBytes = 5 * 1024 * 1024;
+/**
+ * A delivery photo is at most this many bytes once decoded. The app sends photos 1600 px wide at
+ * quality 70: about 0.3 MB for a signed invoice, 2.6 MB for the worst case (a 20:9 frame of noise).
+ */
+export const podMaxBytes = 3 * 1024 * 1024;
 const jpegPrefix = 'data:image/jpeg;base64,';
 
 function roleOf(s: Session): string {
@@ -36,7 +40,7 @@ async function findOrder(deps: MethodDeps, s: Session, body: JsonObject) {
   return order;
 }
 
-/** Decodes a delivery photo, or refuses it: only a JPEG, only standard base64, only up to the limit. */
+/** Decodes a delivery photo, or refuses it: only a whole JPEG, only standard base64, only up to the limit. */
 export function decodeJpeg(image: string): Buffer {
   if (!image.startsWith(jpegPrefix)) throw new Refusal('bad_image');
   const b64 = image.slice(jpegPrefix.length);
@@ -44,7 +48,7 @@ export function decodeJpeg(image: string): Buffer {
   const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
   if ((b64.length / 4) * 3 - padding > podMaxBytes) throw new Refusal('bad_image');
   const bytes = Buffer.from(b64, 'base64');
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw new Refusal('bad_image');
+  if (!readJpeg(bytes)) throw new Refusal('bad_image');
   return bytes;
 }
 
