@@ -12,7 +12,7 @@ import { deskPage } from './http/deskPage';
 import { securityHeaders } from './http/headers';
 import { phoneApi } from './http/phoneApi';
 import { errorReplies } from './http/reply';
-import { FailureLimiter } from './limiter';
+import { ClaimLimiter } from './limiter';
 import { roleLabels } from './rules';
 import { seedDemo } from './seed';
 import { SqliteStorage } from './storage/sqlite';
@@ -51,7 +51,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const claimFailures = { max: 10, windowMs: 10 * 60 * 1000 };
 
 export const defaultDeskDir = fileURLToPath(new URL('./desk/', import.meta.url));
 
@@ -79,7 +78,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const storage = o.storage ?? new SqliteStorage(o.dataDir);
   await ensureCompany(storage, o.seed ?? true, now());
   const desk = loadDeskKey(o.dataDir, o.deskKey);
-  const claims = new FailureLimiter(claimFailures.max, claimFailures.windowMs);
+  const claims = new ClaimLimiter(storage);
 
   const app = Fastify({
     logger: false,

@@ -1,16 +1,16 @@
 import type { JsonObject } from '../src/api/json';
 import { newToken, normalisePairCode, pairAlphabet, sha256 } from './codes';
 import { readJpeg } from './jpeg';
-import type { FailureLimiter } from './limiter';
+import type { ClaimLimiter } from './limiter';
 import { isRole, phoneSteps, podRoles, podStages, stages } from './rules';
 import { changeStage } from './stageChange';
 import type { Session, Storage } from './storage/types';
-import { optInt, optString, orderRecord, Refusal, reqInt, reqString } from './wire';
+import { optInt, optString, orderRecord, Refusal, rateLimited, reqInt, reqString } from './wire';
 
 export interface MethodDeps {
   storage: Storage;
   now: () => number;
-  claims: FailureLimiter;
+  claims: ClaimLimiter;
 }
 
 export interface Call {
@@ -142,22 +142,21 @@ export const methods: Record<string, Method> = {
 export const openMethods: Record<string, OpenMethod> = {
   'pair/claim': async (deps, { body, ip }) => {
     const now = deps.now();
-    if (deps.claims.blocked(ip, now)) throw new Refusal('rate_limited', 429);
+    const gate = await deps.claims.gate(ip, now);
+    if (!gate.open) throw rateLimited(gate.retryAfterS);
+    const refuse = async () => {
+      const wait = await deps.claims.fail(gate.block, now);
+      return wait === null ? new Refusal('bad_code') : rateLimited(wait);
+    };
     const code = normalisePairCode(optString(body, 'code', 100) ?? '');
     const app = optString(body, 'app', 50);
     const device = (optString(body, 'device', 200) ?? '').trim().slice(0, 80) || 'موبايل';
     const row = pairCodeShape.test(code) ? await deps.storage.pairCode(sha256(code)) : null;
-    if (!row || row.used !== null || row.expires <= now) {
-      deps.claims.fail(ip, now);
-      throw new Refusal('bad_code');
-    }
+    if (!row || row.used !== null || row.expires <= now) throw await refuse();
     // The code stays usable for the app it was made for.
     if (app !== row.app) throw new Refusal('wrong_app');
     const token = newToken();
-    if (!(await deps.storage.redeemPairCode(row.id, sha256(token), device, now))) {
-      deps.claims.fail(ip, now);
-      throw new Refusal('bad_code');
-    }
+    if (!(await deps.storage.redeemPairCode(row.id, sha256(token), device, now))) throw await refuse();
     return { ok: true, token };
   },
 };

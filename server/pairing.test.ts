@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { claimLimits } from './limiter';
 import { type TestServer, testServer } from './testkit';
 
 let s: TestServer;
@@ -64,14 +65,23 @@ describe('pairing codes', () => {
     expect((await claim(c)).reply).toEqual({ ok: false, error: 'bad_code' });
   });
 
-  it('stop an address after ten failed claims for ten minutes, even for a good code', async () => {
+  it('answer wrong codes from an address past ten failures with the wait, and still take a good code', async () => {
     s = await testServer();
     for (let i = 0; i < 10; i++) expect((await claim(`WRONG${i + 2}`)).reply.error).toBe('bad_code');
+    s.clock.t += 60_000;
+    const limited = await claim('WRONGX');
+    expect(limited).toEqual({ status: 429, reply: { ok: false, error: 'rate_limited', retry_after: 540 } });
+    // A colleague behind the same office NAT, holding a code just made on the desk.
+    expect((await claim(await code('زميل'))).reply.ok).toBe(true);
+  });
+
+  it('check no code at all from an address at the ceiling, until its window is over', async () => {
+    s = await testServer();
+    for (let i = 0; i < claimLimits.blockCeiling; i++) await claim(`WRONG${(i % 8) + 2}`);
     const good = await code();
-    expect((await claim(good)).reply).toEqual({ ok: false, error: 'rate_limited' });
-    s.clock.t += 10 * 60 * 1000 + 1;
-    const fresh = await code('جديد');
-    expect((await claim(fresh)).reply.ok).toBe(true);
+    expect((await claim(good)).reply).toEqual({ ok: false, error: 'rate_limited', retry_after: 600 });
+    s.clock.t += claimLimits.windowMs;
+    expect((await claim(await code('بعدين'))).reply.ok).toBe(true);
   });
 
   it('behind a proxy, count failures per address the proxy saw, not per address the client claims', async () => {
@@ -83,8 +93,21 @@ describe('pairing codes', () => {
         body: JSON.stringify({ code: 'ZZZZZZ', app: 'business', device: 'x' }),
       }).then((r) => r.json());
     for (let i = 0; i < 10; i++) expect(await via('203.0.113.7', `10.0.0.${i}`)).toMatchObject({ error: 'bad_code' });
-    expect(await via('203.0.113.7', '10.0.0.99')).toEqual({ ok: false, error: 'rate_limited' });
+    expect(await via('203.0.113.7', '10.0.0.99')).toMatchObject({ ok: false, error: 'rate_limited' });
     expect(await via('198.51.100.1', '10.0.0.1')).toEqual({ ok: false, error: 'bad_code' });
+  });
+
+  it('count the addresses of one IPv6 /64 as one', async () => {
+    s = await testServer({ trustProxy: true });
+    const via = (client: string) =>
+      fetch(`${s.url}/api/m/pair/claim`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+        body: JSON.stringify({ code: 'ZZZZZZ', app: 'business', device: 'x' }),
+      }).then((r) => r.json());
+    for (let i = 0; i < 10; i++) expect(await via(`2001:db8:1:2::${i + 1}`)).toMatchObject({ error: 'bad_code' });
+    expect(await via('2001:db8:1:2:ffff::1')).toMatchObject({ error: 'rate_limited' });
+    expect(await via('2001:db8:1:3::1')).toMatchObject({ error: 'bad_code' });
   });
 
   it('made before a revoke no longer pair that staff member', async () => {

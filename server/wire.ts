@@ -6,9 +6,16 @@ export class Refusal extends Error {
   constructor(
     readonly code: string,
     readonly status = 200,
+    /** Members sent beside the code, e.g. the wait in seconds of "rate_limited". */
+    readonly extra: JsonObject = {},
   ) {
     super(code);
   }
+}
+
+/** Too many failed claims: come back after this many seconds. */
+export function rateLimited(retryAfterS: number): Refusal {
+  return new Refusal('rate_limited', 429, { retry_after: retryAfterS });
 }
 
 /** Piastres as a decimal amount: 1200 goes out as 12.0, 1250 as 12.5. */

@@ -20,7 +20,11 @@ export interface ErrorOptions extends Record<string, unknown> {
 /** Refusals and faults go back as {"ok": false, "error": code}; only a fault is logged. */
 export const errorReplies = serverWide<ErrorOptions>(async (app, { log }) => {
   app.setErrorHandler((err: FastifyError | Refusal, _req, reply) => {
-    if (err instanceof Refusal) return sendJson(reply, err.status, { ok: false, error: err.code });
+    if (err instanceof Refusal) {
+      const wait = err.extra.retry_after;
+      if (typeof wait === 'number') reply.header('retry-after', String(wait));
+      return sendJson(reply, err.status, { ok: false, error: err.code, ...err.extra });
+    }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendJson(reply, 413, { ok: false, error: 'too_large' });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendJson(reply, status, { ok: false, error: 'bad_request' });

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeStorage } from './contract';
 import { PostgresStorage } from './postgres';
+import { postgresMigrations } from './postgresSchema';
 import { freshSchema, type TestSchema, testDatabaseUrl } from './testDatabase';
 
 // Runs where TEST_DATABASE_URL points at a PostgreSQL (scripts/pg-test.sh starts a throw-away one).
@@ -37,7 +38,7 @@ describe.skipIf(!testDatabaseUrl)('PostgreSQL', () => {
       await c.connect();
       const versions = await c.query(`SELECT version FROM ${s.schema}.schema_version`);
       await c.end();
-      expect(versions.rows).toEqual([{ version: 1 }]);
+      expect(versions.rows).toEqual(postgresMigrations.map((_, i) => ({ version: i + 1 })));
     });
 
     it('refuses a schema name that is not a plain identifier', async () => {

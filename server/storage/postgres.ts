@@ -4,6 +4,7 @@ import { postgresMigrations } from './postgresSchema';
 import type {
   Company,
   EventRow,
+  FailureCount,
   Feature,
   InvoiceRow,
   ItemRow,
@@ -363,6 +364,46 @@ export class PostgresStorage implements Storage {
 
   async dropToken(tokenHash: string): Promise<void> {
     await this.run(this.pool, 'DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async failures(keys: readonly string[], now: number): Promise<FailureCount[]> {
+    const found = new Map<string, FailureCount>();
+    for (const r of await this.all(
+      this.pool,
+      'SELECT key, count, reset_at FROM pairing_failures WHERE key = ANY($1) AND reset_at > $2',
+      [keys, now],
+    )) {
+      found.set(str(r.key), { count: int(r.count), resetAt: int(r.reset_at) });
+    }
+    return keys.map((k) => found.get(k) ?? { count: 0, resetAt: 0 });
+  }
+
+  async addFailure(keys: readonly string[], now: number, windowMs: number): Promise<FailureCount[]> {
+    // One statement per key, each its own transaction: no two rows are ever locked together, so
+    // instances counting the same keys in another order cannot deadlock.
+    const counts: FailureCount[] = [];
+    for (const key of keys) {
+      const r = await this.one(
+        this.pool,
+        `INSERT INTO pairing_failures (key, count, reset_at) VALUES ($1, 1, $2)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN pairing_failures.reset_at <= $3 THEN 1 ELSE pairing_failures.count + 1 END,
+           reset_at = CASE WHEN pairing_failures.reset_at <= $3 THEN EXCLUDED.reset_at
+             ELSE pairing_failures.reset_at END
+         RETURNING count, reset_at`,
+        [key, now + windowMs, now],
+      );
+      counts.push({ count: int(r?.count), resetAt: int(r?.reset_at) });
+    }
+    // More rows go than come (at most one new row per failure), so the table never grows past the
+    // keys of one window.
+    await this.run(
+      this.pool,
+      `DELETE FROM pairing_failures WHERE key IN
+         (SELECT key FROM pairing_failures WHERE reset_at <= $1 ORDER BY reset_at LIMIT 4 FOR UPDATE SKIP LOCKED)`,
+      [now],
+    );
+    return counts;
   }
 
   async pharmacies(companyId: number): Promise<Pharmacy[]> {

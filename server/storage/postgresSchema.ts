@@ -139,4 +139,12 @@ export const postgresMigrations: readonly (readonly string[])[] = [
     )`,
     'CREATE INDEX features_company ON features (company_id, id)',
   ],
+  [
+    `CREATE TABLE pairing_failures (
+      key TEXT PRIMARY KEY,
+      count INTEGER NOT NULL,
+      reset_at BIGINT NOT NULL
+    )`,
+    'CREATE INDEX pairing_failures_reset ON pairing_failures (reset_at)',
+  ],
 ];

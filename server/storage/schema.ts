@@ -134,4 +134,12 @@ export const migrations: readonly (readonly string[])[] = [
       created BIGINT NOT NULL
     )`,
   ],
+  [
+    `CREATE TABLE pairing_failures (
+      key TEXT PRIMARY KEY,
+      count INTEGER NOT NULL,
+      reset_at BIGINT NOT NULL
+    )`,
+    'CREATE INDEX pairing_failures_reset ON pairing_failures (reset_at)',
+  ],
 ];

@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeStorage } from './contract';
+import { migrations } from './schema';
 import { SqliteStorage } from './sqlite';
 
 const dirs: string[] = [];
@@ -32,8 +33,39 @@ describe('opening the data folder again', () => {
     expect((await again.companies()).map((c) => c.id)).toEqual([company.id]);
     await again.close();
     const db = new Database(join(dir, 'tavo.db'));
-    expect(db.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: 1 }]);
+    expect(db.prepare('SELECT version FROM schema_version').all()).toEqual(
+      migrations.map((_, i) => ({ version: i + 1 })),
+    );
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
+  });
+});
+
+describe('the database files', () => {
+  const mode = (f: string) => statSync(f).mode & 0o777;
+
+  it('are readable by the server’s user only, the WAL and shared memory included', async () => {
+    const dir = dataDir();
+    const storage = new SqliteStorage(dir);
+    await storage.createCompany('شركة', 1);
+    const file = join(dir, 'tavo.db');
+    expect([mode(file), mode(`${file}-wal`), mode(`${file}-shm`)]).toEqual([0o600, 0o600, 0o600]);
+    await storage.close();
+  });
+
+  it('are narrowed to 0600 when an older start left them readable by all', async () => {
+    const dir = dataDir();
+    const file = join(dir, 'tavo.db');
+    writeFileSync(file, '');
+    chmodSync(file, 0o644);
+    const storage = new SqliteStorage(dir);
+    expect(mode(file)).toBe(0o600);
+    await storage.close();
+  });
+
+  it('are written with full sync, so an acknowledged write survives a power cut', async () => {
+    const probe = new SqliteStorage(dataDir()) as unknown as { db: Database.Database; close(): Promise<void> };
+    expect(probe.db.pragma('synchronous', { simple: true })).toBe(2);
+    await probe.close();
   });
 });

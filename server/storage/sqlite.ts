@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { newOrderCode } from '../codes';
@@ -6,6 +6,7 @@ import { migrations } from './schema';
 import type {
   Company,
   EventRow,
+  FailureCount,
   Feature,
   InvoiceRow,
   ItemRow,
@@ -73,8 +74,15 @@ export class SqliteStorage implements Storage {
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'tavo.db'));
+    const file = join(dataDir, 'tavo.db');
+    // Only the server's own user reads the orders and tokens. SQLite gives the WAL and shared-memory
+    // files the database file's mode, so the file is made (or narrowed) 0600 before SQLite opens it.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // Every acknowledged delivery survives a power cut: WAL's default (NORMAL) may lose the last ones.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
@@ -268,6 +276,49 @@ export class SqliteStorage implements Storage {
 
   async dropToken(tokenHash: string): Promise<void> {
     this.run('DELETE FROM tokens WHERE token_hash = ?', tokenHash);
+  }
+
+  async failures(keys: readonly string[], now: number): Promise<FailureCount[]> {
+    const found = new Map<string, FailureCount>();
+    const marks = keys.map(() => '?').join(', ');
+    for (const r of this.all(
+      `SELECT key, count, reset_at FROM pairing_failures WHERE key IN (${marks}) AND reset_at > ?`,
+      ...keys,
+      now,
+    )) {
+      found.set(str(r.key), { count: int(r.count), resetAt: int(r.reset_at) });
+    }
+    return keys.map((k) => found.get(k) ?? { count: 0, resetAt: 0 });
+  }
+
+  async addFailure(keys: readonly string[], now: number, windowMs: number): Promise<FailureCount[]> {
+    return this.db
+      .transaction(() => {
+        const counts = keys.map((key) => {
+          const r = this.one(
+            `INSERT INTO pairing_failures (key, count, reset_at) VALUES (?, 1, ?)
+             ON CONFLICT (key) DO UPDATE SET
+               count = CASE WHEN pairing_failures.reset_at <= ? THEN 1 ELSE pairing_failures.count + 1 END,
+               reset_at = CASE WHEN pairing_failures.reset_at <= ? THEN excluded.reset_at
+                 ELSE pairing_failures.reset_at END
+             RETURNING count, reset_at`,
+            key,
+            now + windowMs,
+            now,
+            now,
+          );
+          return { count: int(r?.count), resetAt: int(r?.reset_at) };
+        });
+        // More rows go than come (at most one new row per failure), so the table never grows past
+        // the keys of one window.
+        this.run(
+          `DELETE FROM pairing_failures WHERE key IN
+             (SELECT key FROM pairing_failures WHERE reset_at <= ? ORDER BY reset_at LIMIT 4)`,
+          now,
+        );
+        return counts;
+      })
+      .immediate();
   }
 
   async pharmacies(companyId: number): Promise<Pharmacy[]> {

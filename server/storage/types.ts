@@ -149,6 +149,13 @@ export interface PodInfo {
   staffName: string;
 }
 
+/** Failures counted under one key in its current window. */
+export interface FailureCount {
+  count: number;
+  /** When the window ends (0 when nothing is counted). */
+  resetAt: number;
+}
+
 export interface OrderFilter {
   /** Only orders still open, or delivered/cancelled at or after this time. */
   closedSince?: number;
@@ -178,6 +185,15 @@ export interface Storage {
   /** Marks the code used and stores the token's hash; false when someone used the code first or it has expired. */
   redeemPairCode(codeId: number, tokenHash: string, device: string, now: number): Promise<boolean>;
   session(tokenHash: string, now: number): Promise<Session | null>;
+
+  /** The failures counted under each key in a window not yet over, in the order of the keys. */
+  failures(keys: readonly string[], now: number): Promise<FailureCount[]>;
+  /**
+   * Counts one more failure under each key and returns the new counts, in the order of the keys. A
+   * key's window starts at its first failure and lasts windowMs; rows of windows that are over are
+   * dropped a few at a time, through an index on their end, so no call ever sweeps the table.
+   */
+  addFailure(keys: readonly string[], now: number, windowMs: number): Promise<FailureCount[]>;
   dropToken(tokenHash: string): Promise<void>;
 
   pharmacies(companyId: number): Promise<Pharmacy[]>;

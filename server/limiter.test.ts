@@ -1,0 +1,110 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { addressBlock, ClaimLimiter, type ClaimLimits } from './limiter';
+import { SqliteStorage } from './storage/sqlite';
+
+const dirs: string[] = [];
+const stores: SqliteStorage[] = [];
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function store(): { storage: SqliteStorage; dir: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'tavo-limit-'));
+  dirs.push(dir);
+  const storage = new SqliteStorage(dir);
+  stores.push(storage);
+  return { storage, dir };
+}
+
+const limits: ClaimLimits = { windowMs: 60_000, blockFailures: 3, blockCeiling: 6, allFailures: 50, allCeiling: 100 };
+
+describe('addressBlock', () => {
+  it.each([
+    ['an IPv4 address alone', '203.0.113.7', '203.0.113.7'],
+    ['an IPv4 address written as IPv6', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['the /64 of an IPv6 address', '2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['the same /64 written short', '2001:0db8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['a /64 whose groups are zero', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['loopback', '::1', '0:0:0:0::/64'],
+    ['an address with its zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['an embedded IPv4 tail', '64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+  ])('counts %s', (_, ip, block) => {
+    expect(addressBlock(ip)).toBe(block);
+  });
+
+  it('puts every address of one /64 in one block and neighbouring /64s apart', () => {
+    expect(addressBlock('2001:db8:0:7::1')).toBe(addressBlock('2001:db8:0:7:ffff:ffff:ffff:ffff'));
+    expect(addressBlock('2001:db8:0:7::1')).not.toBe(addressBlock('2001:db8:0:8::1'));
+  });
+});
+
+describe('ClaimLimiter', () => {
+  it('answers a wrong code with the wait past the failure limit, yet lets codes be checked up to the ceiling', async () => {
+    const limiter = new ClaimLimiter(store().storage, limits);
+    const waits: (number | null)[] = [];
+    for (let i = 0; i < limits.blockCeiling; i++) {
+      const gate = await limiter.gate('198.51.100.4', 1000 + i);
+      expect(gate.open).toBe(true);
+      if (gate.open) waits.push(await limiter.fail(gate.block, 1000 + i));
+    }
+    expect(waits).toEqual([null, null, null, 60, 60, 60]);
+    expect(await limiter.gate('198.51.100.4', 2000)).toEqual({ open: false, retryAfterS: 59 });
+    expect(await limiter.gate('198.51.100.5', 2000)).toMatchObject({ open: true });
+    expect(await limiter.gate('198.51.100.4', 61_000)).toMatchObject({ open: true });
+  });
+
+  it('counts every address of a /64 together', async () => {
+    const limiter = new ClaimLimiter(store().storage, limits);
+    for (let i = 0; i < limits.blockCeiling; i++) {
+      const gate = await limiter.gate(`2001:db8:5:6::${i.toString(16)}`, 1000);
+      if (gate.open) await limiter.fail(gate.block, 1000);
+    }
+    expect((await limiter.gate('2001:db8:5:6:1234::99', 1000)).open).toBe(false);
+  });
+
+  it('stops all claims at the ceiling over all addresses, each address failing only once', async () => {
+    const limiter = new ClaimLimiter(store().storage, limits);
+    let lastWait: number | null = null;
+    for (let i = 0; i < limits.allCeiling; i++) {
+      const gate = await limiter.gate(`10.0.${i >> 8}.${i & 255}`, 1000);
+      if (gate.open) lastWait = await limiter.fail(gate.block, 1000);
+    }
+    expect(lastWait).toBe(60);
+    expect(await limiter.gate('192.0.2.200', 1000)).toEqual({ open: false, retryAfterS: 60 });
+  });
+
+  it('sees the failures another server instance counted in the same database', async () => {
+    const { storage } = store();
+    const one = new ClaimLimiter(storage, limits);
+    const two = new ClaimLimiter(storage, limits);
+    for (let i = 0; i < limits.blockCeiling; i++) await one.fail('198.51.100.9', 1000);
+    expect((await two.gate('198.51.100.9', 1000)).open).toBe(false);
+  });
+
+  it('keeps its memory and its rows bounded under 100,000 addresses', async () => {
+    const { storage, dir } = store();
+    const wide: ClaimLimits = { ...limits, allFailures: 1_000, allCeiling: 2_000 };
+    const limiter = new ClaimLimiter(storage, wide, 1_000);
+    let refused = 0;
+    for (let i = 0; i < 100_000; i++) {
+      const ip = `2001:db8:${(i >> 16).toString(16)}:${(i & 0xffff).toString(16)}::1`;
+      // A new window every 20,000 addresses, so old rows have to make room.
+      const now = 1000 + Math.floor(i / 20_000) * wide.windowMs;
+      const gate = await limiter.gate(ip, now);
+      if (!gate.open) refused++;
+      else await limiter.fail(gate.block, now);
+    }
+    const db = new Database(join(dir, 'tavo.db'), { readonly: true });
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM pairing_failures').get() as { n: number };
+    db.close();
+    expect(refused).toBe(100_000 - 5 * wide.allCeiling);
+    // Each window counts at most the ceiling's addresses; older windows' rows are on their way out.
+    expect(n).toBeLessThanOrEqual(2 * (wide.allCeiling + 1));
+    expect(limiter.cached).toBeLessThanOrEqual(1_000);
+  }, 60_000);
+});
