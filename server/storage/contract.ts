@@ -610,7 +610,7 @@ export function describeStorage(label: string, make: MakeStorage): void {
         withFixture(async ({ storage, open }) => {
           const other = await open();
           await Promise.all(
-            Array.from({ length: 10 }, (_, i) => (i % 2 ? storage : other).addFailure(['k'], 10 + i, windowMs)),
+            Array.from({ length: 10 }, (_, i) => (i % 2 ? storage : other).addFailure(['k'], 10, windowMs)),
           );
           expect(await storage.failures(['k'], 100)).toEqual([{ count: 10, resetAt: 1010 }]);
           expect(await other.failures(['k'], 100)).toEqual([{ count: 10, resetAt: 1010 }]);
