@@ -51,7 +51,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-
 export const defaultDeskDir = fileURLToPath(new URL('./desk/', import.meta.url));
 
 function loadDeskKey(dataDir: string, given: string | undefined): { key: string; generated: boolean } {

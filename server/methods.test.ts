@@ -254,7 +254,7 @@ describe('a photo racing a cancel', () => {
       await t.desk('POST', `/orders/${id(o)}/close`, { cartons: 1 });
       expect((await t.call('order.status', { oid: id(o), status: 'shipped' }, drv)).reply.ok).toBe(true);
       storage.beforePod = () => t.desk('POST', `/orders/${id(o)}/cancel`, {});
-      const image = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64')}`;
+      const image = dataUrl(smallJpeg);
       expect((await t.call('pod.upload', { oid: id(o), image }, drv)).reply).toEqual({
         ok: false,
         error: 'bad_transition',
