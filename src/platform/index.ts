@@ -1,3 +1,4 @@
+import { browserFeedback } from './feedback';
 import { BrowserHttpClient } from './http';
 import { browserLinks } from './links';
 import { browserLocation } from './location';
@@ -19,5 +20,6 @@ export function browserPlatform(): Platform {
     scanner: browserScanner(),
     outbox: indexedDbOutbox(),
     network: browserNetwork(),
+    feedback: browserFeedback(),
   };
 }

@@ -1,17 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { browserScanner, type Detector } from './scanner';
-import type { DetectedCode } from './types';
+import { browserScanner, cameraFailureOf, type FrameReader } from './scanner';
+import { CameraStartError, type DetectedCode, type ScanFormat } from './types';
 
 class FakeTrack {
   stopped = false;
+  readonly applied: MediaTrackConstraints[] = [];
+  constructor(readonly caps: Record<string, unknown> = {}) {}
   stop() {
     this.stopped = true;
   }
+  getCapabilities() {
+    return this.caps;
+  }
+  async applyConstraints(c: MediaTrackConstraints) {
+    this.applied.push(c);
+  }
 }
 
-function fakeStream() {
-  const track = new FakeTrack();
-  return { track, stream: { getTracks: () => [track] } as unknown as MediaStream };
+function fakeStream(caps?: Record<string, unknown>) {
+  const track = new FakeTrack(caps);
+  return { track, stream: { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream };
 }
 
 function fakeVideo() {
@@ -41,24 +49,32 @@ function fakeDoc() {
   };
 }
 
-function setup(reads: DetectedCode[][] = []) {
+function setup(reads: DetectedCode[][] = [], caps?: Record<string, unknown>) {
   const streams: FakeTrack[] = [];
   const doc = fakeDoc();
   const video = fakeVideo();
-  const detector: Detector = { detect: async () => reads.shift() ?? [] };
+  const asked: { expect: readonly ScanFormat[]; tryAll: boolean }[] = [];
+  const reader: FrameReader = {
+    read: async (_video, expect, tryAll) => {
+      asked.push({ expect, tryAll });
+      return reads.shift() ?? [];
+    },
+  };
   const scanner = browserScanner({
     openCamera: async () => {
-      const s = fakeStream();
+      const s = fakeStream(caps);
       streams.push(s.track);
       return s.stream;
     },
-    loadDetector: async () => detector,
+    loadReader: async () => reader,
     doc: doc as unknown as Document,
     intervalMs: 100,
+    allFormatsEvery: 3,
   });
   const seen: DetectedCode[][] = [];
-  const start = () => scanner.start(video as unknown as HTMLVideoElement, (codes) => seen.push(codes));
-  return { start, streams, doc, video, seen };
+  const start = (expect?: readonly ScanFormat[]) =>
+    scanner.start(video as unknown as HTMLVideoElement, (codes) => seen.push(codes), { expect });
+  return { start, streams, doc, video, seen, asked };
 }
 
 describe('browserScanner', () => {
@@ -105,21 +121,68 @@ describe('browserScanner', () => {
     expect(seen).toEqual([]);
   });
 
-  it('rejects when the camera is refused, and releases a camera that came without a detector', async () => {
+  it('reads the expected formats on every frame and every format on every third', async () => {
+    const { start, asked } = setup();
+    await start(['code_128']);
+    await vi.advanceTimersByTimeAsync(550);
+    expect(asked.slice(0, 6)).toEqual([
+      { expect: ['code_128'], tryAll: false },
+      { expect: ['code_128'], tryAll: false },
+      { expect: ['code_128'], tryAll: true },
+      { expect: ['code_128'], tryAll: false },
+      { expect: ['code_128'], tryAll: false },
+      { expect: ['code_128'], tryAll: true },
+    ]);
+  });
+
+  it('asks for continuous focus where the camera offers it, and switches a torch it has', async () => {
+    const { start, streams } = setup([], { focusMode: ['manual', 'continuous'], torch: true });
+    const session = await start();
+    expect(streams[0]!.applied).toEqual([{ advanced: [{ focusMode: 'continuous' }] }]);
+    expect(session.hasTorch()).toBe(true);
+    expect(await session.setTorch(true)).toBe(true);
+    expect(streams[0]!.applied[1]).toEqual({ advanced: [{ torch: true }] });
+  });
+
+  it('has no torch and leaves focus alone on a camera that offers neither', async () => {
+    const { start, streams } = setup([], { focusMode: ['fixed'] });
+    const session = await start();
+    expect(session.hasTorch()).toBe(false);
+    expect(await session.setTorch(true)).toBe(false);
+    expect(streams[0]!.applied).toEqual([]);
+  });
+
+  it.each([
+    ['NotAllowedError', 'denied'],
+    ['SecurityError', 'denied'],
+    ['NotFoundError', 'missing'],
+    ['OverconstrainedError', 'missing'],
+    ['NotReadableError', 'failed'],
+    ['AbortError', 'failed'],
+  ])('a camera refused with %s fails as %s', (name, failure) => {
+    expect(cameraFailureOf(new DOMException('x', name)).failure).toBe(failure);
+  });
+
+  it('rejects when the camera is refused, saying so, even when the reader fails too', async () => {
     const refused = browserScanner({
       openCamera: () => Promise.reject(new DOMException('denied', 'NotAllowedError')),
-      loadDetector: async () => ({ detect: async () => [] }),
+      loadReader: () => Promise.reject(new Error('no wasm')),
       doc: fakeDoc() as unknown as Document,
     });
-    await expect(refused.start(fakeVideo() as unknown as HTMLVideoElement, () => {})).rejects.toThrow('denied');
+    const error = await refused.start(fakeVideo() as unknown as HTMLVideoElement, () => {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CameraStartError);
+    expect((error as CameraStartError).failure).toBe('denied');
+  });
 
+  it('rejects as a reader failure and releases a camera that came without a reader', async () => {
     const { track, stream } = fakeStream();
     const noReader = browserScanner({
       openCamera: async () => stream,
-      loadDetector: () => Promise.reject(new Error('no wasm')),
+      loadReader: () => Promise.reject(new Error('no wasm')),
       doc: fakeDoc() as unknown as Document,
     });
-    await expect(noReader.start(fakeVideo() as unknown as HTMLVideoElement, () => {})).rejects.toThrow('no wasm');
+    const error = await noReader.start(fakeVideo() as unknown as HTMLVideoElement, () => {}).catch((e: unknown) => e);
+    expect((error as CameraStartError).failure).toBe('reader');
     await vi.advanceTimersByTimeAsync(0);
     expect(track.stopped).toBe(true);
   });

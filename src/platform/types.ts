@@ -90,8 +90,46 @@ export interface LinkLauncher {
   openExternal(url: string): Promise<boolean>;
 }
 
+/** Barcode formats by the names the browser's BarcodeDetector gives them. */
+export type ScanFormat =
+  | 'aztec'
+  | 'codabar'
+  | 'code_39'
+  | 'code_93'
+  | 'code_128'
+  | 'data_matrix'
+  | 'ean_8'
+  | 'ean_13'
+  | 'itf'
+  | 'pdf417'
+  | 'qr_code'
+  | 'upc_a'
+  | 'upc_e';
+
 export interface DetectedCode {
   rawValue?: string | null;
+  format?: string;
+}
+
+export interface ScanOptions {
+  /**
+   * The formats this caller expects: every frame is tried with these first, every format only now
+   * and then. Empty or absent: every format on every frame.
+   */
+  expect?: readonly ScanFormat[];
+}
+
+/** Why the camera did not start: refused permission, no camera, the code reader not loaded, other. */
+export type CameraFailure = 'denied' | 'missing' | 'reader' | 'failed';
+
+export class CameraStartError extends Error {
+  constructor(
+    readonly failure: CameraFailure,
+    cause?: unknown,
+  ) {
+    super(`camera did not start: ${failure}`, { cause });
+    this.name = 'CameraStartError';
+  }
 }
 
 /** A running camera scanner bound to a video element. */
@@ -100,11 +138,28 @@ export interface CameraSession {
   stop(): void;
   pause(): void;
   resume(): Promise<void>;
+  /** Whether the running camera has a torch that can be switched. */
+  hasTorch(): boolean;
+  /** Switches the torch; resolves whether it is now on. */
+  setTorch(on: boolean): Promise<boolean>;
 }
 
 export interface CameraScanner {
-  /** Starts the back camera into `video` and reports every detection; rejects when it cannot start. */
-  start(video: HTMLVideoElement, onDetect: (codes: DetectedCode[]) => void): Promise<CameraSession>;
+  /**
+   * Starts the back camera into `video` and reports every detection; rejects when it cannot start,
+   * with a `CameraStartError` that says why.
+   */
+  start(
+    video: HTMLVideoElement,
+    onDetect: (codes: DetectedCode[]) => void,
+    options?: ScanOptions,
+  ): Promise<CameraSession>;
+}
+
+/** What the phone does when a code is read: a short tone and buzz, or a different buzz when refused. */
+export interface ScanFeedback {
+  accepted(): void;
+  refused(): void;
 }
 
 export interface Platform {
@@ -116,6 +171,7 @@ export interface Platform {
   scanner: CameraScanner;
   outbox: OutboxStore;
   network: NetworkEvents;
+  feedback: ScanFeedback;
 }
 
 /** Tells when the phone believes it is back online. */

@@ -14,6 +14,8 @@ import type {
   PhotoPicker,
   Platform,
   Position,
+  ScanFeedback,
+  ScanOptions,
 } from '../platform/types';
 import type {
   AccountSheetOptions,
@@ -210,19 +212,35 @@ export class FakeScanner implements CameraScanner {
   stopped = 0;
   /** When set, start rejects with it (camera refused or missing). */
   startError: Error | null = null;
+  /** The options of the last start. */
+  options: ScanOptions | undefined;
+  /** Whether the camera has a torch, and whether it is on. */
+  torch = false;
+  torchOn = false;
   private listener: ((codes: DetectedCode[]) => void) | null = null;
 
-  async start(_video: HTMLVideoElement, onDetect: (codes: DetectedCode[]) => void): Promise<CameraSession> {
+  async start(
+    _video: HTMLVideoElement,
+    onDetect: (codes: DetectedCode[]) => void,
+    options?: ScanOptions,
+  ): Promise<CameraSession> {
     this.started++;
+    this.options = options;
     if (this.startError) throw this.startError;
     this.listener = onDetect;
     return {
       stop: () => {
         this.stopped++;
         this.listener = null;
+        this.torchOn = false;
       },
       pause: () => {},
       resume: async () => {},
+      hasTorch: () => this.torch,
+      setTorch: async (on: boolean) => {
+        if (this.torch) this.torchOn = on;
+        return this.torchOn;
+      },
     };
   }
 
@@ -236,6 +254,19 @@ export class FakeScanner implements CameraScanner {
   }
 }
 
+export class FakeFeedback implements ScanFeedback {
+  /** 'accepted' or 'refused', in order. */
+  readonly given: string[] = [];
+
+  accepted(): void {
+    this.given.push('accepted');
+  }
+
+  refused(): void {
+    this.given.push('refused');
+  }
+}
+
 export interface FakePlatform extends Platform {
   prefs: MemoryPrefs;
   http: FakeHttp;
@@ -245,6 +276,7 @@ export interface FakePlatform extends Platform {
   scanner: FakeScanner;
   outbox: MemoryOutbox;
   network: FakeNetwork;
+  feedback: FakeFeedback;
 }
 
 /** The phone's "online" event, fired by the test. */
@@ -271,6 +303,7 @@ export function fakePlatform(overrides?: Partial<FakePlatform>): FakePlatform {
     scanner: new FakeScanner(),
     outbox: new MemoryOutbox(),
     network: new FakeNetwork(),
+    feedback: new FakeFeedback(),
     ...overrides,
   };
 }
