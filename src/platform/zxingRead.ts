@@ -2,6 +2,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import type { ReadImage } from './scanDecode';
 import { zxingReadOptions } from './scanDecode';
 import { zxingFormatNames } from './scanFormats';
+import type { DetectedCode, ScanFormat } from './types';
 
 /** Pixels as a canvas gives them: RGBA, four bytes a pixel. */
 export interface Pixels {
@@ -22,11 +23,29 @@ export async function loadZXing(source: { wasmUrl: string } | { wasmBinary: Arra
   await prepareZXingModule({ overrides, fireImmediately: true });
 }
 
-/** ZXing reading one image for the given formats (none: every format). */
-export const zxingRead: ReadImage<Pixels> = async (image, formats) => {
+const matrixFormats: ReadonlySet<ScanFormat> = new Set<ScanFormat>(['aztec', 'data_matrix', 'pdf417', 'qr_code']);
+
+async function zxingPass(image: Pixels, formats: readonly ScanFormat[], options: object): Promise<DetectedCode[]> {
   const results = await readBarcodes(image as ImageData, {
     ...zxingReadOptions,
+    ...options,
     formats: formats.map((f) => zxingFormatNames[f]) as never,
   });
   return results.map((r) => ({ rawValue: r.text, format: r.format }));
+}
+
+/**
+ * ZXing reading one image for the given formats (none: every format). Named formats are read in two
+ * passes, the linear ones first; the matrix ones skip the rotated retries, which find a square code
+ * at any angle anyway and cost a DataMatrix read most of its time.
+ */
+export const zxingRead: ReadImage<Pixels> = async (image, formats) => {
+  if (formats.length === 0) return zxingPass(image, [], {});
+  const linear = formats.filter((f) => !matrixFormats.has(f));
+  const matrix = formats.filter((f) => matrixFormats.has(f));
+  if (linear.length > 0) {
+    const found = await zxingPass(image, linear, {});
+    if (found.length > 0 || matrix.length === 0) return found;
+  }
+  return zxingPass(image, matrix, { tryRotate: false });
 };
