@@ -52,6 +52,17 @@ export function decodeJpeg(image: string): Buffer {
   return bytes;
 }
 
+/** The member by which a phone names one request, so that a repeat after a lost reply is harmless. */
+export const requestKeyMember = 'idempotency_key';
+
+/** The request's key when the phone sent one; older phones send none and keep the old behaviour. */
+function requestKey(body: JsonObject): string | undefined {
+  const key = body[requestKeyMember];
+  if (key === undefined || key === null) return undefined;
+  if (typeof key !== 'string' || key.length === 0 || key.length > 100) throw new Refusal('bad_request', 400);
+  return key;
+}
+
 const pairCodeShape = new RegExp(`^[${pairAlphabet}]{6,8}$`);
 
 export const methods: Record<string, Method> = {
@@ -81,6 +92,11 @@ export const methods: Record<string, Method> = {
 
   'order.status': async (deps, { body }, s) => {
     const order = await findOrder(deps, s, body);
+    const key = requestKey(body);
+    // A repeat of a request already carried out gets its first answer, whatever happened since.
+    if (key !== undefined && (await deps.storage.seenRequest(s.company.id, order.id, 'order.status', key))) {
+      return { ok: true, order: orderRecord(order) };
+    }
     const status = reqString(body, 'status', 40);
     const step = phoneSteps[status];
     // A stage the desk sets (or none at all): no phone role may ask for it.
@@ -100,12 +116,17 @@ export const methods: Record<string, Method> = {
         if (!receiver) throw new Refusal('receiver_required');
         return { receiver, driver: s.staff.name, companyNotice: `طلبية ${order.code} اتسلمت لـ${receiver}` };
       },
+      key,
     });
     return after ? { ok: true, order: orderRecord(after) } : { ok: true };
   },
 
   'pod.upload': async (deps, { body }, s) => {
     const order = await findOrder(deps, s, body);
+    const key = requestKey(body);
+    if (key !== undefined && (await deps.storage.seenRequest(s.company.id, order.id, 'pod.upload', key))) {
+      return { ok: true };
+    }
     if (!podRoles.some((r) => r === roleOf(s))) throw new Refusal('role');
     if (!podStages.includes(order.status)) throw new Refusal('bad_transition');
     const image = body.image;
@@ -117,6 +138,7 @@ export const methods: Record<string, Method> = {
       decodeJpeg(image),
       deps.now(),
       podStages,
+      key,
     );
     // Cancelled (or gone) since it was read: the photo is not kept.
     if (!saved)

@@ -27,6 +27,8 @@ export interface StageChange {
   once?: boolean;
   /** Read only once the stage checks passed, so a wrong stage is reported before a missing detail. */
   details?: StageDetails | (() => StageDetails);
+  /** The phone's key for this request: a change already made under it is answered, not made again. */
+  key?: string;
 }
 
 /**
@@ -51,6 +53,7 @@ export async function changeStage(storage: Storage, c: StageChange): Promise<Ord
     cartons: details.cartons,
     invoice: details.invoice,
     notify: { pharmacy: pharmacyNotice(to, order.code), company: details.companyNotice },
+    key: c.key,
   });
   const after = await storage.order(c.companyId, { id: order.id });
   // Someone else moved it first: fine when they moved it where this change was going.

@@ -36,7 +36,7 @@ describe.skipIf(!testDatabaseUrl)('PostgreSQL', () => {
       await again.close();
       const c = new pg.Client({ connectionString: url });
       await c.connect();
-      const versions = await c.query(`SELECT version FROM ${s.schema}.schema_version`);
+      const versions = await c.query(`SELECT version FROM ${s.schema}.schema_version ORDER BY version`);
       await c.end();
       expect(versions.rows).toEqual(postgresMigrations.map((_, i) => ({ version: i + 1 })));
     });

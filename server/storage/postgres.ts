@@ -1,27 +1,29 @@
 import pg from 'pg';
 import { newOrderCode } from '../codes';
 import { postgresMigrations } from './postgresSchema';
-import type {
-  Company,
-  EventRow,
-  FailureCount,
-  Feature,
-  InvoiceRow,
-  ItemRow,
-  NewItem,
-  Notification,
-  OrderFilter,
-  OrderRow,
-  PairCodeRow,
-  Pharmacy,
-  PharmacyFields,
-  Phone,
-  PodInfo,
-  Product,
-  Session,
-  Staff,
-  StageMove,
-  Storage,
+import {
+  type Company,
+  type EventRow,
+  type FailureCount,
+  type Feature,
+  type InvoiceRow,
+  type ItemRow,
+  type KeyedMethod,
+  type NewItem,
+  type Notification,
+  type OrderFilter,
+  type OrderRow,
+  type PairCodeRow,
+  type Pharmacy,
+  type PharmacyFields,
+  type Phone,
+  type PodInfo,
+  type Product,
+  requestKeysKeptMs,
+  type Session,
+  type Staff,
+  type StageMove,
+  type Storage,
 } from './types';
 
 // Concurrency: every change that depends on the current state is one conditional UPDATE (or an
@@ -531,8 +533,12 @@ export class PostgresStorage implements Storage {
     return r ? orderOf(r) : null;
   }
 
-  async moveOrder(m: StageMove): Promise<'moved' | 'stale'> {
-    return this.tx(async (c): Promise<'moved' | 'stale'> => {
+  async moveOrder(m: StageMove): Promise<'moved' | 'stale' | 'repeat'> {
+    return this.tx(async (c): Promise<'moved' | 'stale' | 'repeat'> => {
+      // Taken first: a racing repeat waits on the key's row and then finds it.
+      if (m.key !== undefined && !(await this.remember(c, m.companyId, m.orderId, 'order.status', m.key, m.at))) {
+        return 'repeat';
+      }
       const params: Param[] = [m.to, m.at, m.orderId, m.companyId];
       const sets = ['status = $1', 'updated = $2'];
       const set = (column: string, value: Param) => {
@@ -550,7 +556,10 @@ export class PostgresStorage implements Storage {
         `UPDATE orders SET ${sets.join(', ')} WHERE id = $3 AND company_id = $4 AND status = ANY($${params.length}::text[])`,
         params,
       );
-      if (changed !== 1) return 'stale';
+      if (changed !== 1) {
+        if (m.key !== undefined) await this.forgetKey(c, m.companyId, m.orderId, 'order.status', m.key);
+        return 'stale';
+      }
       await this.run(c, 'INSERT INTO events (order_id, status, at, staff_id) VALUES ($1, $2, $3, $4)', [
         m.orderId,
         m.to,
@@ -601,6 +610,47 @@ export class PostgresStorage implements Storage {
     );
   }
 
+  /** Records the key, forgetting the company's keys past their time; false when it was there already. */
+  private async remember(
+    c: Queryable,
+    companyId: number,
+    orderId: number,
+    method: KeyedMethod,
+    key: string,
+    now: number,
+  ): Promise<boolean> {
+    await this.run(c, 'DELETE FROM request_keys WHERE company_id = $1 AND created < $2', [
+      companyId,
+      now - requestKeysKeptMs,
+    ]);
+    return (
+      (await this.run(
+        c,
+        `INSERT INTO request_keys (company_id, order_id, method, key, created) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT DO NOTHING`,
+        [companyId, orderId, method, key, now],
+      )) === 1
+    );
+  }
+
+  private async forgetKey(c: Queryable, companyId: number, orderId: number, method: KeyedMethod, key: string) {
+    await this.run(c, 'DELETE FROM request_keys WHERE company_id = $1 AND order_id = $2 AND method = $3 AND key = $4', [
+      companyId,
+      orderId,
+      method,
+      key,
+    ]);
+  }
+
+  async seenRequest(companyId: number, orderId: number, method: KeyedMethod, key: string): Promise<boolean> {
+    const r = await this.one(
+      this.pool,
+      'SELECT 1 AS hit FROM request_keys WHERE company_id = $1 AND order_id = $2 AND method = $3 AND key = $4',
+      [companyId, orderId, method, key],
+    );
+    return r !== undefined && r !== null;
+  }
+
   async savePod(
     companyId: number,
     orderId: number,
@@ -608,8 +658,11 @@ export class PostgresStorage implements Storage {
     jpeg: Buffer,
     now: number,
     stages: readonly string[],
+    key?: string,
   ): Promise<boolean> {
     return this.tx(async (c) => {
+      // The first copy under this key was kept; whatever the stage is now, so is this one.
+      if (key !== undefined && !(await this.remember(c, companyId, orderId, 'pod.upload', key, now))) return true;
       if (
         (await this.run(
           c,
@@ -617,6 +670,7 @@ export class PostgresStorage implements Storage {
           [now, orderId, companyId, [...stages]],
         )) !== 1
       ) {
+        if (key !== undefined) await this.forgetKey(c, companyId, orderId, 'pod.upload', key);
         return false;
       }
       await this.run(c, 'INSERT INTO pods (order_id, staff_id, image, bytes, created) VALUES ($1, $2, $3, $4, $5)', [

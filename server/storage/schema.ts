@@ -142,4 +142,15 @@ export const migrations: readonly (readonly string[])[] = [
     )`,
     'CREATE INDEX pairing_failures_reset ON pairing_failures (reset_at)',
   ],
+  [
+    `CREATE TABLE request_keys (
+      company_id INTEGER NOT NULL REFERENCES companies (id),
+      order_id INTEGER NOT NULL REFERENCES orders (id),
+      method TEXT NOT NULL,
+      key TEXT NOT NULL,
+      created BIGINT NOT NULL,
+      PRIMARY KEY (company_id, order_id, method, key)
+    )`,
+    'CREATE INDEX request_keys_created ON request_keys (company_id, created)',
+  ],
 ];

@@ -3,27 +3,29 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { newOrderCode } from '../codes';
 import { migrations } from './schema';
-import type {
-  Company,
-  EventRow,
-  FailureCount,
-  Feature,
-  InvoiceRow,
-  ItemRow,
-  NewItem,
-  Notification,
-  OrderFilter,
-  OrderRow,
-  PairCodeRow,
-  Pharmacy,
-  PharmacyFields,
-  Phone,
-  PodInfo,
-  Product,
-  Session,
-  Staff,
-  StageMove,
-  Storage,
+import {
+  type Company,
+  type EventRow,
+  type FailureCount,
+  type Feature,
+  type InvoiceRow,
+  type ItemRow,
+  type KeyedMethod,
+  type NewItem,
+  type Notification,
+  type OrderFilter,
+  type OrderRow,
+  type PairCodeRow,
+  type Pharmacy,
+  type PharmacyFields,
+  type Phone,
+  type PodInfo,
+  type Product,
+  requestKeysKeptMs,
+  type Session,
+  type Staff,
+  type StageMove,
+  type Storage,
 } from './types';
 
 type Row = Record<string, unknown>;
@@ -516,9 +518,10 @@ export class SqliteStorage implements Storage {
     return [...orders.values()];
   }
 
-  async moveOrder(m: StageMove): Promise<'moved' | 'stale'> {
+  async moveOrder(m: StageMove): Promise<'moved' | 'stale' | 'repeat'> {
     return this.db
-      .transaction((): 'moved' | 'stale' => {
+      .transaction((): 'moved' | 'stale' | 'repeat' => {
+        if (m.key !== undefined && this.seen(m.companyId, m.orderId, 'order.status', m.key)) return 'repeat';
         const sets = ['status = ?', 'updated = ?'];
         const params: Param[] = [m.to, m.at];
         if (m.receiver !== undefined) {
@@ -542,6 +545,7 @@ export class SqliteStorage implements Storage {
           ...m.from,
         );
         if (changed !== 1) return 'stale';
+        if (m.key !== undefined) this.remember(m.companyId, m.orderId, 'order.status', m.key, m.at);
         this.run(
           'INSERT INTO events (order_id, status, at, staff_id) VALUES (?, ?, ?, ?)',
           m.orderId,
@@ -586,6 +590,37 @@ export class SqliteStorage implements Storage {
     );
   }
 
+  /** Records the key, forgetting the company's keys past their time; false when it was there already. */
+  private remember(companyId: number, orderId: number, method: KeyedMethod, key: string, now: number): boolean {
+    this.run('DELETE FROM request_keys WHERE company_id = ? AND created < ?', companyId, now - requestKeysKeptMs);
+    return (
+      this.run(
+        'INSERT INTO request_keys (company_id, order_id, method, key, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        companyId,
+        orderId,
+        method,
+        key,
+        now,
+      ) === 1
+    );
+  }
+
+  private seen(companyId: number, orderId: number, method: KeyedMethod, key: string): boolean {
+    return (
+      this.one(
+        'SELECT 1 AS hit FROM request_keys WHERE company_id = ? AND order_id = ? AND method = ? AND key = ?',
+        companyId,
+        orderId,
+        method,
+        key,
+      ) !== undefined
+    );
+  }
+
+  async seenRequest(companyId: number, orderId: number, method: KeyedMethod, key: string): Promise<boolean> {
+    return this.seen(companyId, orderId, method, key);
+  }
+
   async savePod(
     companyId: number,
     orderId: number,
@@ -593,9 +628,12 @@ export class SqliteStorage implements Storage {
     jpeg: Buffer,
     now: number,
     stages: readonly string[],
+    key?: string,
   ): Promise<boolean> {
     return this.db
       .transaction(() => {
+        // The first copy under this key was kept; whatever the stage is now, so is this one.
+        if (key !== undefined && this.seen(companyId, orderId, 'pod.upload', key)) return true;
         const changed = this.run(
           `UPDATE orders SET updated = ? WHERE id = ? AND company_id = ? AND status IN (${stages.map(() => '?').join(', ')})`,
           now,
@@ -604,6 +642,7 @@ export class SqliteStorage implements Storage {
           ...stages,
         );
         if (changed !== 1) return false;
+        if (key !== undefined) this.remember(companyId, orderId, 'pod.upload', key, now);
         this.run(
           'INSERT INTO pods (order_id, staff_id, image, bytes, created) VALUES (?, ?, ?, ?, ?)',
           orderId,

@@ -121,7 +121,15 @@ export interface StageMove {
   invoice?: InvoiceRow;
   /** Texts sent to the pharmacy, and to the company when given. */
   notify: { pharmacy: string; company?: string };
+  /** The phone's key for this request: a move already made under it for this order is not made again. */
+  key?: string;
 }
+
+/** How long a phone's request key is remembered: longer than a phone stays offline with a delivery. */
+export const requestKeysKeptMs = 30 * 24 * 3600 * 1000;
+
+/** The phone methods whose requests carry a key. */
+export type KeyedMethod = 'pod.upload' | 'order.status';
 
 export interface Notification {
   id: number;
@@ -208,12 +216,16 @@ export interface Storage {
   createOrder(companyId: number, pharmacyId: number, notes: string, items: NewItem[], now: number): Promise<OrderRow>;
   orders(companyId: number, filter?: OrderFilter): Promise<OrderRow[]>;
   order(companyId: number, by: { id?: number; code?: string }): Promise<OrderRow | null>;
-  /** Moves an order from one of `from` to `to`; 'stale' when it was no longer in one of them. */
-  moveOrder(m: StageMove): Promise<'moved' | 'stale'>;
+  /**
+   * Moves an order from one of `from` to `to`; 'stale' when it was no longer in one of them;
+   * 'repeat' when a move under the same key was made for this order before (nothing changes).
+   */
+  moveOrder(m: StageMove): Promise<'moved' | 'stale' | 'repeat'>;
 
   /**
    * Keeps the photo and a "pod" event only while the order is still in one of `stages`, checked in
-   * the same transaction; false when it is not, or not one of that company's.
+   * the same transaction; false when it is not, or not one of that company's. With a key already
+   * used for this order's photo, nothing is stored and the answer is true, as it was the first time.
    */
   savePod(
     companyId: number,
@@ -222,7 +234,10 @@ export interface Storage {
     jpeg: Buffer,
     now: number,
     stages: readonly string[],
+    key?: string,
   ): Promise<boolean>;
+  /** Whether a request under this key was carried out for this order (and is still remembered). */
+  seenRequest(companyId: number, orderId: number, method: KeyedMethod, key: string): Promise<boolean>;
   pod(companyId: number, orderId: number): Promise<Buffer | null>;
   pods(companyId: number): Promise<PodInfo[]>;
 
