@@ -46,6 +46,8 @@ export interface RunningServer {
   deskKey: string;
   /** True when the desk key was generated and stored in the data folder on this start. */
   deskKeyGenerated: boolean;
+  /** True when this start found the database empty and made its first company. */
+  seeded: boolean;
   /** A fresh pairing code for the first owner of the first company (made when there is none). */
   ownerCode(): Promise<{ code: string; name: string }>;
   close(): Promise<void>;
@@ -65,17 +67,19 @@ function loadDeskKey(dataDir: string, given: string | undefined): { key: string;
   return { key, generated: true };
 }
 
-async function ensureCompany(storage: Storage, seed: boolean, now: number): Promise<void> {
-  if ((await storage.companies()).length > 0) return;
+/** Makes the first company of an empty database; false when there was one already. */
+async function ensureCompany(storage: Storage, seed: boolean, now: number): Promise<boolean> {
+  if ((await storage.companies()).length > 0) return false;
   if (seed) await seedDemo(storage, now);
   else await storage.createCompany('شركتي للأدوية', now);
+  return true;
 }
 
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const now = o.now ?? Date.now;
   const log = o.log ?? ((line: string) => console.error(line));
   const storage = o.storage ?? new SqliteStorage(o.dataDir);
-  await ensureCompany(storage, o.seed ?? true, now());
+  const seeded = await ensureCompany(storage, o.seed ?? true, now());
   const desk = loadDeskKey(o.dataDir, o.deskKey);
   const claims = new ClaimLimiter(storage);
 
@@ -105,6 +109,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     url,
     deskKey: desk.key,
     deskKeyGenerated: desk.generated,
+    seeded,
     async ownerCode() {
       const company = (await storage.companies())[0];
       if (!company) throw new Error('no company');

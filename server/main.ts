@@ -3,6 +3,10 @@ import { join } from 'node:path';
 import { startServer } from './app';
 import { readSettings, SettingsError } from './settings';
 
+// What a start prints goes to the service's log (journald, docker logs), which more people read
+// than may pair as owner or act as the desk: the key only when it was just made, the owner's code
+// only on the start that filled the database. Later codes come from the desk or `npm run code`.
+
 async function main(): Promise<void> {
   let settings: ReturnType<typeof readSettings>;
   try {
@@ -20,18 +24,26 @@ async function main(): Promise<void> {
 
   const server = await startServer(settings);
 
-  const owner = await server.ownerCode();
+  const keyFile = join(settings.dataDir, 'desk-key');
   const lines = [
     '',
     `  التطبيق (app):   ${server.url}/`,
     `  المكتب (desk):   ${server.url}/desk`,
     settings.deskKey
       ? '  مفتاح المكتب:    من DESK_KEY'
-      : `  مفتاح المكتب:    ${server.deskKey}${server.deskKeyGenerated ? '  (جديد، محفوظ في ' : '  (محفوظ في '}${join(settings.dataDir, 'desk-key')})`,
-    `  كود ربط للمالك (${owner.name}): ${owner.code}   — صالح ١٠ دقايق`,
+      : server.deskKeyGenerated
+        ? `  مفتاح المكتب:    ${server.deskKey}  (جديد، محفوظ في ${keyFile} — مش هيتطبع تاني)`
+        : `  مفتاح المكتب:    محفوظ في ${keyFile}`,
+  ];
+  if (server.seeded) {
+    const owner = await server.ownerCode();
+    lines.push(`  كود ربط للمالك (${owner.name}): ${owner.code}   — صالح ١٠ دقايق`);
+  }
+  lines.push(
+    '  كود ربط جديد:    من المكتب، أو npm run code -- --name "الاسم" --role owner|picker|driver|viewer',
     `  البيانات:        ${settings.dataDir}`,
     '',
-  ];
+  );
   console.log(lines.join('\n'));
 
   const stop = async (signal: string) => {
