@@ -1,8 +1,42 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
+const path = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+/**
+ * The company's desk page (server/desk), built on its own into dist/desk: a module graph apart
+ * from the app's, so none of it lands in the app's chunks or its offline cache. The server serves it
+ * at /desk. `vite build` builds it after the app; `vite build --mode desk` builds it alone.
+ */
+export const deskConfig: UserConfig = {
+  root: path('./server/desk'),
+  base: '/desk/',
+  publicDir: false,
+  envDir: path('.'),
+  logLevel: 'warn',
+  build: {
+    outDir: path('./dist/desk'),
+    emptyOutDir: true,
+    sourcemap: false,
+    // No inline script: the server's policy allows scripts from files only.
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+  },
+};
+
+function deskAfterApp(): Plugin {
+  return {
+    name: 'tavo-desk',
+    apply: 'build',
+    async closeBundle() {
+      await build({ ...deskConfig, configFile: false });
+    },
+  };
+}
+
+const appConfig: UserConfig = {
   plugins: [
     react(),
     VitePWA({
@@ -30,11 +64,14 @@ export default defineConfig({
       workbox: {
         // The app shell, fonts and the barcode reader's WebAssembly, so the frame opens offline.
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,wasm}'],
+        // The desk is the company's page, not the phone's: never in the phone's cache.
+        globIgnores: ['desk/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Server calls and the desk are never answered from the cache or with the app's page.
         navigateFallbackDenylist: [/^\/api\//, /^\/desk/],
       },
     }),
+    deskAfterApp(),
   ],
   build: { outDir: 'dist', sourcemap: false },
   // `npm run dev` beside `npm run server`: the phone API and the desk come from the local server.
@@ -44,4 +81,6 @@ export default defineConfig({
       '/desk': 'http://127.0.0.1:8787',
     },
   },
-});
+};
+
+export default defineConfig(({ mode }) => (mode === 'desk' ? deskConfig : appConfig));

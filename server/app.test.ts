@@ -95,14 +95,58 @@ describe('compression for phones on mobile data', () => {
 });
 
 describe('the desk page', () => {
-  it('is Arabic, right to left, and loads its script from a file', async () => {
-    const res = await get('/desk');
-    const html = await res.text();
-    expect(html).toMatch(/<html lang="ar" dir="rtl">/);
-    expect(html).toContain('<script src="/desk/desk.js" defer></script>');
-    expect(html.match(/<script[^>]*>[^<]+<\/script>/)).toBeNull();
-    const js = await get('/desk/desk.js');
-    expect(js.headers.get('content-type')).toMatch(/javascript/);
+  it('is Arabic, right to left, and takes its script from a file, as the policy wants', () => {
+    const source = readFileSync(join(import.meta.dirname, 'desk', 'index.html'), 'utf8');
+    expect(source).toMatch(/<html lang="ar" dir="rtl">/);
+    expect(source).toContain('<script type="module" src="./main.ts"></script>');
+    expect(source.match(/<script[^>]*>[^<]+<\/script>/)).toBeNull();
+  });
+
+  it('is served as built, its hashed files kept for good and the page checked on every load', async () => {
+    const deskDir = mkdtempSync(join(tmpdir(), 'tavo-desk-'));
+    mkdirSync(join(deskDir, 'assets'));
+    writeFileSync(
+      join(deskDir, 'index.html'),
+      '<!doctype html><script type="module" src="/desk/assets/d-1a.js"></script>',
+    );
+    writeFileSync(join(deskDir, 'assets', 'd-1a.js'), 'console.log("desk")');
+    writeFileSync(join(deskDir, 'assets', 'd-2b.css'), 'body{}');
+    const t = await testServer({ deskDir });
+    try {
+      const page = await fetch(`${t.url}/desk`);
+      expect([page.status, page.headers.get('cache-control'), await page.text()]).toEqual([
+        200,
+        'no-cache',
+        '<!doctype html><script type="module" src="/desk/assets/d-1a.js"></script>',
+      ]);
+      expect((await fetch(`${t.url}/desk/`)).status).toBe(200);
+      for (const [file, type, body] of [
+        ['d-1a.js', /^text\/javascript/, 'console.log("desk")'],
+        ['d-2b.css', /^text\/css/, 'body{}'],
+      ] as const) {
+        const res = await fetch(`${t.url}/desk/assets/${file}`);
+        expect(res.headers.get('content-type')).toMatch(type);
+        expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+        expect(await res.text()).toBe(body);
+      }
+      expect((await fetch(`${t.url}/desk/assets/gone.js`)).status).toBe(404);
+    } finally {
+      await t.close();
+      rmSync(deskDir, { recursive: true, force: true });
+    }
+  });
+
+  it('says how to build it when it is not built', async () => {
+    const t = await testServer({ deskDir: join(tmpdir(), 'tavo-no-desk-here') });
+    try {
+      const res = await fetch(`${t.url}/desk`);
+      expect(res.status).toBe(503);
+      expect(await res.text()).toContain('npx vite build');
+      // The API does not depend on the page.
+      expect((await t.desk('GET', '/companies')).reply.ok).toBe(true);
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -53,7 +53,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const defaultDeskDir = fileURLToPath(new URL('./desk/', import.meta.url));
+/** Where `vite build` puts the desk page. */
+export const defaultDeskDir = fileURLToPath(new URL('../dist/desk/', import.meta.url));
 
 function loadDeskKey(dataDir: string, given: string | undefined): { key: string; generated: boolean } {
   if (given) return { key: given, generated: false };

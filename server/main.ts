@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer } from './app';
+import { defaultDeskDir, startServer } from './app';
+import { hasDeskPage } from './http/deskPage';
 import { readSettings, SettingsError } from './settings';
 
 // What a start prints goes to the service's log (journald, docker logs), which more people read
@@ -20,6 +21,11 @@ async function main(): Promise<void> {
 
   if (!existsSync(join(settings.appDir, 'index.html'))) {
     console.error(`Tavo server: no built app in ${settings.appDir} — run "npx vite build" (npm start does it).`);
+  }
+  if (!hasDeskPage(defaultDeskDir)) {
+    console.error(
+      `Tavo server: no built desk in ${defaultDeskDir} — run "npx vite build --mode desk" (npm start does it).`,
+    );
   }
 
   const server = await startServer(settings);

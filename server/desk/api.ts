@@ -1,0 +1,154 @@
+import { toast } from './dom';
+
+// The desk's side of its API: replies as the server sends them, the members the page reads.
+
+export interface DeskItem {
+  id: number;
+  name: string;
+  qty: number;
+  unit?: string;
+  barcode?: string;
+  price?: number;
+}
+
+export interface DeskOrder {
+  id: number;
+  code: string;
+  status: string;
+  ph_name: string;
+  lat?: number;
+  notes: string;
+  cartons: number;
+  items: DeskItem[];
+  invoice?: { total: number };
+  receiver?: string;
+  driver?: string;
+  updated: number;
+  has_pod: boolean;
+}
+
+export interface Company {
+  id: number;
+  name: string;
+}
+
+export interface Product {
+  name: string;
+  unit: string;
+  barcode: string;
+}
+
+export interface Pharmacy {
+  id: number;
+  name: string;
+  address: string;
+}
+
+export interface StaffMember {
+  id: number;
+  name: string;
+  role: string;
+  role_label: string;
+  phones: { device: string; paired: number }[];
+}
+
+export interface PairingCode {
+  code: string;
+  qr: string;
+  expires: number;
+  staff: { name: string; role: string; role_label: string };
+}
+
+export interface Feature {
+  text: string;
+  by: string;
+  role: string;
+  at: number;
+}
+
+export interface Notice {
+  to: string;
+  pharmacy: string;
+  text: string;
+  at: number;
+}
+
+export interface PodEntry {
+  order_id: number;
+  code: string;
+  by: string;
+  at: number;
+}
+
+/** A refusal worth showing as it is; anything else reads as no connection. */
+export class DeskError extends Error {}
+
+/** The key typed at sign-in and the company shown, kept for the browser tab. */
+export const session = {
+  key: sessionStorage.getItem('deskKey') || '',
+  company: sessionStorage.getItem('deskCompany') || '',
+  /** Called when the server refuses the key. */
+  onWrongKey: () => {},
+};
+
+const errors: Record<string, string> = {
+  bad_transition: 'الخطوة دي مش مناسبة لمرحلة الطلبية دلوقتي',
+  bad_request: 'في بيانات ناقصة أو غلط',
+  not_found: 'مش موجود',
+  no_company: 'الشركة مش موجودة',
+};
+
+function errorText(code: unknown): string {
+  return (typeof code === 'string' && Object.hasOwn(errors, code) ? errors[code] : undefined) ?? `حصلت مشكلة (${code})`;
+}
+
+// Every desk call names the company shown, images too: a photo belongs to that company's order.
+function deskHeaders(): Record<string, string> {
+  const headers: Record<string, string> = { 'x-desk-key': session.key };
+  if (session.company) headers['x-company'] = session.company;
+  return headers;
+}
+
+export async function api<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const headers = deskHeaders();
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(`/desk/api${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (res.status === 401) {
+    session.onWrongKey();
+    throw new DeskError('المفتاح غلط');
+  }
+  const reply = (await res.json()) as { ok?: boolean; error?: unknown };
+  if (!reply.ok) throw new DeskError(errorText(reply.error));
+  return reply as T;
+}
+
+/** An image of the desk API (it needs the key), as an address the page can show. */
+export async function image(path: string): Promise<string> {
+  const res = await fetch(`/desk/api${path}`, { headers: deskHeaders() });
+  if (!res.ok) throw new DeskError('الصورة مش موجودة');
+  return URL.createObjectURL(await res.blob());
+}
+
+export async function act(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    toast(e instanceof DeskError ? e.message : 'مفيش اتصال بالسيرفر', true);
+  }
+}
+
+// A form sends once per press: a double click must not make a second order or a second code.
+export async function submitOnce(form: HTMLFormElement, work: () => Promise<unknown>): Promise<void> {
+  const buttons = [...form.querySelectorAll<HTMLButtonElement>('button[type=submit]')];
+  if (buttons.some((b) => b.disabled)) return;
+  for (const b of buttons) b.disabled = true;
+  try {
+    await act(work);
+  } finally {
+    for (const b of buttons) b.disabled = false;
+  }
+}

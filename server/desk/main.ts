@@ -1,0 +1,90 @@
+import './desk.css';
+import { act, api, type Company, session, submitOnce } from './api';
+import { byId, closeSheet, formById, h, inputById, selectById } from './dom';
+import { loadLists } from './lists';
+import { addItemRow, loadCatalogue, sendOrder, showNewPharmacyFields } from './newOrder';
+import { loadOrders } from './orders';
+import { fillRoles, loadStaff, makeCode } from './staff';
+
+// The company's desk: pairing codes, incoming orders and their steps. Plain DOM, no framework.
+
+async function loadCompanies(): Promise<void> {
+  const { companies } = await api<{ companies: Company[] }>('GET', '/companies');
+  if (!companies.some((c) => String(c.id) === session.company)) session.company = String(companies[0]?.id ?? '');
+  const select = selectById('company');
+  select.replaceChildren(...companies.map((c) => h('option', { value: String(c.id) }, c.name)));
+  select.value = session.company;
+}
+
+async function loadAll(): Promise<void> {
+  await loadCompanies();
+  await Promise.all([loadOrders(), loadStaff(), loadCatalogue(), loadLists()]);
+}
+
+function signOut(wrongKey: boolean): void {
+  session.key = '';
+  sessionStorage.removeItem('deskKey');
+  byId('main').hidden = true;
+  byId('tools').hidden = true;
+  byId('login').hidden = false;
+  byId('login-error').hidden = !wrongKey;
+}
+
+async function signIn(): Promise<void> {
+  byId('login').hidden = true;
+  byId('main').hidden = false;
+  byId('tools').hidden = false;
+  await act(loadAll);
+}
+
+const tabLoads: Record<string, () => Promise<void>> = { orders: loadOrders, new: loadCatalogue, staff: loadStaff };
+
+function wire(): void {
+  session.onWrongKey = () => signOut(true);
+  fillRoles();
+  formById('login-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    session.key = inputById('key').value.trim();
+    sessionStorage.setItem('deskKey', session.key);
+    void signIn();
+  });
+  byId('signout').addEventListener('click', () => signOut(false));
+  byId('refresh').addEventListener('click', () => void act(loadAll));
+  selectById('company').addEventListener('change', () => {
+    session.company = selectById('company').value;
+    sessionStorage.setItem('deskCompany', session.company);
+    void act(loadAll);
+  });
+  const tabs = [...document.querySelectorAll<HTMLButtonElement>('#tabs button')];
+  for (const b of tabs) {
+    b.addEventListener('click', () => {
+      for (const x of tabs) x.classList.toggle('on', x === b);
+      for (const p of document.querySelectorAll<HTMLElement>('[data-panel]')) {
+        p.hidden = p.dataset.panel !== b.dataset.tab;
+      }
+      // Each tab shows what is on the server now, not what was there when the desk opened.
+      const tab = b.dataset.tab ?? '';
+      void act(Object.hasOwn(tabLoads, tab) ? (tabLoads[tab] ?? loadLists) : loadLists);
+    });
+  }
+  formById('pair-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void submitOnce(formById('pair-form'), makeCode);
+  });
+  selectById('new-pharmacy').addEventListener('change', showNewPharmacyFields);
+  byId('add-item').addEventListener('click', addItemRow);
+  formById('new-order').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void submitOnce(formById('new-order'), sendOrder);
+  });
+  byId('sheet-close').addEventListener('click', closeSheet);
+  byId('print').addEventListener('click', () => window.print());
+  // A desk left open keeps its board fresh, like the phones do.
+  setInterval(() => {
+    if (session.key && !document.hidden) void act(loadOrders);
+  }, 30000);
+  if (session.key) void signIn();
+  else signOut(false);
+}
+
+wire();

@@ -1,0 +1,140 @@
+import { act, api, type DeskOrder, image, submitOnce } from './api';
+import { codeImage } from './codes';
+import { byId, closeSheet, h, money, showSheet, toast, when } from './dom';
+import { boardStages, stageLabel } from './labels';
+
+// The board of incoming orders and what the desk does to one: receive, close, labels, cancel.
+
+function orderCard(o: DeskOrder): HTMLElement {
+  const actions = h('div', { class: 'actions' });
+  const add = (label: string, fn: () => void, cls?: string) =>
+    actions.append(h('button', { type: 'button', class: cls, onclick: fn }, label));
+  if (o.status === 'sent') add('استلام', () => void act(() => step(o, 'receive')));
+  if (o.status === 'received' || o.status === 'preparing') add('تقفيل (فاتورة + كراتين)', () => closeForm(o));
+  if (o.cartons > 0) add('ملصقات الكراتين', () => void act(() => labels(o)), 'quiet');
+  if (o.has_pod) add('صورة التسليم', () => void act(() => showPod(o)), 'quiet');
+  if (o.status !== 'delivered' && o.status !== 'cancelled') add('إلغاء', () => cancel(o), 'danger');
+  const items = h(
+    'ul',
+    { class: 'items' },
+    o.items.map((it) =>
+      h(
+        'li',
+        {},
+        `${it.name} — ${it.qty} ${it.unit || ''}`,
+        it.barcode ? h('div', { class: 'hint mono' }, it.barcode) : null,
+      ),
+    ),
+  );
+  const invoice = o.invoice
+    ? h('p', { class: 'hint' }, `الفاتورة: ${money(o.invoice.total)} ج.م · ${o.cartons} كرتونة`)
+    : null;
+  const delivered = o.receiver ? h('p', { class: 'hint' }, `استلم: ${o.receiver} · السوّاق: ${o.driver || ''}`) : null;
+  return h(
+    'article',
+    { class: 'order' },
+    h('header', {}, h('b', {}, `طلبية ${o.code}`), h('span', { class: 'hint' }, when(o.updated))),
+    h('p', {}, o.ph_name, o.lat === undefined ? h('span', { class: 'hint' }, ' · مفيش موقع') : null),
+    items,
+    o.notes ? h('p', { class: 'hint' }, `ملاحظة: ${o.notes}`) : null,
+    invoice,
+    delivered,
+    actions,
+  );
+}
+
+export async function loadOrders(): Promise<void> {
+  const { orders } = await api<{ orders: DeskOrder[] }>('GET', '/orders');
+  byId('orders').replaceChildren(
+    ...boardStages.map((s) => {
+      const list = orders.filter((o) => o.status === s);
+      return h(
+        'div',
+        { class: `column stage-${s}` },
+        h('h2', {}, stageLabel(s), h('span', { class: 'count' }, String(list.length))),
+        list.length ? list.map(orderCard) : h('p', { class: 'hint' }, 'مفيش'),
+      );
+    }),
+  );
+}
+
+async function step(o: DeskOrder, what: 'receive' | 'close' | 'cancel', body: object = {}): Promise<void> {
+  await api('POST', `/orders/${o.id}/${what}`, body);
+  toast(`طلبية ${o.code}: تمام`);
+  await loadOrders();
+}
+
+function cancel(o: DeskOrder): void {
+  if (!confirm(`تلغي طلبية ${o.code}؟`)) return;
+  void act(() => step(o, 'cancel'));
+}
+
+function closeForm(o: DeskOrder): void {
+  const prices = o.items.map((it) => ({
+    id: it.id,
+    input: h('input', {
+      type: 'number',
+      min: '0',
+      step: '0.01',
+      value: it.price === undefined ? '' : String(it.price),
+      'data-id': String(it.id),
+      required: true,
+    }),
+  }));
+  const rows = o.items.map((it, i) =>
+    h('tr', {}, h('td', {}, it.name), h('td', {}, String(it.qty)), h('td', {}, prices[i]?.input)),
+  );
+  const cartons = h('input', { type: 'number', min: '1', max: '99', value: '1', required: true });
+  const form = h(
+    'form',
+    {
+      onsubmit: (e: Event) => {
+        e.preventDefault();
+        const given: Record<string, number> = {};
+        for (const p of prices) given[String(p.id)] = Number(p.input.value);
+        void submitOnce(form, async () => {
+          await step(o, 'close', { cartons: Number(cartons.value), prices: given });
+          closeSheet();
+        });
+      },
+    },
+    h('h2', {}, `تقفيل طلبية ${o.code} — ${o.ph_name}`),
+    h(
+      'table',
+      { class: 'grid' },
+      h('thead', {}, h('tr', {}, h('th', {}, 'الصنف'), h('th', {}, 'الكمية'), h('th', {}, 'السعر (ج.م)'))),
+      h('tbody', {}, rows),
+    ),
+    h('p', {}, h('label', {}, 'عدد الكراتين ', cartons)),
+    h('p', {}, h('button', { type: 'submit' }, 'اعمل الفاتورة والطلبية جاهزة')),
+  );
+  showSheet(form);
+}
+
+async function labels(o: DeskOrder): Promise<void> {
+  const { labels: list } = await api<{ labels: string[] }>('GET', `/orders/${o.id}/labels`);
+  showSheet(
+    h('h2', {}, `ملصقات طلبية ${o.code} — ${o.ph_name}`),
+    h(
+      'div',
+      { class: 'labels' },
+      list.map((text, i) =>
+        h(
+          'figure',
+          { class: 'label' },
+          codeImage('code128', text, text),
+          h('figcaption', {}, `${o.ph_name} · كرتونة ${i + 1} من ${list.length}`),
+        ),
+      ),
+    ),
+  );
+}
+
+/** The photo of the signed invoice of an order. */
+export async function showPod(o: { id: number; code: string }): Promise<void> {
+  const url = await image(`/orders/${o.id}/pod.jpg`);
+  showSheet(
+    h('h2', {}, `صورة فاتورة طلبية ${o.code}`),
+    h('img', { src: url, alt: 'صورة الفاتورة الممضية', class: 'pod' }),
+  );
+}
