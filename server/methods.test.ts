@@ -47,6 +47,15 @@ describe('me', () => {
     expect(member(reply, 'org', 'name')).toBe('شركتي للأدوية');
   });
 
+  it('names the company of the phone asking, not the first one, for a second company’s phone', async () => {
+    const other = (await s.desk('POST', '/companies', { name: 'مخازن الصعيد' })).reply.company as JsonObject;
+    const theirs = await s.pair('رامي', 'driver', other.id as number);
+    const { reply } = await s.call('me', {}, theirs);
+    expect(reply).toMatchObject({ ok: true, name: 'رامي', role: 'driver', role_label: 'سوّاق' });
+    expect(member(reply, 'org', 'name')).toBe('مخازن الصعيد');
+    expect(member((await s.call('me', {}, owner)).reply, 'org', 'name')).toBe('شركتي للأدوية');
+  });
+
   it.each([
     ['no token', undefined],
     ['an unknown token', 'x'.repeat(43)],

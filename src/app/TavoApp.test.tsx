@@ -78,6 +78,26 @@ describe('TavoApp', () => {
     expect(screen.getByText('ربط بالكمبيوتر')).toBeTruthy();
   });
 
+  it('keeps a notice up when the user taps elsewhere on the page', async () => {
+    pages = { ...pages, businessHome: noisyHome };
+    Api.token = 'tok';
+    vi.useFakeTimers();
+    const tick = async (ms: number) => {
+      for (let t = 0; t < ms; t += 50) await act(() => vi.advanceTimersByTimeAsync(50));
+    };
+    render(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
+    fireEvent.click(screen.getByText('notify'));
+    await tick(500);
+    const elsewhere = screen.getByText('الرئيسية');
+    fireEvent.mouseDown(elsewhere);
+    fireEvent.mouseUp(elsewhere);
+    fireEvent.click(elsewhere);
+    fireEvent.touchStart(elsewhere);
+    fireEvent.touchEnd(elsewhere);
+    await tick(1500);
+    expect(screen.queryByText('الأول')).not.toBeNull();
+  });
+
   it('shows notices one after the other, 4 seconds each, the error one in dark red', async () => {
     pages = { ...pages, businessHome: noisyHome };
     Api.token = 'tok';

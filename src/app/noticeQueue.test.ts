@@ -8,7 +8,6 @@ describe('NoticeQueue', () => {
     q.show('خطأ', { error: true });
     const first = q.current();
     expect(first).toMatchObject({ text: '📥 طلبية جديدة 1', error: false });
-    expect(q.waiting).toBe(1);
     // A stale "gone" for a notice no longer shown changes nothing.
     q.done((first?.id ?? 0) + 1);
     expect(q.current()?.text).toBe('📥 طلبية جديدة 1');

@@ -29,10 +29,6 @@ export class NoticeQueue implements Notices {
     this.changed();
   }
 
-  get waiting(): number {
-    return Math.max(0, this.queue.length - 1);
-  }
-
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

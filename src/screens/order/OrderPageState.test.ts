@@ -3,6 +3,7 @@ import { Api, ApiError } from '../../api';
 import type { JsonObject } from '../../api/json';
 import type { OrderItem, OrderRecord } from '../../api/records';
 import { PhotoError, photoDecodeFailed } from '../../platform/photo';
+import type { Step } from '../../rules/stages';
 import { orderRec as baseOrder, deferred, type FakeContext, fakeContext, settle } from '../../testing';
 import { OrderPageState } from './OrderPageState';
 
@@ -82,33 +83,36 @@ describe('opening', () => {
 });
 
 describe('gates', () => {
-  it.each([
-    { role: 'owner', stage: 'received', prepare: true, ship: true },
-    { role: 'owner', stage: 'preparing', prepare: true, ship: true },
-    { role: 'owner', stage: 'ready', prepare: false, ship: true },
-    { role: 'owner', stage: 'sent', prepare: false, ship: true },
-    { role: 'picker', stage: 'received', prepare: true, ship: false },
-    { role: 'picker', stage: 'preparing', prepare: true, ship: false },
-    { role: 'picker', stage: 'ready', prepare: false, ship: false },
-    { role: 'picker', stage: 'shipped', prepare: false, ship: false },
-    { role: 'driver', stage: 'received', prepare: false, ship: true },
-    { role: 'driver', stage: 'shipped', prepare: false, ship: true },
-    { role: 'viewer', stage: 'received', prepare: false, ship: false },
-    { role: 'Owner', stage: 'received', prepare: false, ship: false },
-  ])('$role at $stage: prepare $prepare, ship $ship', async ({ role: r, stage, prepare, ship }) => {
+  const everyStep: Step[] = [
+    'startPreparing',
+    'scanItem',
+    'tickItems',
+    'closeReminder',
+    'scanCarton',
+    'ship',
+    'deliver',
+  ];
+  const offered = (s: OrderPageState) => everyStep.filter((step) => s.offers(step));
+
+  it.each<{ role: string; stage: string; steps: Step[] }>([
+    { role: 'owner', stage: 'received', steps: ['startPreparing', 'scanItem', 'tickItems'] },
+    { role: 'picker', stage: 'preparing', steps: ['scanItem', 'tickItems', 'closeReminder'] },
+    { role: 'driver', stage: 'ready', steps: ['scanCarton', 'ship'] },
+    { role: 'owner', stage: 'shipped', steps: ['deliver'] },
+    { role: 'driver', stage: 'received', steps: [] },
+    { role: 'viewer', stage: 'shipped', steps: [] },
+    { role: 'Owner', stage: 'received', steps: [] },
+  ])('$role at $stage is offered $steps', async ({ role: r, stage, steps }) => {
     role = r;
     current = orderRec({ status: stage });
-    const s = await opened();
-    expect(s.canPrepare).toBe(prepare);
-    expect(s.canShip).toBe(ship);
+    expect(offered(await opened())).toEqual(steps);
   });
 
   it('reads the role anew each time, so an unpairing takes the steps away without a reload', async () => {
     const s = await opened();
-    expect(s.canPrepare).toBe(true);
+    expect(offered(s)).toEqual(['startPreparing', 'scanItem', 'tickItems']);
     role = 'viewer';
-    expect(s.canPrepare).toBe(false);
-    expect(s.canShip).toBe(false);
+    expect(offered(s)).toEqual([]);
   });
 });
 

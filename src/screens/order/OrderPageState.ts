@@ -11,8 +11,6 @@ import {
   shipConfirmationText,
 } from '../../rules/scan';
 import {
-  canPrepare,
-  canShip,
   defaultStageNotice,
   deliveredNotice,
   offeredSteps,
@@ -76,14 +74,6 @@ export class OrderPageState extends ScreenState {
   // Read from the session every time: a profile refreshed by the home, or an unpairing, applies at once.
   get role(): string {
     return this.readRole();
-  }
-
-  get canPrepare(): boolean {
-    return canPrepare(this.role, this.stage);
-  }
-
-  get canShip(): boolean {
-    return canShip(this.role);
   }
 
   /** Whether the screen offers this step to the user's role at the order's stage. */
