@@ -30,7 +30,7 @@ import { StatusChip } from '../../shared/StatusChip';
 import { Timeline } from '../../shared/Timeline';
 import { gold } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
-import { type OrderPageDeps, OrderPageState } from './OrderPageState';
+import { itemSubtitle, type OrderPageDeps, OrderPageState } from './OrderPageState';
 
 export const preparingReminder =
   '✔ بعد ما تخلص التجهيز: اقفل الطلبية من الكمبيوتر عشان الأسعار والفاتورة وملصقات الكراتين.';
@@ -159,12 +159,7 @@ function LinesCard({ state }: { state: OrderPageState }) {
           <List disablePadding>
             {items.map((it, i) => {
               const qty = itemOf.qty(it);
-              const note = itemOf.note(it);
-              const count = state.prepared.count(i);
-              const second =
-                `المطلوب ${qty} ${itemOf.unit(it)}` +
-                (note !== '' ? ` · ${note}` : '') +
-                (count >= 1 ? ` · اتجهّز ${count}` : '');
+              const second = itemSubtitle(it, state.prepared.count(i));
               return (
                 <ListItem
                   // biome-ignore lint/suspicious/noArrayIndexKey: counts belong to positions, not items

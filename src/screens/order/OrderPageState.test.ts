@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError } from '../../api';
-import type { JsonObject } from '../../api/json';
+import { JsonDouble, type JsonObject } from '../../api/json';
 import type { OrderItem, OrderRecord } from '../../api/records';
 import { PhotoError, photoDecodeFailed } from '../../platform/photo';
 import type { Step } from '../../rules/stages';
 import { orderRec as baseOrder, deferred, type FakeContext, fakeContext, settle } from '../../testing';
-import { OrderPageState } from './OrderPageState';
+import { itemSubtitle, OrderPageState } from './OrderPageState';
 
 function itemRec(overrides: Partial<OrderItem> = {}): OrderItem {
   return { name: 'بنادول', qty: 3, unit: 'علبة', barcode: '6221234567890', ...overrides };
@@ -464,5 +464,22 @@ describe('after the screen is closed', () => {
     await settle();
     expect(s.order).toBeNull();
     expect(ctx.notices.shown).toEqual([]);
+  });
+});
+
+describe('itemSubtitle', () => {
+  it.each<[string, OrderItem, number, string]>([
+    ['quantity and unit', { name: 'بانادول', qty: 2, unit: 'علبة' }, 0, 'المطلوب 2 علبة'],
+    ['the whole part of a fraction', { name: 'شاش', qty: new JsonDouble(2.7), unit: 'لفة' }, 0, 'المطلوب 2 لفة'],
+    ['a note', { name: 'بانادول', qty: 3, unit: 'علبة', note: 'بسرعة' }, 0, 'المطلوب 3 علبة · بسرعة'],
+    [
+      'the prepared count',
+      { name: 'بانادول', qty: 3, unit: 'علبة', note: 'بسرعة' },
+      2,
+      'المطلوب 3 علبة · بسرعة · اتجهّز 2',
+    ],
+    ['no unit, keeping the space', { name: 'قطن', qty: 1 }, 1, 'المطلوب 1  · اتجهّز 1'],
+  ])('shows %s', (_, item, prepared, line) => {
+    expect(itemSubtitle(item, prepared)).toBe(line);
   });
 });

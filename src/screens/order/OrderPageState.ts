@@ -29,6 +29,16 @@ export const cartonScanTitle = 'امسح كرتونة';
 /** The photo of the signed invoice: width bound, no height bound. */
 export const podPhotoOptions = { maxWidth: 1600, quality: 70 } as const;
 
+/** An item's second line: the whole quantity and unit, its note, and how many were prepared. */
+export function itemSubtitle(it: OrderItem, prepared: number): string {
+  const note = itemOf.note(it);
+  return (
+    `المطلوب ${itemOf.qty(it)} ${itemOf.unit(it)}` +
+    (note !== '' ? ` · ${note}` : '') +
+    (prepared >= 1 ? ` · اتجهّز ${prepared}` : '')
+  );
+}
+
 export interface OrderPageDeps {
   uploadPod?: (oid: number, jpeg: Uint8Array) => Promise<unknown>;
   role?: () => string;
