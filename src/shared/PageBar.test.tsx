@@ -1,20 +1,15 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeContext } from '../testing';
+import { fakeContext, renderInFrame } from '../testing';
 import { PageBar } from './PageBar';
-import { ScreenContextReact } from './useScreenState';
 
 afterEach(cleanup);
 
 describe('PageBar', () => {
   it('shows the title and pops the page on back', () => {
     const ctx = fakeContext();
-    render(
-      <ScreenContextReact.Provider value={ctx}>
-        <PageBar title="طلبية 100200" />
-      </ScreenContextReact.Provider>,
-    );
+    renderInFrame(ctx, <PageBar title="طلبية 100200" />);
     expect(screen.getByRole('heading', { name: 'طلبية 100200' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
     expect(ctx.nav.popped).toEqual([undefined]);
@@ -23,11 +18,7 @@ describe('PageBar', () => {
   it('leaves back to the page when it closes itself', () => {
     const ctx = fakeContext();
     let backs = 0;
-    render(
-      <ScreenContextReact.Provider value={ctx}>
-        <PageBar title="امسح كرتونة" onBack={() => backs++} />
-      </ScreenContextReact.Provider>,
-    );
+    renderInFrame(ctx, <PageBar title="امسح كرتونة" onBack={() => backs++} />);
     fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
     expect([backs, ctx.nav.popped]).toEqual([1, []]);
   });

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Profile } from '../../api';
-import { ScreenContextReact } from '../../shared/useScreenState';
-import { deferred, fakeContext } from '../../testing';
+import { deferred, fakeContext, renderInFrame } from '../../testing';
 import { PairScreen } from './PairScreen';
 
 afterEach(cleanup);
@@ -13,15 +12,14 @@ describe('PairScreen', () => {
     const ctx = fakeContext();
     const reply = deferred<Profile>();
     const sent: string[] = [];
-    render(
-      <ScreenContextReact.Provider value={ctx}>
-        <PairScreen
-          claim={(code) => {
-            sent.push(code);
-            return reply.promise;
-          }}
-        />
-      </ScreenContextReact.Provider>,
+    renderInFrame(
+      ctx,
+      <PairScreen
+        claim={(code) => {
+          sent.push(code);
+          return reply.promise;
+        }}
+      />,
     );
     const input = screen.getByPlaceholderText('أو اكتب الكود') as HTMLInputElement;
     expect(input.getAttribute('autocapitalize')).toBe('characters');
@@ -41,15 +39,14 @@ describe('PairScreen', () => {
   it('does not pair on the keyboard’s done key', () => {
     const ctx = fakeContext();
     const sent: string[] = [];
-    render(
-      <ScreenContextReact.Provider value={ctx}>
-        <PairScreen
-          claim={async (code) => {
-            sent.push(code);
-            return {};
-          }}
-        />
-      </ScreenContextReact.Provider>,
+    renderInFrame(
+      ctx,
+      <PairScreen
+        claim={async (code) => {
+          sent.push(code);
+          return {};
+        }}
+      />,
     );
     const input = screen.getByPlaceholderText('أو اكتب الكود');
     fireEvent.change(input, { target: { value: 'AB12CD' } });

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ScreenContextReact } from '../../shared/useScreenState';
-import { deferred, fakeContext } from '../../testing';
+import { deferred, fakeContext, renderInFrame } from '../../testing';
 import { scanPage } from './ScanPage';
 
 afterEach(cleanup);
@@ -10,8 +9,9 @@ afterEach(cleanup);
 function show(title: string, ctx = fakeContext()) {
   const results: (string | undefined)[] = [];
   const page = scanPage(title);
-  const view = render(
-    <ScreenContextReact.Provider value={ctx}>{page.render((v) => results.push(v))}</ScreenContextReact.Provider>,
+  const view = renderInFrame(
+    ctx,
+    page.render((v) => results.push(v)),
   );
   return { ctx, results, view, page };
 }
