@@ -117,7 +117,8 @@ export class Api {
       // The caller must find the phone unpaired; a store that fails to forget does not change that.
       await Api.logout().catch(() => {});
     }
-    throw new ApiError(code);
+    const wait = reply.retry_after;
+    throw new ApiError(code, typeof wait === 'number' ? wait : undefined);
   }
 
   static async orders(): Promise<OrderRecord[]> {

@@ -46,6 +46,28 @@ describe('ApiError', () => {
   );
 });
 
+describe('a rate limit', () => {
+  it.each<[number | undefined, string]>([
+    [undefined, 'محاولات غلط كتير — استنى 10 دقايق وجرّب تاني'],
+    [0, 'محاولات غلط كتير — استنى 10 دقايق وجرّب تاني'],
+    [-5, 'محاولات غلط كتير — استنى 10 دقايق وجرّب تاني'],
+    [Number.NaN, 'محاولات غلط كتير — استنى 10 دقايق وجرّب تاني'],
+    [1, 'محاولات غلط كتير — استنى دقيقة وجرّب تاني'],
+    [60, 'محاولات غلط كتير — استنى دقيقة وجرّب تاني'],
+    [61, 'محاولات غلط كتير — استنى دقيقتين وجرّب تاني'],
+    [170, 'محاولات غلط كتير — استنى 3 دقايق وجرّب تاني'],
+    [600, 'محاولات غلط كتير — استنى 10 دقايق وجرّب تاني'],
+    [3600, 'محاولات غلط كتير — استنى 60 دقيقة وجرّب تاني'],
+  ])('waiting %s seconds reads "%s"', (wait, text) => {
+    const e = new ApiError('rate_limited', wait);
+    expect([e.code, String(e)]).toEqual(['rate_limited', text]);
+  });
+
+  it('names no wait on any other code', () => {
+    expect(String(new ApiError('bad_code', 120))).toBe('كود الربط غلط أو انتهى — جهّز كود جديد من الكمبيوتر');
+  });
+});
+
 describe('BadReplyError', () => {
   it('is a TypeError whose text form is only its message', () => {
     const e = new BadReplyError('رد غلط');

@@ -22,8 +22,22 @@ const messages: Record<string, string> = Object.assign(Object.create(null) as Re
 
 export const errorMessages: Readonly<Record<string, string>> = Object.freeze(messages);
 
-/** The text shown for an error code; codes the table does not know get the code in parentheses. */
-export function messageFor(code: string): string {
+/** A wait in whole minutes, rounded up, as it is said. */
+function minutesText(seconds: number): string {
+  const n = Math.max(1, Math.ceil(seconds / 60));
+  if (n === 1) return 'دقيقة';
+  if (n === 2) return 'دقيقتين';
+  return n <= 10 ? `${n} دقايق` : `${n} دقيقة`;
+}
+
+/**
+ * The text shown for an error code; codes the table does not know get the code in parentheses. A
+ * rate limit that names its wait (in seconds) says it.
+ */
+export function messageFor(code: string, retryAfterS?: number): string {
+  if (code === 'rate_limited' && retryAfterS !== undefined && Number.isFinite(retryAfterS) && retryAfterS > 0) {
+    return `محاولات غلط كتير — استنى ${minutesText(retryAfterS)} وجرّب تاني`;
+  }
   return Object.hasOwn(errorMessages, code) ? (errorMessages[code] as string) : `حصلت مشكلة (${code})`;
 }
 
@@ -31,8 +45,12 @@ export function messageFor(code: string): string {
 export class ApiError extends Error {
   override readonly name = 'ApiError';
 
-  constructor(readonly code: string) {
-    super(messageFor(code));
+  constructor(
+    readonly code: string,
+    /** The server's wait before a new try, in seconds, when it named one. */
+    readonly retryAfterS?: number,
+  ) {
+    super(messageFor(code, retryAfterS));
   }
 
   override toString(): string {

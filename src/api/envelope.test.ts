@@ -165,6 +165,24 @@ describe('reply', () => {
   });
 
   it.each([
+    [
+      'in seconds',
+      '{"ok":false,"error":"rate_limited","retry_after":150}',
+      'محاولات غلط كتير — استنى 3 دقايق وجرّب تاني',
+    ],
+    [
+      'as text',
+      '{"ok":false,"error":"rate_limited","retry_after":"150"}',
+      'محاولات غلط كتير — استنى 10 دقايق وجرّب تاني',
+    ],
+    ['not at all', '{"ok":false,"error":"rate_limited"}', 'محاولات غلط كتير — استنى 10 دقايق وجرّب تاني'],
+  ])('says how long a rate limit lasts when the reply names it %s', async (_, body, message) => {
+    http.reply(body, 429);
+    const e = await failure(Api.post('pair/claim'));
+    expect([(e as ApiError).code, String(e)]).toEqual(['rate_limited', message]);
+  });
+
+  it.each([
     ['malformed UTF-8', new Uint8Array([0x7b, 0xff, 0x7d])],
     ['an HTML page', '<!doctype html><html><body>Bad gateway</body></html>'],
     ['an array', '[{"ok":true}]'],
