@@ -203,7 +203,13 @@ describe('TLS', () => {
       const body = await new Promise<string>((done, fail) => {
         const req = request(
           `${tls.url}/api/m/me`,
-          { method: 'POST', ca: readFileSync(cert), servername: 'localhost', checkServerIdentity: () => undefined },
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            ca: readFileSync(cert),
+            servername: 'localhost',
+            checkServerIdentity: () => undefined,
+          },
           (res) => {
             let text = '';
             res.on('data', (c) => {

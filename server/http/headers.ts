@@ -11,6 +11,8 @@ export function contentSecurityPolicy(origins: readonly string[]): string {
     "style-src 'self' 'unsafe-inline'",
     "worker-src 'self'",
     "manifest-src 'self'",
+    // Neither the app nor the desk may be shown inside another site's page (clickjacking).
+    "frame-ancestors 'none'",
   ].join('; ');
 }
 
@@ -28,6 +30,7 @@ export const securityHeaders = serverWide<HeaderOptions>(async (app, { appOrigin
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('content-security-policy', csp);
+    reply.header('x-frame-options', 'DENY');
     const origin = req.headers.origin;
     if (origin && req.url.startsWith('/api/') && allowed.has(origin)) {
       reply.header('access-control-allow-origin', origin);

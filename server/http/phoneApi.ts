@@ -1,14 +1,47 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { type MethodDeps, runMethod } from '../methods';
-import { requireObject } from '../wire';
-import { apiBodyLimit } from './body';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { tailToken } from '../body';
+import { sha256 } from '../codes';
+import { type MethodDeps, methods, runMethod } from '../methods';
+import { Refusal, requireObject } from '../wire';
+import { BodyText, methodBodyLimits, parseBody, smallBodyLimit } from './body';
 import { sendJson } from './reply';
 
-/** The phone API: one POST route per method name, each method in methods.ts. */
+/** application/json, with or without parameters; anything else is refused before it is read. */
+function isJson(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
+}
+
+/**
+ * The phone API: one POST route per method name, each method in methods.ts. What a call may cost
+ * is bounded before anyone is trusted: the body's type and size are checked before it is read, and
+ * a body that ends with its token (as the app writes every body) is parsed only once that token is
+ * known to be paired. Only the small bodies may leave their token elsewhere.
+ */
 export const phoneApi: FastifyPluginAsync<MethodDeps> = async (app, deps) => {
-  app.post('/api/m/*', { bodyLimit: apiBodyLimit }, async (req, reply) => {
-    const name = (req.params as Record<string, string>)['*'] ?? '';
-    const result = await runMethod(deps, name, requireObject(req.body), req.ip);
-    return sendJson(reply, 200, result);
+  // Only JSON here: a foreign page can post text/plain without asking, never application/json.
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'POST' && !isJson(req.headers['content-type'])) throw new Refusal('bad_request', 415);
   });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, new BodyText(String(body)));
+  });
+
+  const handle = async (name: string, req: FastifyRequest, reply: FastifyReply) => {
+    const text = req.body instanceof BodyText ? req.body.text : '';
+    if (Object.hasOwn(methods, name)) {
+      const token = tailToken(text);
+      if (token === null && text.length > smallBodyLimit) throw new Refusal('bad_request', 400);
+      if (token !== null && !(await deps.storage.session(sha256(token), deps.now()))) throw new Refusal('unpaired');
+    }
+    const result = await runMethod(deps, name, requireObject(parseBody(text)), req.ip);
+    return sendJson(reply, 200, result);
+  };
+
+  for (const [name, bodyLimit] of Object.entries(methodBodyLimits)) {
+    app.post(`/api/m/${name}`, { bodyLimit }, (req, reply) => handle(name, req, reply));
+  }
+  app.post('/api/m/*', { bodyLimit: smallBodyLimit }, (req, reply) =>
+    handle((req.params as Record<string, string>)['*'] ?? '', req, reply),
+  );
 };
