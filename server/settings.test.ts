@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startServer } from './app';
-import { readSettings, SettingsError } from './settings';
+import { databaseLabel, readSettings, SettingsError } from './settings';
 
 function problems(env: NodeJS.ProcessEnv): string[] {
   try {
@@ -27,7 +27,19 @@ describe('server settings', () => {
       tls: undefined,
       seed: true,
       trustProxy: false,
+      databaseUrl: undefined,
     });
+  });
+
+  it('take PostgreSQL from DATABASE_URL and never repeat its password', () => {
+    const url = 'postgres://tavo:s3cret-pw@db.internal:5432/tavo';
+    const s = readSettings({ DATABASE_URL: ` ${url} ` });
+    expect(s.databaseUrl).toBe(url);
+    expect(databaseLabel(s)).toBe('PostgreSQL db.internal:5432/tavo');
+    expect(databaseLabel({ ...s, databaseUrl: undefined })).toBe(s.dataDir);
+    const wrong = problems({ DATABASE_URL: 'mysql://tavo:s3cret-pw@db/tavo' });
+    expect(wrong).toHaveLength(1);
+    expect(wrong.join()).not.toContain('s3cret');
   });
 
   it('read origins, flags and a port', () => {
@@ -48,6 +60,7 @@ describe('server settings', () => {
     ['DESK_KEY', { DESK_KEY: 'short' }],
     ['APP_ORIGINS', { APP_ORIGINS: 'https://app.example.com/path' }],
     ['SEED', { SEED: 'maybe' }],
+    ['DATABASE_URL', { DATABASE_URL: 'not a url' }],
     ['TLS_CERT and TLS_KEY', { TLS_CERT: '/tmp/cert.pem' }],
     ['TLS_CERT', { TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }],
   ])('name %s when it is wrong', (name, env) => {

@@ -11,6 +11,8 @@ export interface Settings {
   tls: { cert: Buffer; key: Buffer } | undefined;
   seed: boolean;
   trustProxy: boolean;
+  /** A PostgreSQL connection URL; unset, the SQLite file in dataDir is the database. */
+  databaseUrl: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -39,6 +41,30 @@ function origin(raw: string, problems: string[]): string | null {
     problems.push(`APP_ORIGINS: "${raw}" is not an origin like https://app.example.com`);
     return null;
   }
+}
+
+/** The URL may hold a password, so a problem never repeats it. */
+function postgresUrl(raw: string | undefined, problems: string[]): string | undefined {
+  const text = raw?.trim();
+  if (!text) return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    problems.push('DATABASE_URL: not a PostgreSQL URL like postgres://user:password@host:5432/tavo');
+    return undefined;
+  }
+  return text;
+}
+
+/** Where the data is, for the start-up lines: the server and database of a URL, never its password. */
+export function databaseLabel(s: Pick<Settings, 'databaseUrl' | 'dataDir'>): string {
+  if (!s.databaseUrl) return s.dataDir;
+  const url = new URL(s.databaseUrl);
+  return `PostgreSQL ${url.host || 'localhost'}${url.pathname}`;
 }
 
 /** Reads the server's settings from the environment; every problem is reported at once. */
@@ -91,6 +117,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const seed = flag('SEED', env.SEED, true, problems);
   const trustProxy = flag('TRUST_PROXY', env.TRUST_PROXY, false, problems);
 
+  const databaseUrl = postgresUrl(env.DATABASE_URL, problems);
+
   if (problems.length > 0) throw new SettingsError(problems);
-  return { port, host, dataDir, deskKey, appDir, appOrigins, tls, seed, trustProxy };
+  return { port, host, dataDir, deskKey, appDir, appOrigins, tls, seed, trustProxy, databaseUrl };
 }
