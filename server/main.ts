@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultDeskDir, startServer } from './app';
 import { hasDeskPage } from './http/deskPage';
-import { readSettings, SettingsError } from './settings';
+import { databaseLabel, readSettings, SettingsError } from './settings';
+import { openStorage } from './storage/open';
 
 // What a start prints goes to the service's log (journald, docker logs), which more people read
 // than may pair as owner or act as the desk: the key only when it was just made, the owner's code
@@ -28,7 +29,7 @@ async function main(): Promise<void> {
     );
   }
 
-  const server = await startServer(settings);
+  const server = await startServer({ ...settings, storage: await openStorage(settings) });
 
   const keyFile = join(settings.dataDir, 'desk-key');
   const lines = [
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
   }
   lines.push(
     '  كود ربط جديد:    من المكتب، أو npm run code -- --name "الاسم" --role owner|picker|driver|viewer',
-    `  البيانات:        ${settings.dataDir}`,
+    `  البيانات:        ${databaseLabel(settings)}`,
     '',
   );
   console.log(lines.join('\n'));

@@ -2,9 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type JsonObject, type JsonValue, parseJson } from '../src/api/json';
-import { type ServerOptions, startServer } from './app';
+import { type RunningServer, type ServerOptions, startServer } from './app';
+import { SqliteStorage } from './storage/sqlite';
+import { freshSchema, type TestSchema, testDatabaseUrl } from './storage/testDatabase';
+import type { Storage } from './storage/types';
 
-// Shared by the server's tests: a real server on an ephemeral port over a temporary data folder.
+// Shared by the server's tests: a real server on an ephemeral port over a temporary data folder,
+// its database SQLite there, or a PostgreSQL schema of its own in the run that asks for it.
+
+/** The database behind the servers of this run: the run over PostgreSQL sets TAVO_TEST_STORAGE. */
+export const testStorage: 'sqlite' | 'postgres' =
+  process.env.TAVO_TEST_STORAGE === 'postgres' && testDatabaseUrl ? 'postgres' : 'sqlite';
 
 export interface TestServer {
   url: string;
@@ -17,6 +25,8 @@ export interface TestServer {
   pair(name: string, role: string, company?: number): Promise<string>;
   /** A new order from a pharmacy, as the desk adds it. */
   newOrder(over?: Partial<{ pharmacy: unknown; items: unknown; notes: string }>, company?: number): Promise<JsonObject>;
+  /** Another server instance on the same database, with the same desk key and clock. */
+  twin(o?: Partial<ServerOptions>): Promise<TestServer>;
   close(): Promise<void>;
 }
 
@@ -24,9 +34,75 @@ export const startedAt = 1_767_000_000_000;
 
 export async function testServer(o: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavo-test-'));
+  const schema = testStorage === 'postgres' && testDatabaseUrl ? freshSchema(testDatabaseUrl) : null;
+  const open = async (): Promise<Storage> => (schema ? schema.open() : new SqliteStorage(dataDir));
   const clock = { t: startedAt };
-  const s = await startServer({ port: 0, dataDir, seed: false, now: () => clock.t, ...o });
+  try {
+    const s = await startServer({
+      port: 0,
+      dataDir,
+      seed: false,
+      now: () => clock.t,
+      ...o,
+      storage: o.storage ?? (await open()),
+    });
+    const twins: TestServer[] = [];
+    const main = client(
+      s,
+      clock,
+      async (over) => {
+        const twin = await startServer({
+          port: 0,
+          dataDir,
+          seed: false,
+          now: () => clock.t,
+          deskKey: s.deskKey,
+          ...o,
+          storage: await open(),
+          ...over,
+        });
+        const t = client(
+          twin,
+          clock,
+          () => main.twin(over),
+          once(() => twin.close()),
+        );
+        twins.push(t);
+        return t;
+      },
+      once(async () => {
+        for (const t of twins.splice(0)) await t.close();
+        await s.close();
+        await cleanUp(dataDir, schema);
+      }),
+    );
+    return main;
+  } catch (e) {
+    await cleanUp(dataDir, schema);
+    throw e;
+  }
+}
 
+/** Closing twice (a test's own close, then the one after it) closes once. */
+function once(close: () => Promise<void>): () => Promise<void> {
+  let done: Promise<void> | null = null;
+  return () => {
+    done ??= close();
+    return done;
+  };
+}
+
+async function cleanUp(dataDir: string, schema: TestSchema | null): Promise<void> {
+  rmSync(dataDir, { recursive: true, force: true });
+  await schema?.drop();
+}
+
+function client(
+  s: RunningServer,
+  clock: { t: number },
+  twin: TestServer['twin'],
+  close: () => Promise<void>,
+): TestServer {
   const parse = async (res: Response) => {
     const text = await res.text();
     const value = parseJson(text);
@@ -85,10 +161,8 @@ export async function testServer(o: Partial<ServerOptions> = {}): Promise<TestSe
     desk,
     pair,
     newOrder,
-    async close() {
-      await s.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    twin,
+    close,
   };
 }
 
