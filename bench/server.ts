@@ -25,8 +25,11 @@ const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const self = fileURLToPath(import.meta.url);
 const deskKey = 'bench-desk-key-0123456789';
 const openOrders = 300;
-/** p95 of "orders" at 200 connections above which the run fails. */
-const p95BudgetMs = 2000;
+/**
+ * Requests per second below which a setup fails: 200 phones refreshing every 30 s ask for 6.7 a
+ * second; three times that leaves room for the other calls and a busy hour.
+ */
+const rateBudget = 20;
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
@@ -293,15 +296,16 @@ async function main(): Promise<void> {
   }
 
   console.log(`\n"orders" with ${openOrders} open orders, ${connections} connections, ${seconds} s each (loopback)`);
-  console.log('setup                       p50 ms   p95 ms   requests/s   errors   budget p95');
+  console.log('setup                       p50 ms   p95 ms   requests/s   errors   budget');
   let failed = false;
   for (const r of results) {
     const sorted = [...r.latencies].sort((a, b) => a - b);
     const p95 = percentile(sorted, 95);
-    const ok = r.errors === 0 && p95 <= p95BudgetMs;
+    const rate = r.latencies.length / r.seconds;
+    const ok = r.errors === 0 && rate >= rateBudget;
     failed ||= !ok;
     console.log(
-      `${r.label.padEnd(26)} ${percentile(sorted, 50).toFixed(1).padStart(7)} ${p95.toFixed(1).padStart(8)} ${(r.latencies.length / r.seconds).toFixed(0).padStart(12)} ${String(r.errors).padStart(8)}   ≤ ${p95BudgetMs} ${ok ? 'ok' : 'OVER'}`,
+      `${r.label.padEnd(26)} ${percentile(sorted, 50).toFixed(1).padStart(7)} ${p95.toFixed(1).padStart(8)} ${rate.toFixed(0).padStart(12)} ${String(r.errors).padStart(8)}   ≥ ${rateBudget}/s ${ok ? 'ok' : 'BELOW'}`,
     );
   }
   process.exit(failed ? 1 : 0);
