@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/api/json';
+import { claimLimits } from './limiter';
 import { member, type TestServer, testServer } from './testkit';
 
 // Two server instances on one database behave as one server: whatever must hold across them
-// (tokens, codes, stage conditions) lives in the database, never in one process.
+// (tokens, codes, pairing limits, stage conditions) lives in the database, never in one process.
 
 let a: TestServer;
 afterEach(() => a?.close());
@@ -58,5 +59,30 @@ describe('two instances on one database', () => {
     expect(replies.map((r) => r.reply.ok)).toEqual(Array(50).fill(true));
     const after = await a.call('order.get', { oid: order.id as number }, token);
     expect(events(after.reply.order)).toEqual(['sent', 'received', 'preparing']);
+  });
+
+  it('count wrong codes sent to both as one address: ten are answered, the rest wait', async () => {
+    a = await testServer();
+    const b = await a.twin();
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? b : a).call('pair/claim', { code: `WRONG${(i % 8) + 2}`, app: 'business', device: 'x' }),
+      ),
+    );
+    const errors = replies.map((r) => r.reply.error);
+    expect(errors.filter((e) => e === 'bad_code')).toHaveLength(10);
+    expect(errors.filter((e) => e === 'rate_limited')).toHaveLength(10);
+  });
+
+  it('shut both for an address at the ceiling, a good code included', async () => {
+    a = await testServer();
+    const b = await a.twin();
+    for (let i = 0; i < claimLimits.blockCeiling; i++) {
+      await (i % 2 ? b : a).call('pair/claim', { code: `WRONG${(i % 8) + 2}`, app: 'business', device: 'x' });
+    }
+    const made = await b.desk('POST', '/pairing-codes', { name: 'كريم', role: 'driver' });
+    const good = { code: made.reply.code as string, app: 'business', device: 'x' };
+    expect((await a.call('pair/claim', good)).reply.error).toBe('rate_limited');
+    expect((await b.call('pair/claim', good)).reply.error).toBe('rate_limited');
   });
 });
