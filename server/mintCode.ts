@@ -1,12 +1,12 @@
 // npm run code -- --name "أحمد" --role driver [--company 2]
 // A fresh pairing code for a staff member, from the server's own machine: the start-up output
 // holds none after the first start. The member is found by name (the role given replaces the old
-// one), or added. Works beside a running server: it opens the same data folder.
+// one), or added. Works beside a running server: it opens the same database.
 import { parseArgs } from 'node:util';
 import { issuePairCode, pairPrefix } from './codes';
 import { isRole, roleLabels } from './rules';
 import { readSettings, SettingsError } from './settings';
-import { SqliteStorage } from './storage/sqlite';
+import { openStorage } from './storage/open';
 
 const usage = 'npm run code -- --name "الاسم" --role owner|picker|driver|viewer [--company رقم]';
 
@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     fail(`the settings need fixing: ${e.problems.join('; ')}`);
   }
 
-  const storage = new SqliteStorage(settings.dataDir);
+  const storage = await openStorage(settings);
   try {
     const companies = await storage.companies();
     const company =
