@@ -83,4 +83,10 @@ const appConfig: UserConfig = {
   },
 };
 
-export default defineConfig(({ mode }) => (mode === 'desk' ? deskConfig : appConfig));
+/** The app inside the Android shell: its files ship in the APK, so no service worker, and no desk. */
+const androidConfig: UserConfig = { ...appConfig, plugins: [react()] };
+
+export default defineConfig(({ mode }) => {
+  if (mode === 'desk') return deskConfig;
+  return mode === 'android' ? androidConfig : appConfig;
+});

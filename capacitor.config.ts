@@ -1,0 +1,37 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The Android shell around the same web build. The WebView serves the app from https://localhost,
+// which is the origin the server's APP_ORIGINS must name; the server itself is VITE_API_BASE.
+const navy = '#0B1220';
+
+const config: CapacitorConfig = {
+  appId: 'com.tavostudios.business',
+  appName: 'Tavo Business',
+  webDir: 'dist',
+  backgroundColor: navy,
+  server: {
+    androidScheme: 'https',
+    hostname: 'localhost',
+  },
+  android: {
+    backgroundColor: navy,
+    // Release builds are not inspectable from a desktop Chrome.
+    webContentsDebuggingEnabled: false,
+  },
+  plugins: {
+    SplashScreen: {
+      launchShowDuration: 0,
+      launchAutoHide: true,
+      backgroundColor: navy,
+      androidScaleType: 'CENTER_INSIDE',
+      showSpinner: false,
+    },
+    StatusBar: {
+      backgroundColor: navy,
+      style: 'DARK',
+      overlaysWebView: false,
+    },
+  },
+};
+
+export default config;
