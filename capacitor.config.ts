@@ -26,6 +26,11 @@ const config: CapacitorConfig = {
       androidScaleType: 'CENTER_INSIDE',
       showSpinner: false,
     },
+    // Light icons on the dark bars; the bars' colours come from the Android theme (styles.xml).
+    SystemBars: {
+      style: 'DARK',
+      insetsHandling: 'native',
+    },
     StatusBar: {
       backgroundColor: navy,
       style: 'DARK',
