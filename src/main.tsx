@@ -1,12 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { Api } from './api';
 import { TavoApp } from './app/TavoApp';
-import { browserPlatform } from './platform';
+import { choosePlatform } from './platform';
 import { deliveries } from './rules/deliveryOutbox';
 import { config } from './shared/config';
 
 async function main(): Promise<void> {
-  const platform = browserPlatform();
+  const platform = await choosePlatform();
   Api.configure({ http: platform.http, prefs: platform.prefs, baseUrl: config.apiBase || window.location.origin });
   // The session must be in memory before the first screen is chosen from it.
   await Api.load();

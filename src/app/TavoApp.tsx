@@ -38,6 +38,8 @@ export function TavoApp({
     return { nav, notices, ctx };
   });
   useEffect(() => app.nav.connect(), [app]);
+  // Android's back button reaches the navigator directly, not through the history.
+  useEffect(() => platform.systemBack?.connect(app.nav), [app, platform]);
 
   return (
     <CacheProvider value={rtlCache}>

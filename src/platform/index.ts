@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { browserFeedback } from './feedback';
 import { BrowserHttpClient } from './http';
 import { browserLinks } from './links';
@@ -9,7 +10,7 @@ import { browserPrefs } from './prefs';
 import { browserScanner } from './scanner';
 import type { Platform } from './types';
 
-/** The one place that picks the phone's facilities: the browser's (also inside the Android WebView). */
+/** The browser's facilities (a phone's browser, or the installed web app). */
 export function browserPlatform(): Platform {
   return {
     prefs: browserPrefs(),
@@ -22,4 +23,14 @@ export function browserPlatform(): Platform {
     network: browserNetwork(),
     feedback: browserFeedback(),
   };
+}
+
+/** The one place that picks the phone's facilities: the Android shell's plugins, or the browser's. */
+export async function choosePlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    // Loaded only inside the shell, so the web build does not carry the plugins' code up front.
+    const { nativePlatform } = await import('./native');
+    return nativePlatform();
+  }
+  return browserPlatform();
 }

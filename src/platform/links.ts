@@ -8,7 +8,7 @@ export interface LinkWindow {
 
 // Links come from order records too (phone numbers, map positions): only schemes that hand the link
 // to another application are launched, never one that would run in our own page.
-const schemes = new Set(['http:', 'https:', 'tel:', 'mailto:', 'sms:', 'geo:']);
+export const externalSchemes = new Set(['http:', 'https:', 'tel:', 'mailto:', 'sms:', 'geo:']);
 
 /** Web links open in a new tab or the external browser; tel: and the like go to the system. */
 export function browserLinks(w: LinkWindow = window): LinkLauncher {
@@ -16,7 +16,7 @@ export function browserLinks(w: LinkWindow = window): LinkLauncher {
     async openExternal(link: string): Promise<boolean> {
       try {
         const url = new URL(link);
-        if (!schemes.has(url.protocol)) return false;
+        if (!externalSchemes.has(url.protocol)) return false;
         if (url.protocol === 'http:' || url.protocol === 'https:') {
           w.open(link, '_blank', 'noopener');
         } else {

@@ -162,6 +162,19 @@ export interface ScanFeedback {
   refused(): void;
 }
 
+/** What the phone's own back control acts on: the navigator's layers, root page first. */
+export interface BackTarget {
+  readonly layers: readonly unknown[];
+  /** Closes the top layer. */
+  back(): void;
+}
+
+/** A back control of the phone's own (Android's back button); the browser's back is its history. */
+export interface SystemBack {
+  /** Sends every back press to `target` until the returned function is called. */
+  connect(target: BackTarget): () => void;
+}
+
 export interface Platform {
   prefs: Prefs;
   http: HttpClient;
@@ -172,6 +185,8 @@ export interface Platform {
   outbox: OutboxStore;
   network: NetworkEvents;
   feedback: ScanFeedback;
+  /** Only where the phone has a back control that bypasses the history. */
+  systemBack?: SystemBack;
 }
 
 /** Tells when the phone believes it is back online. */
