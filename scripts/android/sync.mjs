@@ -1,7 +1,8 @@
 // `npm run android:sync`: builds the web app for the Android shell and copies it into android/.
 // The shell has no server of its own at its origin, so the build must name the central server.
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { loadEnv } from 'vite';
 import { cap, root } from './node24.mjs';
 
@@ -39,7 +40,24 @@ function main() {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const build = spawnSync(process.execPath, [vite, 'build', '--mode', mode], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) return build.status ?? 1;
-  return cap(['sync', 'android']);
+  const synced = cap(['sync', 'android']);
+  if (synced === 0) keepPluginPathsInProject();
+  return synced;
+}
+
+/**
+ * The CLI writes the plugins' Gradle paths through the real location of node_modules; where that is
+ * a link (a shared checkout), point them back at the project's own node_modules, as on a clone.
+ */
+function keepPluginPathsInProject() {
+  const modules = join(root, 'node_modules');
+  const real = realpathSync(modules);
+  if (real === modules) return;
+  const settings = join(root, 'android', 'capacitor.settings.gradle');
+  const android = join(root, 'android');
+  const linked = relative(android, real).split('\\').join('/');
+  const text = readFileSync(settings, 'utf8');
+  writeFileSync(settings, text.split(`'${linked}/`).join(`'../node_modules/`));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
