@@ -83,8 +83,21 @@ const appConfig: UserConfig = {
   },
 };
 
-/** The app inside the Android shell: its files ship in the APK, so no service worker, and no desk. */
-const androidConfig: UserConfig = { ...appConfig, plugins: [react()] };
+/**
+ * The app inside the Android shell: its files ship in the APK, so no service worker, and no desk.
+ * The page does not draw under the system bars there: Capacitor fits the WebView between them and
+ * Android paints them in the theme's navy (android/app/src/main/res/values/styles.xml).
+ */
+const androidConfig: UserConfig = {
+  ...appConfig,
+  plugins: [
+    react(),
+    {
+      name: 'tavo-android-viewport',
+      transformIndexHtml: (html) => html.replace(', viewport-fit=cover', ''),
+    },
+  ],
+};
 
 export default defineConfig(({ mode }) => {
   if (mode === 'desk') return deskConfig;
