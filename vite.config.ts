@@ -6,8 +6,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 const path = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 /**
- * The company's desk page (server/desk), built on its own into dist/desk: a module graph apart
- * from the app's, so none of it lands in the app's chunks or its offline cache. The server serves it
+ * The company's desk page (server/desk), built on its own into dist-desk/: a module graph apart
+ * from the app's, so none of it lands in the app's chunks, its offline cache or the Android shell. The server serves it
  * at /desk. `vite build` builds it after the app; `vite build --mode desk` builds it alone.
  */
 export const deskConfig: UserConfig = {
@@ -17,7 +17,7 @@ export const deskConfig: UserConfig = {
   envDir: path('.'),
   logLevel: 'warn',
   build: {
-    outDir: path('./dist/desk'),
+    outDir: path('./dist-desk'),
     emptyOutDir: true,
     sourcemap: false,
     // No inline script: the server's policy allows scripts from files only.
@@ -64,8 +64,6 @@ const appConfig: UserConfig = {
       workbox: {
         // The app shell, fonts and the barcode reader's WebAssembly, so the frame opens offline.
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,wasm}'],
-        // The desk is the company's page, not the phone's: never in the phone's cache.
-        globIgnores: ['desk/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Server calls and the desk are never answered from the cache or with the app's page.
         navigateFallbackDenylist: [/^\/api\//, /^\/desk/],

@@ -8,7 +8,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { startServer } from '../server/app';
+import { defaultDeskDir, startServer } from '../server/app';
 import type { CodeType } from '../server/images';
 import type { StaffRole } from '../server/rules';
 
@@ -134,6 +134,9 @@ export interface Stack {
 export async function startStack(options: { seed?: boolean } = {}): Promise<Stack> {
   const built = join(root, 'dist');
   if (!existsSync(join(built, 'index.html'))) throw new Error('dist/ has no built app: run `npx vite build` first');
+  if (!existsSync(join(defaultDeskDir, 'index.html'))) {
+    throw new Error('dist-desk/ has no built desk page: run `npx vite build` first');
+  }
   const dataDir = await mkdtemp(join(tmpdir(), 'tavo-e2e-'));
   // A private copy, so a build started while the tests run cannot pull files from under the browser.
   const appDir = join(dataDir, 'app');

@@ -37,7 +37,7 @@ const appDir = process.env.APP_DIR ? process.env.APP_DIR : join(root, 'dist');
 const app = builtAt(join(appDir, 'index.html'));
 const appChanged = changedAt(['src', 'assets', 'public', 'index.html', 'vite.config.ts', 'package.json']);
 // The desk page shares the stage and role tables of src/.
-const desk = builtAt(join(root, 'dist', 'desk', 'index.html'));
+const desk = builtAt(join(root, 'dist-desk', 'index.html'));
 const deskChanged = changedAt(['server/desk', 'src', 'vite.config.ts', 'package.json']);
 
 if (buildApp && !process.env.APP_DIR && app < appChanged) {
@@ -48,7 +48,7 @@ if (buildApp && !process.env.APP_DIR && app < appChanged) {
   viteBuild([], 'app');
 } else if (desk < deskChanged) {
   console.log(
-    desk === 0 ? 'Building the desk page (dist/desk is missing)…' : 'Building the desk page (its sources changed)…',
+    desk === 0 ? 'Building the desk page (dist-desk/ is missing)…' : 'Building the desk page (its sources changed)…',
   );
   viteBuild(['--mode', 'desk'], 'desk page');
 } else {

@@ -27,7 +27,7 @@ export interface ServerOptions {
   storage?: Storage;
   deskKey?: string;
   appDir?: string;
-  /** The built desk page (default: dist/desk beside the server, as `vite build` makes it). */
+  /** The built desk page (default: dist-desk/, as `vite build` makes it). */
   deskDir?: string;
   /** Fill an empty database with the demo companies (default true). */
   seed?: boolean;
@@ -54,7 +54,7 @@ export interface RunningServer {
 }
 
 /** Where `vite build` puts the desk page. */
-export const defaultDeskDir = fileURLToPath(new URL('../dist/desk/', import.meta.url));
+export const defaultDeskDir = fileURLToPath(new URL('../dist-desk/', import.meta.url));
 
 function loadDeskKey(dataDir: string, given: string | undefined): { key: string; generated: boolean } {
   if (given) return { key: given, generated: false };
