@@ -6,6 +6,7 @@ import { Api, profile } from '../api';
 import type { Pages, Presentable } from '../shared/presentable';
 import { useScreenContext } from '../shared/useScreenState';
 import { fakePlatform } from '../testing';
+import { backdropGraceMs } from './hosts';
 import type { HistoryPort } from './navigator';
 import { appPages } from './pages';
 import { TavoApp } from './TavoApp';
@@ -166,14 +167,25 @@ describe('dialogs and sheets', () => {
     expect(await screen.findByText('answer: yes')).toBeTruthy();
   });
 
-  it.each(['dialog', 'sheet'] as const)('a dismissed %s resolves with nothing', async (kind) => {
-    render(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
-    fireEvent.click(screen.getByText(`open ${kind}`));
-    await screen.findByText(`answer ${kind}`);
-    if (kind === 'sheet') expect(screen.getByTestId('sheet-handle')).toBeTruthy();
-    const backdrop = document.querySelector('.MuiBackdrop-root');
-    expect(backdrop).not.toBeNull();
-    fireEvent.click(backdrop as Element);
-    expect(await screen.findByText('answer: undefined')).toBeTruthy();
-  });
+  it.each(['dialog', 'sheet'] as const)(
+    'a %s outlives a tap on its backdrop right after it opened, and a later one dismisses it with nothing',
+    async (kind) => {
+      const t0 = Date.now();
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(t0);
+      render(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
+      fireEvent.click(screen.getByText(`open ${kind}`));
+      await screen.findByText(`answer ${kind}`);
+      if (kind === 'sheet') expect(screen.getByTestId('sheet-handle')).toBeTruthy();
+      const backdrop = document.querySelector('.MuiBackdrop-root');
+      expect(backdrop).not.toBeNull();
+      clock.mockReturnValue(t0 + backdropGraceMs - 1);
+      fireEvent.click(backdrop as Element);
+      await act(async () => {});
+      expect(screen.queryByText('answer: undefined')).toBeNull();
+      clock.mockReturnValue(t0 + backdropGraceMs);
+      fireEvent.click(backdrop as Element);
+      expect(await screen.findByText('answer: undefined')).toBeTruthy();
+      clock.mockRestore();
+    },
+  );
 });

@@ -9,6 +9,9 @@ import type { Layer, StackNavigator } from './navigator';
 import type { Notice, NoticeQueue } from './noticeQueue';
 import { columnWidth } from './wideFrame';
 
+/** A dialog or sheet cannot be dismissed this soon after it opened. */
+export const backdropGraceMs = 600;
+
 /** How long each notice stays. */
 export const noticeMs = 4000;
 
@@ -57,11 +60,21 @@ function SheetHandle() {
 export function OverlayHost({ nav }: { nav: StackNavigator }) {
   const current = useNavigator(nav).filter((l) => l.kind !== 'page');
   const shown = useRef(new Map<number, Layer>());
+  const openedAt = useRef(new Map<number, number>());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  for (const layer of current) shown.current.set(layer.id, layer);
+  for (const layer of current) {
+    shown.current.set(layer.id, layer);
+    if (!openedAt.current.has(layer.id)) openedAt.current.set(layer.id, Date.now());
+  }
+  // The second tap of a double tap that opened it lands on the backdrop: that is not a dismissal.
+  const dismiss = (layer: Layer) => {
+    if (Date.now() - (openedAt.current.get(layer.id) ?? 0) < backdropGraceMs) return;
+    layer.close(undefined);
+  };
   const open = new Set(current.map((l) => l.id));
   const exited = (id: number) => {
     shown.current.delete(id);
+    openedAt.current.delete(id);
     rebuild();
   };
   return (
@@ -71,7 +84,7 @@ export function OverlayHost({ nav }: { nav: StackNavigator }) {
           <Dialog
             key={layer.id}
             open={open.has(layer.id)}
-            onClose={() => layer.close(undefined)}
+            onClose={() => dismiss(layer)}
             slotProps={{
               paper: { sx: { borderRadius: '28px', backgroundColor: surface, m: '24px' } },
               transition: { onExited: () => exited(layer.id) },
@@ -85,7 +98,7 @@ export function OverlayHost({ nav }: { nav: StackNavigator }) {
             key={layer.id}
             anchor="bottom"
             open={open.has(layer.id)}
-            onClose={() => layer.close(undefined)}
+            onClose={() => dismiss(layer)}
             onOpen={() => {}}
             disableSwipeToOpen
             data-sheet={layer.presentable.name}

@@ -70,7 +70,7 @@ describe('DeliveryOutbox', () => {
     const { store, sender, outbox } = setup();
     const status = deferred<unknown>();
     sender.status.push(() => status.promise);
-    const entry = await outbox.record(delivery());
+    const { entry } = await outbox.record(delivery());
     expect((await store.list()).map((e) => e.key)).toEqual(['k1']);
     const result = outbox.nextResult(entry.key);
     await settle();
@@ -90,7 +90,7 @@ describe('DeliveryOutbox', () => {
   it('sends the photo again under the same key when its reply was lost, and the stage once', async () => {
     const { sender, outbox, network } = setup();
     sender.pod.push(fail('network'));
-    const entry = await outbox.record(delivery());
+    const { entry } = await outbox.record(delivery());
     const first = await outbox.nextResult(entry.key);
     expect(first.kind).toBe('waiting');
     network.goOnline();
@@ -106,7 +106,7 @@ describe('DeliveryOutbox', () => {
     const store = new MemoryOutbox();
     const before = setup({ store });
     before.sender.status.push(fail('network'));
-    const entry = await before.outbox.record(delivery());
+    const { entry } = await before.outbox.record(delivery());
     await before.outbox.nextResult(entry.key);
     before.outbox.stop();
 
@@ -138,7 +138,7 @@ describe('DeliveryOutbox', () => {
     vi.useFakeTimers();
     const { sender, outbox, network } = setup();
     sender.pod.push(fail('network'), fail('network'), fail('network'));
-    const entry = await outbox.record(delivery());
+    const { entry } = await outbox.record(delivery());
     await vi.advanceTimersByTimeAsync(0);
     expect(sender.calls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(backoffMs(1) - 1);
@@ -165,7 +165,7 @@ describe('DeliveryOutbox', () => {
       const { store, sender, outbox } = setup();
       sender.orderStage = stage;
       sender.pod.push(fail(code));
-      const first = await outbox.record(delivery(1));
+      const { entry: first } = await outbox.record(delivery(1));
       const refused = outbox.nextResult(first.key);
       await outbox.record(delivery(2));
       await expect(refused).resolves.toEqual({ kind: 'refused', code: kept });
@@ -184,12 +184,12 @@ describe('DeliveryOutbox', () => {
   it('lets the driver discard a refused delivery, and only a refused one', async () => {
     const { store, sender, outbox } = setup();
     sender.status.push(fail('role'), fail('network'));
-    const entry = await outbox.record(delivery(1));
+    const { entry } = await outbox.record(delivery(1));
     await outbox.nextResult(entry.key);
     await outbox.discard(entry.key);
     expect(await store.list()).toEqual([]);
 
-    const other = await outbox.record(delivery(2));
+    const { entry: other } = await outbox.record(delivery(2));
     await outbox.nextResult(other.key);
     await outbox.discard(other.key);
     expect((await store.list()).map((e) => e.key)).toEqual([other.key]);
@@ -199,7 +199,7 @@ describe('DeliveryOutbox', () => {
     vi.useFakeTimers();
     const { store, sender, outbox } = setup();
     sender.pod.push(fail('unpaired'));
-    const entry = await outbox.record(delivery());
+    const { entry } = await outbox.record(delivery());
     await vi.advanceTimersByTimeAsync(0);
     sender.isPaired = false;
     await vi.advanceTimersByTimeAsync(10 * 60_000);
@@ -219,14 +219,14 @@ describe('DeliveryOutbox', () => {
       throw new Error('quota');
     };
     const { sender, outbox } = setup({ store });
-    const entry = await outbox.record(delivery());
+    const { entry } = await outbox.record(delivery());
     await expect(outbox.nextResult(entry.key)).resolves.toEqual({ kind: 'sent' });
     expect(sender.calls.map((c) => c.m)).toEqual(['pod', 'status']);
   });
 
   it('sends a delivery without a photo straight to the stage', async () => {
     const { sender, outbox } = setup();
-    const entry = await outbox.record({ ...delivery(), photo: null });
+    const { entry } = await outbox.record({ ...delivery(), photo: null });
     await outbox.nextResult(entry.key);
     expect(sender.calls.map((c) => c.m)).toEqual(['status']);
   });
@@ -235,7 +235,7 @@ describe('DeliveryOutbox', () => {
     const { outbox } = setup();
     const seen: (string | null)[] = [];
     outbox.subscribe(() => seen.push(outbox.sending ? `${outbox.sending.sent}/${outbox.sending.total}` : null));
-    const entry = await outbox.record(delivery());
+    const { entry } = await outbox.record(delivery());
     const result: AttemptResult = await outbox.nextResult(entry.key);
     expect(result.kind).toBe('sent');
     expect(seen).toContain('10/20');

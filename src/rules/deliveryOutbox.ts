@@ -125,7 +125,12 @@ export class DeliveryOutbox {
    * Keeps the delivery on the phone, then starts sending it. Resolves once it is kept: the store's
    * write has finished, or failed and the delivery lives in memory only.
    */
-  async record(d: { oid: number; code: string; receiver: string; photo: Uint8Array | null }): Promise<PendingDelivery> {
+  async record(d: {
+    oid: number;
+    code: string;
+    receiver: string;
+    photo: Uint8Array | null;
+  }): Promise<{ entry: PendingDelivery; firstAttempt: Promise<AttemptResult> }> {
     const deps = this.setup();
     await this.load();
     const entry: PendingDelivery = {
@@ -140,9 +145,10 @@ export class DeliveryOutbox {
     };
     await this.keep(entry);
     this.entries = [...this.entries, entry];
+    const firstAttempt = this.nextResult(entry.key);
     this.emit();
     this.kick();
-    return entry;
+    return { entry, firstAttempt };
   }
 
   /** Resolves with the outcome of the next attempt at this delivery that ends. */

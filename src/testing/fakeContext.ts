@@ -12,6 +12,7 @@ import type {
   NetworkEvents,
   PhotoOptions,
   PhotoPicker,
+  PhotoWait,
   Platform,
   Position,
   ScanFeedback,
@@ -187,7 +188,7 @@ export class FakePhoto implements PhotoPicker {
   next: Uint8Array | null = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
   readonly calls: PhotoOptions[] = [];
 
-  async takePhoto(options: PhotoOptions): Promise<Uint8Array | null> {
+  async takePhoto(options: PhotoOptions, _wait?: PhotoWait): Promise<Uint8Array | null> {
     this.calls.push(options);
     return this.next;
   }

@@ -9,7 +9,9 @@ import {
   BottomNavigation,
   BottomNavigationAction,
   Box,
+  Button,
   IconButton,
+  LinearProgress,
   Toolbar,
   Tooltip,
   Typography,
@@ -18,7 +20,13 @@ import type { ReactNode } from 'react';
 import type { Presentable } from '../../shared/presentable';
 import { gold, pageBackground, whiteAt } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
-import { type BusinessHomeDeps, BusinessHomeState, ordersTabIndex, routeTabIndex } from './BusinessHomeState';
+import {
+  type BusinessHomeDeps,
+  BusinessHomeState,
+  ordersTabIndex,
+  routeTabIndex,
+  waitingDeliveriesText,
+} from './BusinessHomeState';
 import { OrdersTab } from './OrdersTab';
 import { RouteTab } from './RouteTab';
 
@@ -59,6 +67,7 @@ export function BusinessHome({ deps }: { deps?: BusinessHomeDeps }) {
           </IconButton>
         </Toolbar>
       </AppBar>
+      <WaitingDeliveries state={state} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {state.tab === routeTabIndex ? (
           <RouteTab key={state.routeVisit} orders={state.routeOrders} onRefresh={state.load} onOpen={state.openOrder} />
@@ -118,6 +127,37 @@ function Indicator({ selected, children }: { selected: boolean; children: ReactN
       }}
     >
       {children}
+    </Box>
+  );
+}
+
+/** Deliveries kept on the phone until the server confirms them: how many, how far the one going up is. */
+function WaitingDeliveries({ state }: { state: BusinessHomeState }): ReactNode {
+  const count = state.waitingDeliveries;
+  if (count === 0) return null;
+  const sending = state.outbox.sending;
+  return (
+    <Box
+      data-testid="waiting-deliveries"
+      sx={{ mx: 2, mb: 1, px: 1.5, py: 1, borderRadius: 2, border: 1, borderColor: alpha(gold, 0.6) }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 14 }}>{waitingDeliveriesText(count)}</Typography>
+        {sending === null && (
+          <Button size="small" variant="outlined" onClick={() => state.sendAgain()}>
+            ابعت تاني
+          </Button>
+        )}
+      </Box>
+      {sending !== null && (
+        <LinearProgress
+          sx={{ mt: 1 }}
+          aria-label="بنبعت التسليم"
+          {...(sending.total > 0
+            ? { variant: 'determinate' as const, value: Math.min(100, (sending.sent / sending.total) * 100) }
+            : {})}
+        />
+      )}
     </Box>
   );
 }

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Api, ApiError } from '../../api';
 import type { OrderRecord, Profile } from '../../api/records';
+import { MemoryOutbox } from '../../platform/outbox';
+import { DeliveryOutbox } from '../../rules/deliveryOutbox';
 import { type FakeContext, fakeContext, orderRec } from '../../testing';
-import { BusinessHomeState, notCartonText } from './BusinessHomeState';
+import { BusinessHomeState, notCartonText, waitingDeliveriesText } from './BusinessHomeState';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -252,5 +254,39 @@ describe('openOrder and logout', () => {
     expect(ctx.nav.replaced.map((p) => p.name)).toEqual(['PairScreen']);
     await vi.advanceTimersByTimeAsync(90_000);
     expect(orders).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('deliveries waiting on the phone', () => {
+  it('counts them, and tries to send them after the first load and after every timed reload', async () => {
+    const outbox = new DeliveryOutbox();
+    const sent: string[] = [];
+    let online = false;
+    outbox.configure({
+      store: new MemoryOutbox(),
+      backoff: () => 3_600_000,
+      sender: {
+        uploadPod: async () => ({ ok: true }),
+        setStatus: async (oid) => {
+          sent.push(`delivered:${oid}`);
+          if (!online) throw new ApiError('network');
+          return { ok: true };
+        },
+        stage: async () => 'shipped',
+        paired: () => true,
+      },
+    });
+    await outbox.record({ oid: 5, code: '100005', receiver: 'منى', photo: null });
+    await flush();
+    const home = new BusinessHomeState(ctx, { outbox, periodMs: 30_000 });
+    homes.push(home);
+    await flush();
+    expect(home.waitingDeliveries).toBe(1);
+    expect(waitingDeliveriesText(home.waitingDeliveries)).toBe('⏳ تسليمات مستنية تتبعت: 1');
+    expect(sent).toEqual(['delivered:5', 'delivered:5']);
+    online = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sent).toHaveLength(3);
+    expect(home.waitingDeliveries).toBe(0);
   });
 });

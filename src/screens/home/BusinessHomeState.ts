@@ -1,5 +1,6 @@
 import { Api, role as sessionRole } from '../../api';
 import { type OrderRecord, order as orderOf, type Profile, profile } from '../../api/records';
+import { type DeliveryOutbox, deliveries } from '../../rules/deliveryOutbox';
 import { OrderListRefresh, type RefreshHost, reloadPeriodMs } from '../../rules/orderListRefresh';
 import { lookupCodeFromScan } from '../../rules/scan';
 import type { ScreenContext } from '../../shared/presentable';
@@ -22,6 +23,12 @@ export interface BusinessHomeDeps {
   me?: () => Profile | null;
   orders?: () => Promise<OrderRecord[]>;
   periodMs?: number;
+  outbox?: DeliveryOutbox;
+}
+
+/** The home's line for deliveries kept on the phone, with their count. */
+export function waitingDeliveriesText(count: number): string {
+  return `⏳ تسليمات مستنية تتبعت: ${count}`;
 }
 
 const onRoute = (o: OrderRecord) => {
@@ -35,6 +42,8 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
   routeVisit = 0;
   readonly refresh: OrderListRefresh;
 
+  readonly outbox: DeliveryOutbox;
+  private readonly unsubscribe: () => void;
   private readonly readMe: () => Profile | null;
   private readonly orderByCode: (code: string) => Promise<OrderRecord>;
   private routeSource: OrderRecord[] | null = null;
@@ -49,7 +58,12 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     this.orderByCode = deps.orderByCode ?? ((code) => Api.order({ code }));
     // Chosen once: a later profile refresh that changes the role does not move the user.
     this.tab = (deps.role ?? sessionRole)() === 'driver' ? routeTabIndex : ordersTabIndex;
-    this.refresh = new OrderListRefresh(this, deps.orders ?? (() => Api.orders()), deps.periodMs ?? reloadPeriodMs);
+    this.outbox = deps.outbox ?? deliveries;
+    this.unsubscribe = this.outbox.subscribe(() => this.setState());
+    const fetchOrders = deps.orders ?? (() => Api.orders());
+    // Every reload, whatever its outcome, is also a moment to send what waits on the phone.
+    const reload = () => fetchOrders().finally(() => this.outbox.kick());
+    this.refresh = new OrderListRefresh(this, reload, deps.periodMs ?? reloadPeriodMs);
     void this.refresh.load({ first: true });
     const refreshMe = deps.refreshMe ?? (() => Api.refreshMe());
     // A stale profile is still good enough for the title, so a failure here stays silent.
@@ -160,7 +174,18 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     if (this.mounted) await this.openOrder(found);
   };
 
+  /** How many deliveries are kept on the phone, not yet confirmed by the server. */
+  get waitingDeliveries(): number {
+    return this.outbox.waitingCount;
+  }
+
+  /** "ابعت تاني" on the home's line. */
+  sendAgain(): void {
+    void this.outbox.retry();
+  }
+
   protected override dispose(): void {
     this.refresh.stop();
+    this.unsubscribe();
   }
 }

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api';
 import { JsonDouble, type JsonObject } from '../../api/json';
 import type { OrderRecord } from '../../api/records';
+import { MemoryOutbox } from '../../platform/outbox';
+import { DeliveryOutbox } from '../../rules/deliveryOutbox';
 import { orderRec as baseOrder, deferred, type FakeContext, fakeContext, renderInFrame, settle } from '../../testing';
 import { receiverDialog } from './dialogs';
 import { OrderPage } from './OrderPage';
@@ -190,20 +192,39 @@ describe('busy', () => {
     expect((button(step) as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('the deliver button is disabled while the delivery is sent', async () => {
+  it('while the delivery is sent shows it waiting with its photo going up, and no second deliver button', async () => {
     role = 'driver';
     current = orderRec({ status: 'shipped' });
-    const answer = deferred<JsonObject>();
-    vi.mocked(Api.setStatus).mockReturnValueOnce(answer.promise);
+    const outbox = new DeliveryOutbox();
+    const upload = deferred<unknown>();
+    let progress: ((sent: number, total: number) => void) | undefined;
+    outbox.configure({
+      store: new MemoryOutbox(),
+      sender: {
+        uploadPod: (_oid, _photo, options) => {
+          progress = options.onUploadProgress;
+          return upload.promise;
+        },
+        setStatus: async () => ({ ok: true }),
+        stage: async () => 'shipped',
+        paired: () => true,
+      },
+    });
     ctx.answer('ReceiverDialog', 'منى');
-    ctx.platform.photo.next = null;
-    await show();
+    renderInFrame(ctx, <OrderPage id={7} deps={{ role: () => role, outbox }} />);
+    await act(() => settle());
     const deliver = 'تم التسليم (اسم المستلم + صورة الفاتورة الممضية)';
     fireEvent.click(button(deliver));
     await act(() => settle());
-    expect((button(deliver) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => progress?.(51_200, 204_800));
+    expect(screen.getByText('⏳ التسليم مستني يتبعت')).toBeTruthy();
+    expect(screen.getByTestId('upload-bytes').textContent).toBe('بنرفع صورة الفاتورة: 50 ك.ب من 200 ك.ب');
+    expect(screen.getByRole('progressbar', { name: 'رفع صورة الفاتورة' }).getAttribute('aria-valuenow')).toBe('25');
+    expect(screen.queryByRole('button', { name: deliver })).toBeNull();
     expect((button('اتصال') as HTMLButtonElement).disabled).toBe(false);
-    await act(async () => answer.resolve({ ok: true }));
+    await act(async () => upload.resolve({ ok: true }));
+    await act(() => settle());
+    expect(screen.queryByTestId('pending-delivery')).toBeNull();
   });
 });
 

@@ -12,6 +12,7 @@ import {
   CardContent,
   Checkbox,
   CircularProgress,
+  LinearProgress,
   List,
   ListItem,
   ListItemText,
@@ -21,6 +22,7 @@ import {
 import type { ReactNode } from 'react';
 import { text } from '../../api/json';
 import { invoice as invoiceOf, item as itemOf, type OrderRecord, order as orderOf } from '../../api/records';
+import { refusalText } from '../../rules/deliveryOutbox';
 import { hasPoint, orderNavUrl } from '../../rules/route';
 import { openUrl } from '../../shared/openUrl';
 import { PageBar } from '../../shared/PageBar';
@@ -67,6 +69,8 @@ export function OrderPage({ id, deps }: { id: number; deps?: OrderPageDeps }) {
           </Card>
           <LinesCard state={state} />
           <Box sx={{ height: 4 }} />
+          <PhotoWait state={state} />
+          <PendingDelivery state={state} />
           <StageBlock state={state} />
           <DeliveryLine order={o} />
           <Box sx={{ height: 24 }} />
@@ -209,7 +213,7 @@ function StageBlock({ state }: { state: OrderPageState }): ReactNode {
         size="large"
         startIcon={<PlayArrow />}
         disabled={state.busy}
-        onClick={() => void state.status('preparing')}
+        onClick={() => state.startPreparing()}
       >
         ابدأ التجهيز
       </Button>
@@ -255,7 +259,7 @@ function StageBlock({ state }: { state: OrderPageState }): ReactNode {
         variant="contained"
         size="large"
         startIcon={<Verified />}
-        disabled={state.busy}
+        disabled={state.busy || state.photoWaiting}
         onClick={() => void state.deliver()}
       >
         تم التسليم (اسم المستلم + صورة الفاتورة الممضية)
@@ -272,5 +276,104 @@ function DeliveryLine({ order: o }: { order: OrderRecord }) {
     <Typography variant="body2" color="text.secondary" sx={keepSpaces}>
       {`📦 استلمها: ${receiver}  ·  🚚 ${text(o.driver)}`}
     </Typography>
+  );
+}
+
+export const photoWaitText = 'بنستنى الصورة…';
+export const withoutPhotoText = 'كمّل من غير صورة';
+export const pendingTitle = '⏳ التسليم مستني يتبعت';
+export const sendAgainText = 'ابعت تاني';
+export const discardText = 'امسح التسليم ده';
+
+/** Kilobytes, whole, as the driver reads a size. */
+export function kb(bytes: number): string {
+  return `${Math.max(0, Math.round(bytes / 1024))} ك.ب`;
+}
+
+/** The camera has closed and its picture has not come back yet: it may still come. */
+function PhotoWait({ state }: { state: OrderPageState }): ReactNode {
+  if (!state.photoWaiting) return null;
+  return (
+    <Card data-testid="photo-wait">
+      <CardContent>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', mb: 1.5 }}>
+          <CircularProgress size={20} aria-label={photoWaitText} />
+          <Typography sx={{ fontWeight: 700 }}>{photoWaitText}</Typography>
+        </Stack>
+        <Button variant="outlined" onClick={() => state.withoutPhoto()}>
+          {withoutPhotoText}
+        </Button>
+      </CardContent>
+    </Card>
+  );
+}
+
+/** This order's delivery kept on the phone: what it is, how far its photo has gone, and what the driver can do. */
+function PendingDelivery({ state }: { state: OrderPageState }): ReactNode {
+  const p = state.pending;
+  if (p === undefined) return null;
+  const sending = state.sending;
+  const refused = p.refused;
+  let line: ReactNode;
+  if (refused !== null) {
+    line = (
+      <Typography variant="body2" color="error" sx={{ mt: 1 }}>
+        {refusalText(refused)}
+      </Typography>
+    );
+  } else if (sending !== null && sending.total > 0) {
+    const percent = Math.min(100, (sending.sent / sending.total) * 100);
+    line = (
+      <Box sx={{ mt: 1 }}>
+        <LinearProgress
+          variant="determinate"
+          value={percent}
+          aria-label="رفع صورة الفاتورة"
+          data-testid="upload-progress"
+          sx={{ height: 8, borderRadius: 4 }}
+        />
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }} data-testid="upload-bytes">
+          {`بنرفع صورة الفاتورة: ${kb(sending.sent)} من ${kb(sending.total)}`}
+        </Typography>
+      </Box>
+    );
+  } else if (sending !== null) {
+    line = (
+      <Box sx={{ mt: 1 }}>
+        <LinearProgress aria-label="بنبعت التسليم" />
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }}>
+          {p.photoSent ? 'الصورة وصلت — بنسجّل التسليم…' : 'بنسجّل التسليم…'}
+        </Typography>
+      </Box>
+    );
+  } else {
+    line = (
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+        هيتبعت لوحده أول ما النت يسمح
+      </Typography>
+    );
+  }
+  return (
+    <Card data-testid="pending-delivery" sx={{ border: 1, borderColor: refused === null ? gold : 'error.main' }}>
+      <CardContent>
+        <Typography sx={{ fontWeight: 700 }}>{pendingTitle}</Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+          {`📦 استلمها: ${p.receiver}${p.photo === null ? ' · من غير صورة' : ' · بصورة الفاتورة'}`}
+        </Typography>
+        {line}
+        {sending === null && (
+          <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+            <Button variant="contained" onClick={() => void state.sendAgain()}>
+              {sendAgainText}
+            </Button>
+            {refused !== null && (
+              <Button variant="outlined" color="error" onClick={() => void state.discardPending()}>
+                {discardText}
+              </Button>
+            )}
+          </Stack>
+        )}
+      </CardContent>
+    </Card>
   );
 }

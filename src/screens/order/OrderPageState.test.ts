@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError } from '../../api';
 import { JsonDouble, type JsonObject } from '../../api/json';
 import type { OrderItem, OrderRecord } from '../../api/records';
+import { MemoryOutbox } from '../../platform/outbox';
 import { PhotoError, photoDecodeFailed } from '../../platform/photo';
+import { DeliveryOutbox } from '../../rules/deliveryOutbox';
 import type { Step } from '../../rules/stages';
 import { orderRec as baseOrder, deferred, type FakeContext, fakeContext, settle } from '../../testing';
-import { itemSubtitle, OrderPageState } from './OrderPageState';
+import { itemSubtitle, notSentYetText, OrderPageState } from './OrderPageState';
 
 function itemRec(overrides: Partial<OrderItem> = {}): OrderItem {
   return { name: 'بنادول', qty: 3, unit: 'علبة', barcode: '6221234567890', ...overrides };
@@ -25,6 +27,7 @@ let ctx: FakeContext;
 let uploads: { oid: number; jpeg: Uint8Array }[];
 let calls: string[];
 let uploadPod: (oid: number, jpeg: Uint8Array) => Promise<unknown>;
+let outbox: DeliveryOutbox;
 
 beforeEach(() => {
   current = orderRec();
@@ -36,6 +39,17 @@ beforeEach(() => {
     calls.push('pod.upload');
     uploads.push({ oid, jpeg });
   };
+  outbox = new DeliveryOutbox();
+  outbox.configure({
+    store: new MemoryOutbox(),
+    newKey: () => 'key-1',
+    sender: {
+      uploadPod: (oid, jpeg) => uploadPod(oid, jpeg),
+      setStatus: (oid, status, extra) => Api.setStatus(oid, status, extra),
+      stage: async () => current.status as string,
+      paired: () => true,
+    },
+  });
   vi.spyOn(Api, 'order').mockImplementation(async () => ({ ...current }));
   vi.spyOn(Api, 'setStatus').mockImplementation(async (_oid: number, status: string) => {
     calls.push(`status:${status}`);
@@ -48,10 +62,7 @@ afterEach(() => {
 });
 
 async function opened(): Promise<OrderPageState> {
-  const s = new OrderPageState(ctx, current.id, {
-    role: () => role,
-    uploadPod: (oid, jpeg) => uploadPod(oid, jpeg),
-  });
+  const s = new OrderPageState(ctx, current.id, { role: () => role, outbox });
   await settle();
   return s;
 }
@@ -345,7 +356,7 @@ describe('deliver', () => {
     expect(ctx.platform.photo.calls).toEqual([{ maxWidth: 1600, quality: 70 }]);
     expect(calls).toEqual(['pod.upload', 'status:delivered']);
     expect(uploads).toEqual([{ oid: 7, jpeg: photo }]);
-    expect(statusCalls()).toEqual([[7, 'delivered', { receiver: 'د. أحمد' }]]);
+    expect(statusCalls()).toEqual([[7, 'delivered', { receiver: 'د. أحمد', idempotency_key: 'key-1' }]]);
     expect(ctx.notices.shown).toEqual([{ text: '📦 اتسجّل التسليم — الصيدلية والشركة وصلهم إشعار', error: false }]);
     expect(Api.order).toHaveBeenCalledTimes(1);
     expect(s.stage).toBe('delivered');
@@ -358,7 +369,7 @@ describe('deliver', () => {
     ctx.platform.photo.next = null;
     await s.deliver();
     expect(calls).toEqual(['status:delivered']);
-    expect(statusCalls()).toEqual([[7, 'delivered', { receiver: 'منى' }]]);
+    expect(statusCalls()).toEqual([[7, 'delivered', { receiver: 'منى', idempotency_key: 'key-1' }]]);
   });
 
   it('a photo that cannot be read shows its message and records nothing', async () => {
@@ -400,6 +411,127 @@ describe('deliver', () => {
   });
 });
 
+describe('deliver on a bad network', () => {
+  async function shippedOrder(): Promise<OrderPageState> {
+    role = 'driver';
+    current = orderRec({ status: 'shipped', cartons: 2 });
+    return opened();
+  }
+
+  it('keeps a delivery the network refused on the phone, says so, and offers it no second time', async () => {
+    const s = await shippedOrder();
+    ctx.answer('ReceiverDialog', 'منى');
+    uploadPod = async () => {
+      throw new ApiError('network');
+    };
+    await s.deliver();
+    expect(errors()).toEqual([notSentYetText]);
+    expect(s.busy).toBe(false);
+    expect(s.pending).toMatchObject({ oid: 7, receiver: 'منى', photoSent: false });
+    expect(s.offers('deliver')).toBe(false);
+    await s.deliver();
+    expect(ctx.overlays.dialogs.map((d) => d.name)).toEqual(['ReceiverDialog']);
+  });
+
+  it('stops waiting after the bound, and the delivery goes on in the background', async () => {
+    role = 'driver';
+    current = orderRec({ status: 'shipped' });
+    const s = new OrderPageState(ctx, 7, { role: () => role, outbox, waitMs: 20 });
+    await settle();
+    ctx.answer('ReceiverDialog', 'منى');
+    const upload = deferred<void>();
+    uploadPod = () => upload.promise;
+    await s.deliver();
+    expect(errors()).toEqual([notSentYetText]);
+    expect(s.busy).toBe(false);
+    expect(s.pending).toBeDefined();
+    upload.resolve();
+    await settle();
+    expect(statusCalls()).toEqual([[7, 'delivered', { receiver: 'منى', idempotency_key: 'key-1' }]]);
+    expect(s.pending).toBeUndefined();
+  });
+
+  it('says so when the office cancelled the order, and reloads it so delivery is no longer offered', async () => {
+    const s = await shippedOrder();
+    ctx.answer('ReceiverDialog', 'منى');
+    uploadPod = async () => {
+      current = orderRec({ status: 'cancelled' });
+      throw new ApiError('bad_transition');
+    };
+    await s.deliver();
+    expect(errors()).toEqual(['الطلبية دي اتلغت من المكتب — التسليم متسجلش']);
+    expect(s.stage).toBe('cancelled');
+    expect(s.offers('deliver')).toBe(false);
+    expect(s.pending?.refused).toBe('cancelled');
+    await s.discardPending();
+    expect(s.pending).toBeUndefined();
+  });
+
+  it('shows the wait for a slow camera and lets the driver go on without the photo', async () => {
+    const s = await shippedOrder();
+    ctx.answer('ReceiverDialog', 'منى');
+    vi.spyOn(ctx.platform.photo, 'takePhoto').mockImplementation(
+      (_options, wait) =>
+        new Promise((resolve) => {
+          wait?.onWaiting?.();
+          wait?.signal?.addEventListener('abort', () => resolve(null));
+        }),
+    );
+    const done = s.deliver();
+    await settle();
+    expect(s.photoWaiting).toBe(true);
+    expect(calls).toEqual([]);
+    s.withoutPhoto();
+    await done;
+    expect(s.photoWaiting).toBe(false);
+    expect(calls).toEqual(['status:delivered']);
+  });
+
+  it('takes a photo that comes back late', async () => {
+    const s = await shippedOrder();
+    ctx.answer('ReceiverDialog', 'منى');
+    const late = deferred<Uint8Array | null>();
+    vi.spyOn(ctx.platform.photo, 'takePhoto').mockImplementation((_options, wait) => {
+      wait?.onWaiting?.();
+      return late.promise;
+    });
+    const done = s.deliver();
+    await settle();
+    expect(s.photoWaiting).toBe(true);
+    late.resolve(new Uint8Array([0xff, 0xd8, 9]));
+    await done;
+    expect(uploads).toEqual([{ oid: 7, jpeg: new Uint8Array([0xff, 0xd8, 9]) }]);
+    expect(calls).toEqual(['pod.upload', 'status:delivered']);
+  });
+
+  it.each([
+    { what: 'deliver', act: (s: OrderPageState) => s.deliver(), dialog: 'ReceiverDialog' },
+    { what: 'ship', act: (s: OrderPageState) => s.ship(), dialog: 'ShipConfirmDialog' },
+  ])('a second tap on $what while it asks opens nothing more', async ({ act, dialog }) => {
+    role = 'driver';
+    current = orderRec({ status: dialog === 'ReceiverDialog' ? 'shipped' : 'ready', cartons: 2 });
+    const s = await opened();
+    const held = deferred<unknown>();
+    ctx.answer(dialog, held.promise);
+    const first = act(s);
+    const second = act(s);
+    held.resolve(undefined);
+    await Promise.all([first, second]);
+    expect(ctx.overlays.dialogs.map((d) => d.name)).toEqual([dialog]);
+  });
+
+  it('the start button sends once however often it is tapped', async () => {
+    const s = await opened();
+    const answer = deferred<JsonObject>();
+    vi.mocked(Api.setStatus).mockReturnValueOnce(answer.promise);
+    s.startPreparing();
+    s.startPreparing();
+    answer.resolve({ ok: true });
+    await settle();
+    expect(statusCalls()).toEqual([[7, 'preparing']]);
+  });
+});
+
 describe('after the screen is closed', () => {
   it('a delivery in flight still completes but shows nothing and changes nothing', async () => {
     role = 'driver';
@@ -419,7 +551,7 @@ describe('after the screen is closed', () => {
     current = orderRec({ status: 'delivered', receiver: 'منى' });
     answer.resolve({ ok: true });
     await done;
-    expect(statusCalls()).toEqual([[7, 'delivered', { receiver: 'منى' }]]);
+    expect(statusCalls()).toEqual([[7, 'delivered', { receiver: 'منى', idempotency_key: 'key-1' }]]);
     // The reload runs, but its result is dropped.
     expect(Api.order).toHaveBeenCalledTimes(1);
     expect(s.stage).toBe('shipped');

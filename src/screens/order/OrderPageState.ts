@@ -1,5 +1,14 @@
-import { Api, role as sessionRole, uploadPod } from '../../api';
+import { Api, ApiError, messageFor, requestTimeoutMs, role as sessionRole } from '../../api';
 import { type Invoice, item as itemOf, type OrderItem, type OrderRecord, order as orderOf } from '../../api/records';
+import type { PendingDelivery } from '../../platform/types';
+import {
+  type AttemptResult,
+  type DeliveryOutbox,
+  deliveries,
+  refusalText,
+  type Sending,
+  savedOnPhoneText,
+} from '../../rules/deliveryOutbox';
 import {
   cartonNotInOrderText,
   cartonOfOrder,
@@ -39,9 +48,14 @@ export function itemSubtitle(it: OrderItem, prepared: number): string {
   );
 }
 
+/** What the driver reads when the delivery is kept on the phone but the server has not confirmed it. */
+export const notSentYetText = `${messageFor('network')} — ${savedOnPhoneText}`;
+
 export interface OrderPageDeps {
-  uploadPod?: (oid: number, jpeg: Uint8Array) => Promise<unknown>;
+  outbox?: DeliveryOutbox;
   role?: () => string;
+  /** How long the screen waits on a delivery before it goes on in the background. */
+  waitMs?: number;
 }
 
 export class OrderPageState extends ScreenState {
@@ -51,8 +65,17 @@ export class OrderPageState extends ScreenState {
   readonly prepared = new PickingTally();
   readonly loadedCartons = new LoadedCartons();
 
-  private readonly sendPod: (oid: number, jpeg: Uint8Array) => Promise<unknown>;
+  /** The camera has closed without handing a picture back yet. */
+  photoWaiting = false;
+
+  private readonly outbox: DeliveryOutbox;
   private readonly readRole: () => string;
+  private readonly waitMs: number;
+  private readonly unsubscribe: () => void;
+  private photoGiveUp: AbortController | null = null;
+  // One delivery or shipment per intent: further taps while one is being asked for do nothing.
+  private delivering = false;
+  private shipping = false;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -60,9 +83,22 @@ export class OrderPageState extends ScreenState {
     deps: OrderPageDeps = {},
   ) {
     super();
-    this.sendPod = deps.uploadPod ?? uploadPod;
+    this.outbox = deps.outbox ?? deliveries;
     this.readRole = deps.role ?? sessionRole;
+    this.waitMs = deps.waitMs ?? requestTimeoutMs;
+    this.unsubscribe = this.outbox.subscribe(() => this.setState());
     void this.load();
+  }
+
+  /** This order's delivery kept on the phone and not yet confirmed by the server. */
+  get pending(): PendingDelivery | undefined {
+    return this.outbox.pendingFor(this.id);
+  }
+
+  /** The pending delivery's photo going up, when it is. */
+  get sending(): Sending | null {
+    const s = this.outbox.sending;
+    return s !== null && s.key === this.pending?.key ? s : null;
   }
 
   get stage(): string {
@@ -88,6 +124,8 @@ export class OrderPageState extends ScreenState {
 
   /** Whether the screen offers this step to the user's role at the order's stage. */
   offers(step: Step): boolean {
+    // A delivery waiting on the phone is this order's delivery: it is not offered a second time.
+    if (step === 'deliver' && this.pending !== undefined) return false;
     return offeredSteps(this.role, this.stage).includes(step);
   }
 
@@ -124,28 +162,80 @@ export class OrderPageState extends ScreenState {
   }
 
   async deliver(): Promise<void> {
-    const receiver = await this.ask();
-    if (receiver === null || receiver === '') return;
-    let photo: Uint8Array | null;
+    if (this.delivering || !this.offers('deliver') || this.order === null) return;
+    this.delivering = true;
     try {
-      photo = await this.ctx.platform.photo.takePhoto({ ...podPhotoOptions });
+      await this.recordDelivery(orderOf.code(this.order));
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  /** The driver goes on without the photo the camera has not handed back. */
+  withoutPhoto(): void {
+    this.photoGiveUp?.abort();
+  }
+
+  /** "ابعت تاني": sends what waits on the phone now, refused deliveries included. */
+  async sendAgain(): Promise<void> {
+    await this.outbox.retry();
+  }
+
+  /** Gives up a delivery the server refused for good; the driver asked for it. */
+  async discardPending(): Promise<void> {
+    const p = this.pending;
+    if (p !== undefined) await this.outbox.discard(p.key);
+  }
+
+  private async recordDelivery(code: string): Promise<void> {
+    const receiver = await this.ask();
+    if (!this.mounted || receiver === null || receiver === '') return;
+    let photo: Uint8Array | null;
+    const giveUp = new AbortController();
+    this.photoGiveUp = giveUp;
+    try {
+      photo = await this.ctx.platform.photo.takePhoto(
+        { ...podPhotoOptions },
+        { signal: giveUp.signal, onWaiting: () => this.setState(() => (this.photoWaiting = true)) },
+      );
     } catch (e) {
       // A photo taken but unreadable is not a cancelled camera: record nothing, so it can be retaken.
       if (this.mounted) snack(this.ctx, String(e), { error: true });
       return;
+    } finally {
+      this.photoGiveUp = null;
+      this.setState(() => (this.photoWaiting = false));
     }
     this.setBusy(true);
     try {
-      // The photo goes first: a refused upload must stop the delivery before the stage changes.
-      if (photo !== null) await this.sendPod(this.id, photo);
-      await Api.setStatus(this.id, 'delivered', { receiver });
-      if (this.mounted) snack(this.ctx, deliveredNotice);
-      await this.load();
-    } catch (e) {
-      if (this.mounted) snack(this.ctx, String(e), { error: true });
+      // Kept on the phone first: from here on nothing the network does can lose it.
+      const { firstAttempt } = await this.outbox.record({ oid: this.id, code, receiver, photo });
+      const result = await this.atMost(firstAttempt);
+      if (result.kind === 'sent') {
+        if (this.mounted) snack(this.ctx, deliveredNotice);
+        await this.load();
+      } else if (!this.mounted) {
+        return;
+      } else if (result.kind === 'refused') {
+        snack(this.ctx, refusalText(result.code), { error: true });
+        if (result.code === 'cancelled') await this.load();
+      } else if (result.error instanceof ApiError && result.error.code === 'unpaired') {
+        snack(this.ctx, String(result.error), { error: true });
+      } else {
+        snack(this.ctx, notSentYetText, { error: true });
+      }
     } finally {
       this.setBusy(false);
     }
+  }
+
+  /** The first attempt's outcome, or "still waiting" once the wait a user is asked to bear has passed. */
+  private atMost(attempt: Promise<AttemptResult>): Promise<AttemptResult> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<AttemptResult>((resolve) => {
+      timer = setTimeout(() => resolve({ kind: 'waiting', error: new ApiError('network') }), this.waitMs);
+    });
+    return Promise.race([attempt, bound]).finally(() => clearTimeout(timer));
   }
 
   async scanItem(): Promise<void> {
@@ -175,13 +265,24 @@ export class OrderPageState extends ScreenState {
 
   /** The ship button: asks first when cartons are missing, then starts the change without waiting. */
   async ship(): Promise<void> {
-    const cartons = this.cartons;
-    const loaded = this.loadedCartons.size;
-    if (needsShipConfirmation(cartons, loaded)) {
-      const yes = await this.ctx.overlays.dialog(shipConfirmDialog(shipConfirmationText(loaded, cartons)));
-      if (!this.mounted || yes !== true) return;
+    if (this.shipping || this.busy) return;
+    this.shipping = true;
+    try {
+      const cartons = this.cartons;
+      const loaded = this.loadedCartons.size;
+      if (needsShipConfirmation(cartons, loaded)) {
+        const yes = await this.ctx.overlays.dialog(shipConfirmDialog(shipConfirmationText(loaded, cartons)));
+        if (!this.mounted || yes !== true) return;
+      }
+      void this.status('shipped', shippedNotice);
+    } finally {
+      this.shipping = false;
     }
-    void this.status('shipped', shippedNotice);
+  }
+
+  /** The start button: one request per tap, none while one is under way. */
+  startPreparing(): void {
+    if (!this.busy) void this.status('preparing');
   }
 
   /** Ticking a row sets its count to the required quantity, unticking to zero. */
@@ -189,6 +290,10 @@ export class OrderPageState extends ScreenState {
     const it = this.items[position];
     if (it === undefined || !this.offers('tickItems')) return;
     this.setState(() => this.prepared.setTicked(position, ticked, itemOf.qty(it)));
+  }
+
+  protected override dispose(): void {
+    this.unsubscribe();
   }
 
   private setBusy(busy: boolean): void {
