@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, profile } from '../api';
+import type { BackTarget, SystemBack } from '../platform/types';
 import type { Pages, Presentable } from '../shared/presentable';
 import { useScreenContext } from '../shared/useScreenState';
 import { fakePlatform } from '../testing';
@@ -188,4 +189,45 @@ describe('dialogs and sheets', () => {
       clock.mockRestore();
     },
   );
+});
+
+describe("the phone's own back button", () => {
+  beforeEach(() => {
+    pages = { ...pages, businessHome: () => ({ name: 'BusinessHome', props: {}, render: () => <AskingHome /> }) };
+    Api.token = 'tok';
+  });
+
+  /** A back control that the test presses; what the app connects it to is what a press acts on. */
+  function backButton() {
+    const button = { target: null as BackTarget | null, disconnected: 0 };
+    const systemBack: SystemBack = {
+      connect(target) {
+        button.target = target;
+        return () => {
+          button.disconnected++;
+          button.target = null;
+        };
+      },
+    };
+    return { button, systemBack, press: () => act(() => button.target?.back()) };
+  }
+
+  it('reaches the navigator: a press closes the dialog above the home, with nothing', async () => {
+    const { button, systemBack, press } = backButton();
+    render(<TavoApp platform={fakePlatform({ systemBack })} history={history()} pages={pages} />);
+    expect(button.target?.layers).toHaveLength(1);
+    fireEvent.click(screen.getByText('open dialog'));
+    await screen.findByText('answer dialog');
+    expect(button.target?.layers).toHaveLength(2);
+    await press();
+    expect(await screen.findByText('answer: undefined')).toBeTruthy();
+    expect(button.target?.layers).toHaveLength(1);
+  });
+
+  it('is let go when the app goes away', () => {
+    const { button, systemBack } = backButton();
+    const view = render(<TavoApp platform={fakePlatform({ systemBack })} history={history()} pages={pages} />);
+    view.unmount();
+    expect(button.disconnected).toBe(1);
+  });
 });
