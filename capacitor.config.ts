@@ -7,7 +7,8 @@ const navy = '#0B1220';
 const config: CapacitorConfig = {
   appId: 'com.tavostudios.business',
   appName: 'Tavo Business',
-  webDir: 'dist',
+  // Its own build (npm run android:sync), apart from dist/, which the server serves to browsers.
+  webDir: 'dist-android',
   backgroundColor: navy,
   server: {
     androidScheme: 'https',

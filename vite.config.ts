@@ -88,6 +88,9 @@ const appConfig: UserConfig = {
  */
 const androidConfig: UserConfig = {
   ...appConfig,
+  // Apart from dist/: a shell build names its server and has no service worker, so a browser
+  // served from dist/ must never get it.
+  build: { outDir: 'dist-android', sourcemap: false },
   plugins: [
     react(),
     {
