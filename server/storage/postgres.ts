@@ -163,8 +163,7 @@ export class PostgresStorage implements Storage {
     pool.on('error', () => {});
     const storage = new PostgresStorage(pool);
     try {
-      if (o.schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${o.schema}`);
-      await storage.migrate();
+      await storage.migrate(o.schema);
     } catch (e) {
       await pool.end();
       throw e;
@@ -172,10 +171,13 @@ export class PostgresStorage implements Storage {
     return storage;
   }
 
-  private async migrate(): Promise<void> {
+  private async migrate(schema: string | undefined): Promise<void> {
     await this.tx(async (c) => {
-      // Instances starting together take turns; the second finds the steps already applied.
-      await c.query("SELECT pg_advisory_xact_lock(hashtext('tavo schema ' || current_schema()))");
+      // Instances starting together take turns; the second finds the schema and its steps there.
+      await c.query("SELECT pg_advisory_xact_lock(hashtext('tavo schema ' || COALESCE($1, current_schema())))", [
+        schema ?? null,
+      ]);
+      if (schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
       await c.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
       const row = await this.one(c, 'SELECT MAX(version) AS v FROM schema_version');
       const current = row?.v == null ? 0 : int(row.v);
@@ -223,6 +225,38 @@ export class PostgresStorage implements Storage {
 
   async close(): Promise<void> {
     await this.pool.end();
+  }
+
+  async exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
+    // A session lock on a connection of its own: the body may use the whole pool meanwhile, and
+    // an instance that dies holding it lets go with its connection.
+    const c = await this.pool.connect();
+    const lock = "hashtext('tavo ' || current_schema() || ' ' || $1)";
+    try {
+      await c.query(`SELECT pg_advisory_lock(${lock})`, [name]);
+    } catch (e) {
+      c.release(e as Error);
+      throw e;
+    }
+    try {
+      return await body();
+    } finally {
+      // A connection that cannot say unlock is dropped, which lets go of the lock all the same.
+      await c.query(`SELECT pg_advisory_unlock(${lock})`, [name]).then(
+        () => c.release(),
+        (e: Error) => c.release(e),
+      );
+    }
+  }
+
+  async keepValue(name: string, value: string, now: number): Promise<string> {
+    const kept = await this.one(
+      this.pool,
+      `INSERT INTO kept_values (name, value, created) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING RETURNING value`,
+      [name, value, now],
+    );
+    if (kept) return str(kept.value);
+    return str((await this.one(this.pool, 'SELECT value FROM kept_values WHERE name = $1', [name]))?.value);
   }
 
   async companies(): Promise<Company[]> {

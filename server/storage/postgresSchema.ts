@@ -158,4 +158,11 @@ export const postgresMigrations: readonly (readonly string[])[] = [
     )`,
     'CREATE INDEX request_keys_created ON request_keys (company_id, created)',
   ],
+  [
+    `CREATE TABLE kept_values (
+      name TEXT PRIMARY KEY,
+      value TEXT NOT NULL,
+      created BIGINT NOT NULL
+    )`,
+  ],
 ];

@@ -70,6 +70,9 @@ const orderColumns = `o.id, o.code, o.status, o.notes, o.cartons, o.receiver, o.
 // The same row selection serves the orders and the rows hanging off them, so no id lists are built.
 const closedFilter = `AND (o.status NOT IN ('delivered', 'cancelled') OR o.updated >= ?)`;
 
+// A server on SQLite is one process; its handles on the file take turns through these.
+const exclusiveQueues = new Map<string, Promise<void>>();
+
 /** SQLite behind the storage seam: one file in the data folder, WAL, schema migrated on open. */
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
@@ -127,6 +130,29 @@ export class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     this.db.close();
+  }
+
+  async exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
+    const run = (exclusiveQueues.get(name) ?? Promise.resolve()).then(body, body);
+    const settled = run.then(
+      () => {},
+      () => {},
+    );
+    exclusiveQueues.set(name, settled);
+    void settled.then(() => {
+      if (exclusiveQueues.get(name) === settled) exclusiveQueues.delete(name);
+    });
+    return run;
+  }
+
+  async keepValue(name: string, value: string, now: number): Promise<string> {
+    this.run(
+      'INSERT INTO kept_values (name, value, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      name,
+      value,
+      now,
+    );
+    return str(this.one('SELECT value FROM kept_values WHERE name = ?', name)?.value);
   }
 
   async companies(): Promise<Company[]> {

@@ -176,6 +176,14 @@ export interface OrderFilter {
 export interface Storage {
   close(): Promise<void>;
 
+  /**
+   * Runs the body while no other server instance on this database runs one under the same name
+   * (the first start's filling of an empty database, say); within one process, one at a time.
+   */
+  exclusive<T>(name: string, body: () => Promise<T>): Promise<T>;
+  /** Keeps the value under the name unless one is kept already; gives the value now kept. */
+  keepValue(name: string, value: string, now: number): Promise<string>;
+
   companies(): Promise<Company[]>;
   company(id: number): Promise<Company | null>;
   createCompany(name: string, now: number): Promise<Company>;
