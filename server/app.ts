@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { issuePairCode } from './codes';
+import { issuePairCode, sha256 } from './codes';
 import { deskApi } from './deskApi';
 import { appFiles } from './http/appFiles';
 import { defaultBodyLimit, jsonBodies } from './http/body';
@@ -43,6 +43,7 @@ export interface ServerOptions {
 
 export interface RunningServer {
   url: string;
+  /** Empty when another instance on the same database made the key: only its hash is kept there. */
   deskKey: string;
   /** True when the desk key was generated and stored in the data folder on this start. */
   deskKeyGenerated: boolean;
@@ -56,16 +57,37 @@ export interface RunningServer {
 /** Where `vite build` puts the desk page. */
 export const defaultDeskDir = fileURLToPath(new URL('../dist-desk/', import.meta.url));
 
-function loadDeskKey(dataDir: string, given: string | undefined): { key: string; generated: boolean } {
-  if (given) return { key: given, generated: false };
+interface DeskKey {
+  /** Empty when another instance made the key: only its hash is known here. */
+  key: string;
+  hash: string;
+  generated: boolean;
+}
+
+/**
+ * The desk key given, or the one kept in the data folder, or a new one. The database keeps its
+ * hash, so that other instances on the same database take the same key without a copy of it.
+ */
+async function loadDeskKey(
+  storage: Storage,
+  dataDir: string,
+  given: string | undefined,
+  now: number,
+): Promise<DeskKey> {
+  if (given) return { key: given, hash: sha256(given), generated: false };
   const file = join(dataDir, 'desk-key');
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim();
-    if (kept.length >= 16) return { key: kept, generated: false };
+    if (kept.length >= 16) {
+      await storage.keepValue('desk-key-hash', sha256(kept), now);
+      return { key: kept, hash: sha256(kept), generated: false };
+    }
   }
   const key = randomBytes(18).toString('base64url');
+  const hash = await storage.keepValue('desk-key-hash', sha256(key), now);
+  if (hash !== sha256(key)) return { key: '', hash, generated: false };
   writeFileSync(file, `${key}\n`, { mode: 0o600 });
-  return { key, generated: true };
+  return { key, hash, generated: true };
 }
 
 /** Makes the first company of an empty database; false when there was one already. */
@@ -80,8 +102,11 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const now = o.now ?? Date.now;
   const log = o.log ?? ((line: string) => console.error(line));
   const storage = o.storage ?? new SqliteStorage(o.dataDir);
-  const seeded = await ensureCompany(storage, o.seed ?? true, now());
-  const desk = loadDeskKey(o.dataDir, o.deskKey);
+  // Instances starting together on an empty database: one fills it and makes the key, the others wait.
+  const { seeded, desk } = await storage.exclusive('start', async () => ({
+    seeded: await ensureCompany(storage, o.seed ?? true, now()),
+    desk: await loadDeskKey(storage, o.dataDir, o.deskKey, now()),
+  }));
   const claims = new ClaimLimiter(storage);
 
   const app = Fastify({
@@ -100,7 +125,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   await app.register(errorReplies, { log });
   await app.register(securityHeaders, { appOrigins: o.appOrigins ?? [] });
   await app.register(phoneApi, { storage, now, claims });
-  await app.register(deskApi, { prefix: '/desk/api', storage, now, deskKey: desk.key });
+  await app.register(deskApi, { prefix: '/desk/api', storage, now, deskKeyHash: desk.hash });
   await app.register(deskPage, { deskDir: o.deskDir ?? defaultDeskDir });
   await app.register(appFiles, { appDir: o.appDir });
 

@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/api/json';
 import { claimLimits } from './limiter';
@@ -84,5 +87,21 @@ describe('two instances on one database', () => {
     const good = { code: made.reply.code as string, app: 'business', device: 'x' };
     expect((await a.call('pair/claim', good)).reply.error).toBe('rate_limited');
     expect((await b.call('pair/claim', good)).reply.error).toBe('rate_limited');
+  });
+
+  it('take the desk key that the first of them made, without a copy of it in the other’s folder', async () => {
+    a = await testServer();
+    const elsewhere = mkdtempSync(join(tmpdir(), 'tavo-twin-'));
+    try {
+      const b = await a.twin({ deskKey: undefined, dataDir: elsewhere });
+      expect([a.deskKey.length >= 16, b.deskKey]).toEqual([true, '']);
+      const staff = (key: string) => fetch(`${b.url}/desk/api/staff`, { headers: { 'x-desk-key': key } });
+      expect((await staff(a.deskKey)).status).toBe(200);
+      expect((await staff(`${a.deskKey}x`)).status).toBe(401);
+      expect(existsSync(join(elsewhere, 'desk-key'))).toBe(false);
+    } finally {
+      await a.close();
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 });

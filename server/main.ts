@@ -40,7 +40,9 @@ async function main(): Promise<void> {
       ? '  مفتاح المكتب:    من DESK_KEY'
       : server.deskKeyGenerated
         ? `  مفتاح المكتب:    ${server.deskKey}  (جديد، محفوظ في ${keyFile} — مش هيتطبع تاني)`
-        : `  مفتاح المكتب:    محفوظ في ${keyFile}`,
+        : server.deskKey
+          ? `  مفتاح المكتب:    محفوظ في ${keyFile}`
+          : '  مفتاح المكتب:    بتاع أول سيرفر اشتغل على نفس القاعدة (في DATA_DIR/desk-key عنده)',
   ];
   if (server.seeded) {
     const owner = await server.ownerCode();
