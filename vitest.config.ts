@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-const everything = ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'];
+const everything = ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'];
 
 // Unit and server tests. Views opt into a DOM with `// @vitest-environment jsdom`. Where
 // TEST_DATABASE_URL names a PostgreSQL, the server's tests run a second time with their servers on
