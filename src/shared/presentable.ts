@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Platform } from '../platform/types';
+import type { Platform, ScanFormat } from '../platform/types';
 
 /**
  * Something shown over the app that ends with a result: a page on the navigation stack, a dialog or
@@ -36,6 +36,25 @@ export interface Overlays {
   sheet<R>(sheet: Presentable<R>): Promise<R | undefined>;
 }
 
+/** What a caller says of one code read while the scan page keeps counting. */
+export interface ScanVerdict {
+  accepted: boolean;
+  /** Shown on the page: the item and its running count, or why the code was refused. */
+  text: string;
+}
+
+export interface ScanPageOptions {
+  /** The formats this caller expects; read first on every frame. */
+  expect?: readonly ScanFormat[];
+  /** Offers typing the code by hand, with this label on the field. */
+  typeLabel?: string;
+  /**
+   * Offers keep-scanning: while it is on, the page stays open and hands every code read to this,
+   * showing what it answers, until "خلصت" closes the page without a result.
+   */
+  count?: (code: string) => ScanVerdict;
+}
+
 export interface AccountSheetOptions {
   /** Runs once the phone is unpaired. */
   onLogout: () => void;
@@ -53,7 +72,7 @@ export interface Pages {
   /** The order screen, given an order id only; it loads the order itself. */
   orderPage(id: number): Presentable<void>;
   /** The camera page: resolves with the first code read, or undefined when the user goes back. */
-  scanPage(title: string): Presentable<string>;
+  scanPage(title: string, options?: ScanPageOptions): Presentable<string>;
   accountSheet(options: AccountSheetOptions): Presentable<void>;
 }
 

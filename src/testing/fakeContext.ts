@@ -26,6 +26,7 @@ import type {
   Overlays,
   Pages,
   Presentable,
+  ScanPageOptions,
   ScreenContext,
 } from '../shared/presentable';
 import { FakeHttp, MemoryPrefs } from './fakeApi';
@@ -138,7 +139,8 @@ export function fakePages(overrides: Partial<Pages> = {}): Pages {
     pairScreen: () => stand('PairScreen'),
     businessHome: () => stand('BusinessHome'),
     orderPage: (id: number) => stand('OrderPage', { id }),
-    scanPage: (title: string) => stand<string>('ScanPage', { title }),
+    scanPage: (title: string, options?: ScanPageOptions) =>
+      stand<string>('ScanPage', options === undefined ? { title } : { title, options }),
     accountSheet: (options: AccountSheetOptions) => stand('AccountSheet', { ...options }),
     ...overrides,
   };

@@ -168,9 +168,10 @@ describe('findByScan', () => {
     await home.findByScan();
     expect(lookup).toHaveBeenCalledWith({ code });
     expect(ctx.nav.pushed.map((p) => [p.name, p.props])).toEqual([
-      ['ScanPage', expect.anything()],
+      ['ScanPage', { title: 'امسح باركود الكرتونة', options: { expect: ['code_128'], typeLabel: 'رقم الكرتونة' } }],
       ['OrderPage', { id: 42 }],
     ]);
+    expect(ctx.platform.feedback.given).toEqual(['accepted']);
   });
 
   it('reloads once after the order screen closes', async () => {
@@ -186,6 +187,7 @@ describe('findByScan', () => {
     ctx.answer('ScanPage', scanned);
     await home.findByScan();
     expect(ctx.notices.shown).toEqual([{ text: notCartonText, error: true }]);
+    expect(ctx.platform.feedback.given).toEqual(['refused']);
     expect(lookup).not.toHaveBeenCalled();
   });
 

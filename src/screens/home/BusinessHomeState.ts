@@ -1,5 +1,6 @@
 import { Api, role as sessionRole } from '../../api';
 import { type OrderRecord, order as orderOf, type Profile, profile } from '../../api/records';
+import { cartonFormats } from '../../platform/scanFormats';
 import { type DeliveryOutbox, deliveries } from '../../rules/deliveryOutbox';
 import { OrderListRefresh, type RefreshHost, reloadPeriodMs } from '../../rules/orderListRefresh';
 import { lookupCodeFromScan } from '../../rules/scan';
@@ -8,6 +9,7 @@ import { ScreenState } from '../../shared/screenState';
 import { snack } from '../../shared/snack';
 
 export const findScanTitle = 'امسح باركود الكرتونة';
+export const cartonTypeLabel = 'رقم الكرتونة';
 export const notCartonText = 'الباركود مش باركود كرتونة';
 export const defaultTitle = 'Tavo Business';
 
@@ -157,13 +159,17 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
   };
 
   readonly findByScan = async (): Promise<void> => {
-    const scanned = await this.ctx.nav.push(this.ctx.pages.scanPage(findScanTitle));
+    const scanned = await this.ctx.nav.push(
+      this.ctx.pages.scanPage(findScanTitle, { expect: cartonFormats, typeLabel: cartonTypeLabel }),
+    );
     if (typeof scanned !== 'string') return;
     const code = lookupCodeFromScan(scanned);
     if (code === null) {
+      this.ctx.platform.feedback.refused();
       if (this.mounted) snack(this.ctx, notCartonText, { error: true });
       return;
     }
+    this.ctx.platform.feedback.accepted();
     let found: OrderRecord;
     try {
       found = await this.orderByCode(code);

@@ -231,6 +231,67 @@ describe('item scan', () => {
   });
 });
 
+describe('item scan by GTIN, with feedback and counting', () => {
+  const GS = '\u001d';
+  const packs = () =>
+    orderRec({
+      items: [
+        itemRec({ name: 'بنادول', barcode: '6224001234569', qty: 3 }),
+        itemRec({ name: 'كونجستال', barcode: '012345678905' }),
+      ],
+    });
+
+  it('opens the scan page for the retail and GS1 formats, with typing and counting offered', async () => {
+    const s = await opened();
+    await s.scanItem();
+    expect(ctx.nav.pushed[0]?.props).toMatchObject({
+      title: 'امسح باركود الصنف',
+      options: {
+        expect: ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128', 'itf', 'data_matrix'],
+        typeLabel: 'باركود الصنف',
+      },
+    });
+  });
+
+  it.each([
+    { what: 'the GS1 DataMatrix of an EAN-13 item', code: `]d201062240012345691727123110ABC${GS}21XYZ`, pos: 0 },
+    { what: 'a UPC-A read as 13 digits', code: '0012345678905', pos: 1 },
+  ])('$what counts, buzzes once and starts preparing', async ({ code, pos }) => {
+    current = packs();
+    const s = await opened();
+    ctx.answer('ScanPage', code);
+    await s.scanItem();
+    expect(s.prepared.count(pos)).toBe(1);
+    expect(ctx.platform.feedback.given).toEqual(['accepted']);
+    expect(statusCalls()).toEqual([[7, 'preparing']]);
+  });
+
+  it('a GS1 code with a wrong check digit is refused with the other buzz', async () => {
+    current = packs();
+    const s = await opened();
+    ctx.answer('ScanPage', '01062240012345681727123110ABC');
+    await s.scanItem();
+    expect(errors()).toEqual(['الصنف ده مش في الطلبية']);
+    expect(ctx.platform.feedback.given).toEqual(['refused']);
+    expect(s.prepared.count(0)).toBe(0);
+  });
+
+  it('while the page keeps counting, each read counts and answers on the page, not as a notice', async () => {
+    current = packs();
+    const s = await opened();
+    expect(s.countItem('6224001234569')).toEqual({ accepted: true, text: 'بنادول · اتجهّز 1 من 3' });
+    expect(s.countItem(`0106224001234569${GS}21SER2`)).toEqual({ accepted: true, text: 'بنادول · اتجهّز 2 من 3' });
+    expect(s.countItem('5901234123457')).toEqual({ accepted: false, text: 'الصنف ده مش في الطلبية' });
+    expect(s.prepared.count(0)).toBe(2);
+    expect(ctx.platform.feedback.given).toEqual(['accepted', 'accepted', 'refused']);
+    expect(errors()).toEqual([]);
+    expect(statusCalls()).toEqual([
+      [7, 'preparing'],
+      [7, 'preparing'],
+    ]);
+  });
+});
+
 describe('carton scan', () => {
   async function readyOrder(cartons = 5): Promise<OrderPageState> {
     role = 'driver';
@@ -248,10 +309,14 @@ describe('carton scan', () => {
     const s = await readyOrder();
     ctx.answer('ScanPage', code);
     await s.scanCarton();
-    expect(ctx.nav.pushed[0]?.props).toMatchObject({ title: 'امسح كرتونة' });
+    expect(ctx.nav.pushed[0]?.props).toMatchObject({
+      title: 'امسح كرتونة',
+      options: { expect: ['code_128'], typeLabel: 'رقم الكرتونة' },
+    });
     expect(s.loadedCartons.size).toBe(loaded.length);
     for (const id of loaded) expect(s.loadedCartons.has(id)).toBe(true);
     expect(errors()).toEqual(error ? ['الكرتونة دي مش من الطلبية دي'] : []);
+    expect(ctx.platform.feedback.given).toEqual([error ? 'refused' : 'accepted']);
   });
 
   it('a repeated carton counts once, silently', async () => {

@@ -1,5 +1,7 @@
 import { Api, ApiError, messageFor, requestTimeoutMs, role as sessionRole } from '../../api';
+import { text } from '../../api/json';
 import { type Invoice, item as itemOf, type OrderItem, type OrderRecord, order as orderOf } from '../../api/records';
+import { cartonFormats, itemFormats } from '../../platform/scanFormats';
 import type { PendingDelivery } from '../../platform/types';
 import {
   type AttemptResult,
@@ -9,10 +11,10 @@ import {
   type Sending,
   savedOnPhoneText,
 } from '../../rules/deliveryOutbox';
+import { findScannedItem } from '../../rules/gtin';
 import {
   cartonNotInOrderText,
   cartonOfOrder,
-  findItemByBarcode,
   itemNotInOrderText,
   LoadedCartons,
   needsShipConfirmation,
@@ -27,13 +29,20 @@ import {
   scanPreparingNotice,
   shippedNotice,
 } from '../../rules/stages';
-import type { ScreenContext } from '../../shared/presentable';
+import type { ScanVerdict, ScreenContext } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
 import { snack } from '../../shared/snack';
 import { receiverDialog, shipConfirmDialog } from './dialogs';
 
 export const itemScanTitle = 'امسح باركود الصنف';
 export const cartonScanTitle = 'امسح كرتونة';
+export const itemTypeLabel = 'باركود الصنف';
+export const cartonTypeLabel = 'رقم الكرتونة';
+
+/** What the counting scan page shows after a good read: the item and how many are prepared. */
+export function countedText(name: string, count: number, qty: number): string {
+  return `${name} · اتجهّز ${count} من ${qty}`;
+}
 
 /** The photo of the signed invoice: width bound, no height bound. */
 export const podPhotoOptions = { maxWidth: 1600, quality: 70 } as const;
@@ -239,27 +248,53 @@ export class OrderPageState extends ScreenState {
   }
 
   async scanItem(): Promise<void> {
-    const code = await this.ctx.nav.push(this.ctx.pages.scanPage(itemScanTitle));
+    const code = await this.ctx.nav.push(
+      this.ctx.pages.scanPage(itemScanTitle, {
+        expect: itemFormats,
+        typeLabel: itemTypeLabel,
+        count: (read) => this.countItem(read),
+      }),
+    );
     if (!this.mounted || typeof code !== 'string' || this.order === null) return;
-    const position = findItemByBarcode(this.items, code);
+    if (this.addItemScan(code) === null) snack(this.ctx, itemNotInOrderText, { error: true });
+  }
+
+  /** One read while the scan page keeps counting: its answer shows on the page, not as a notice. */
+  countItem(code: string): ScanVerdict {
+    if (!this.mounted || this.order === null) return { accepted: false, text: itemNotInOrderText };
+    const position = this.addItemScan(code);
+    if (position === null) return { accepted: false, text: itemNotInOrderText };
+    const it = this.items[position]!;
+    return { accepted: true, text: countedText(text(it.name), this.prepared.count(position), itemOf.qty(it)) };
+  }
+
+  /** Counts a scanned item: the exact barcode first, then its GTIN; null (with the refusal buzz) when none. */
+  private addItemScan(code: string): number | null {
+    const position = findScannedItem(this.items, code);
     if (position === null) {
-      snack(this.ctx, itemNotInOrderText, { error: true });
-      return;
+      this.ctx.platform.feedback.refused();
+      return null;
     }
+    this.ctx.platform.feedback.accepted();
     this.setState(() => this.prepared.addScan(position));
     // Not awaited: the picker keeps scanning while the server moves the order; every matching scan
     // asks again until the reload shows it preparing, and the server takes a repeat as a no-op.
     if (this.stage === 'received') void this.status('preparing', scanPreparingNotice);
+    return position;
   }
 
   async scanCarton(): Promise<void> {
-    const code = await this.ctx.nav.push(this.ctx.pages.scanPage(cartonScanTitle));
+    const code = await this.ctx.nav.push(
+      this.ctx.pages.scanPage(cartonScanTitle, { expect: cartonFormats, typeLabel: cartonTypeLabel }),
+    );
     if (!this.mounted || typeof code !== 'string' || this.order === null) return;
     const label = cartonOfOrder(code, orderOf.code(this.order));
     if (label === null) {
+      this.ctx.platform.feedback.refused();
       snack(this.ctx, cartonNotInOrderText, { error: true });
       return;
     }
+    this.ctx.platform.feedback.accepted();
     this.setState(() => this.loadedCartons.add(label.cartonId));
   }
 

@@ -126,10 +126,12 @@ describe('PairScreenState.claim', () => {
 });
 
 describe('PairScreenState.scan', () => {
-  it('opens the scan page with its title and does nothing when it returns nothing', async () => {
+  it('opens the scan page with its title, expecting a QR code, and does nothing when it returns nothing', async () => {
     const { ctx, state } = setup();
     await state.scan();
-    expect(ctx.nav.pushed.map((p) => [p.name, p.props])).toEqual([['ScanPage', { title: scanTitle }]]);
+    expect(ctx.nav.pushed.map((p) => [p.name, p.props])).toEqual([
+      ['ScanPage', { title: scanTitle, options: { expect: ['qr_code'] } }],
+    ]);
     await settle();
     expect(ctx.platform.http.sent).toEqual([]);
     expect(state.codeField).toBe('');

@@ -1,4 +1,5 @@
 import { Api, type Profile, pairPrefix } from '../../api';
+import { pairingFormats } from '../../platform/scanFormats';
 import type { ScreenContext } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
 import { snack } from '../../shared/snack';
@@ -49,7 +50,7 @@ export class PairScreenState extends ScreenState {
 
   async scan(): Promise<void> {
     if (this.busy) return;
-    const value = await this.ctx.nav.push(this.ctx.pages.scanPage(scanTitle));
+    const value = await this.ctx.nav.push(this.ctx.pages.scanPage(scanTitle, { expect: pairingFormats }));
     if (value === undefined || !this.mounted) return;
     this.setCodeField(value.replace(pairPrefix, ''));
     // The whole text, prefix included, counts for the length rule; Api.claim removes the prefix.

@@ -1,14 +1,38 @@
 import { describe, expect, it } from 'vitest';
-import type { DetectedCode } from '../../platform/types';
+import { CameraStartError, type DetectedCode } from '../../platform/types';
+import type { ScanPageOptions, ScanVerdict } from '../../shared/presentable';
 import { deferred, FakeScanner } from '../../testing';
-import { ScanPageState } from './ScanPageState';
+import { ScanPageState, typedCode } from './ScanPageState';
 
-function setup() {
+function setup(options?: ScanPageOptions) {
   const closed: (string | undefined)[] = [];
   const scanner = new FakeScanner();
-  const state = new ScanPageState(scanner, (v) => closed.push(v));
-  return { state, closed, scanner };
+  let now = 0;
+  const state = new ScanPageState(
+    scanner,
+    (v) => closed.push(v),
+    options,
+    () => now,
+  );
+  const later = (ms: number) => {
+    now += ms;
+  };
+  return { state, closed, scanner, later };
 }
+
+/** A caller that counts what it is handed and refuses anything but its one barcode. */
+function counter() {
+  const counted: string[] = [];
+  const count = (code: string): ScanVerdict => {
+    counted.push(code);
+    return code === '6224001234569'
+      ? { accepted: true, text: `بنادول · ${counted.length}` }
+      : { accepted: false, text: 'الصنف ده مش في الطلبية' };
+  };
+  return { counted, count };
+}
+
+const read = (rawValue: string): DetectedCode[] => [{ rawValue }];
 
 describe('ScanPageState', () => {
   it.each<{ what: string; codes: DetectedCode[] }>([
@@ -45,11 +69,46 @@ describe('ScanPageState camera', () => {
     expect(scanner.stopped).toBe(1);
   });
 
-  it('shows the failure when the camera cannot start', async () => {
-    const { state, scanner } = setup();
-    scanner.startError = new DOMException('denied', 'NotAllowedError');
+  it('asks the scanner for the caller’s formats', async () => {
+    const { state, scanner } = setup({ expect: ['code_128'] });
     await state.start(video);
-    expect(state.camera).toBe('failed');
+    expect(scanner.options).toEqual({ expect: ['code_128'] });
+  });
+
+  it.each([
+    { error: new CameraStartError('denied'), failure: 'denied' },
+    { error: new CameraStartError('missing'), failure: 'missing' },
+    { error: new CameraStartError('reader'), failure: 'reader' },
+    { error: new DOMException('busy', 'NotReadableError'), failure: 'failed' },
+  ])('shows why the camera did not start: $failure', async ({ error, failure }) => {
+    const { state, scanner } = setup();
+    scanner.startError = error;
+    await state.start(video);
+    expect([state.camera, state.failure]).toEqual(['failed', failure]);
+  });
+
+  it('tries the camera again on retry, and runs once it starts', async () => {
+    const { state, scanner } = setup();
+    scanner.startError = new CameraStartError('denied');
+    await state.start(video);
+    scanner.startError = null;
+    await state.retry();
+    expect([state.camera, state.failure, scanner.started]).toEqual(['running', null, 2]);
+  });
+
+  it('offers the torch only where the camera has one, off at the start, and switches it', async () => {
+    const without = setup();
+    await without.state.start(video);
+    expect(without.state.hasTorch).toBe(false);
+
+    const { state, scanner } = setup();
+    scanner.torch = true;
+    await state.start(video);
+    expect([state.hasTorch, state.torchOn]).toEqual([true, false]);
+    await state.toggleTorch();
+    expect([state.torchOn, scanner.torchOn]).toEqual([true, true]);
+    await state.toggleTorch();
+    expect([state.torchOn, scanner.torchOn]).toEqual([false, false]);
   });
 
   it('releases a camera that finishes starting after the page has gone', async () => {
@@ -66,5 +125,99 @@ describe('ScanPageState camera', () => {
     await starting;
     expect([scanner.started, scanner.stopped]).toEqual([1, 1]);
     expect(state.camera).toBe('starting');
+  });
+});
+
+describe('ScanPageState counting', () => {
+  it('is not offered unless the caller counts, and the default returns the first read', () => {
+    const plain = setup();
+    plain.state.setCounting(true);
+    expect(plain.state.counting).toBe(false);
+
+    const { counted, count } = counter();
+    const { state, closed } = setup({ count });
+    state.onDetect(read('6224001234569'));
+    expect(closed).toEqual(['6224001234569']);
+    expect(counted).toEqual([]);
+  });
+
+  it('hands every read to the caller, shows its answer and stays open until "خلصت"', () => {
+    const { counted, count } = counter();
+    const { state, closed, later } = setup({ count });
+    state.setCounting(true);
+    state.onDetect(read('6224001234569'));
+    expect(state.verdict).toEqual({ accepted: true, text: 'بنادول · 1' });
+    later(1500);
+    state.onDetect(read('6224001234569'));
+    later(100);
+    state.onDetect(read('9999999999999'));
+    expect(state.verdict).toEqual({ accepted: false, text: 'الصنف ده مش في الطلبية' });
+    expect(counted).toEqual(['6224001234569', '6224001234569', '9999999999999']);
+    expect(closed).toEqual([]);
+    state.finish();
+    state.finish();
+    expect(closed).toEqual([undefined]);
+    state.onDetect(read('6224001234569'));
+    expect(counted).toHaveLength(3);
+  });
+
+  it('counts a code held in view once, until it has been out of view for a second', () => {
+    const { counted, count } = counter();
+    const { state, later } = setup({ count });
+    state.setCounting(true);
+    for (let i = 0; i < 10; i++) {
+      state.onDetect(read('6224001234569'));
+      later(200);
+    }
+    expect(counted).toHaveLength(1);
+    later(1000);
+    state.onDetect(read('6224001234569'));
+    expect(counted).toHaveLength(2);
+  });
+
+  it('counts two different codes read in quick succession, each once', () => {
+    const { counted, count } = counter();
+    const { state, later } = setup({ count });
+    state.setCounting(true);
+    state.onDetect(read('6224001234569'));
+    later(100);
+    state.onDetect(read('0106224001234569215ER1'));
+    later(100);
+    state.onDetect(read('6224001234569'));
+    expect(counted).toEqual(['6224001234569', '0106224001234569215ER1', '6224001234569']);
+  });
+});
+
+describe('ScanPageState typing', () => {
+  it.each([
+    [' 1234560301 ', '1234560301'],
+    ['١٢٣٤٥٦٠٣٠١', '1234560301'],
+    ['۶۲۲۴', '6224'],
+    ['  ', ''],
+  ])('%j is taken as %j', (typed, code) => {
+    expect(typedCode(typed)).toBe(code);
+  });
+
+  it('returns a typed code as a read, and ignores a blank one', () => {
+    const { state, closed } = setup({ typeLabel: 'رقم الكرتونة' });
+    expect(state.canType).toBe(true);
+    state.setTyped('   ');
+    state.submitTyped();
+    expect(closed).toEqual([]);
+    state.setTyped('١٢٣٤٥٦٠٣٠١');
+    state.submitTyped();
+    expect(closed).toEqual(['1234560301']);
+  });
+
+  it('counts a typed code each time it is typed while counting', () => {
+    const { counted, count } = counter();
+    const { state } = setup({ count, typeLabel: 'باركود الصنف' });
+    state.setCounting(true);
+    for (let i = 0; i < 2; i++) {
+      state.setTyped('6224001234569');
+      state.submitTyped();
+    }
+    expect(counted).toHaveLength(2);
+    expect(state.typed).toBe('');
   });
 });

@@ -1,32 +1,101 @@
-import type { CameraScanner, CameraSession, DetectedCode } from '../../platform/types';
+import {
+  type CameraFailure,
+  type CameraScanner,
+  type CameraSession,
+  CameraStartError,
+  type DetectedCode,
+} from '../../platform/types';
+import type { ScanPageOptions, ScanVerdict } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
 
 export type Camera = 'starting' | 'running' | 'failed';
 
+/** What the page says when the camera does not start, and what the user can do about it. */
+export const cameraFailureTexts: Readonly<Record<CameraFailure, { title: string; help: string }>> = {
+  denied: {
+    title: 'الكاميرا مقفولة على التطبيق',
+    help: 'افتح إعدادات الموبايل واسمح للتطبيق يستخدم الكاميرا، وبعدين دوس «حاول تاني».',
+  },
+  missing: {
+    title: 'مفيش كاميرا على الجهاز ده',
+    help: 'افتح التطبيق من موبايل فيه كاميرا، أو اكتب الكود بإيدك.',
+  },
+  reader: {
+    title: 'قارئ الباركود ما اتحمّلش',
+    help: 'اتأكد إن النت شغال ودوس «حاول تاني»، أو اكتب الكود بإيدك.',
+  },
+  failed: {
+    title: 'الكاميرا ما اشتغلتش',
+    help: 'اقفل أي تطبيق تاني فاتح الكاميرا ودوس «حاول تاني».',
+  },
+};
+
+export const retryText = 'حاول تاني';
+export const typeButtonText = 'اكتب الكود';
+export const typeSubmitText = 'تمام';
+export const countSwitchText = 'عدّ كذا قطعة ورا بعض';
+export const finishCountText = 'خلصت';
+export const torchLabel = 'الكشاف';
+
+/** The same code seen again within this time is the same unit still in view. */
+export const repeatWindowMs = 1000;
+
+/** Digits typed on an Arabic keyboard, as ASCII; blanks at the ends dropped. */
+export function typedCode(text: string): string {
+  return text
+    .trim()
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
+}
+
 /**
- * The camera's life on the scan page, and the first non-empty value it reads, returned exactly once;
- * later detections are ignored.
+ * The camera's life on the scan page. By default it returns the first non-empty value read, exactly
+ * once; with counting on, it hands each read to the caller and stays open until "خلصت".
  */
 export class ScanPageState extends ScreenState {
   done = false;
   camera: Camera = 'starting';
+  failure: CameraFailure | null = null;
+  hasTorch = false;
+  torchOn = false;
+  counting = false;
+  /** The caller's answer to the last code counted. */
+  verdict: ScanVerdict | null = null;
+  typing = false;
+  typed = '';
+
   private session: CameraSession | null = null;
+  private video: HTMLVideoElement | null = null;
+  private lastCode: string | null = null;
+  private lastSeen = 0;
 
   constructor(
     private readonly scanner: CameraScanner,
     private readonly close: (value?: string) => void,
+    readonly options: ScanPageOptions = {},
+    private readonly now: () => number = Date.now,
   ) {
     super();
   }
 
+  get canCount(): boolean {
+    return this.options.count !== undefined;
+  }
+
+  get canType(): boolean {
+    return this.options.typeLabel !== undefined;
+  }
+
   /** Starts the camera into the page's video element. */
   async start(video: HTMLVideoElement): Promise<void> {
+    this.video = video;
     let started: CameraSession;
     try {
-      started = await this.scanner.start(video, (codes) => this.onDetect(codes));
-    } catch {
+      started = await this.scanner.start(video, (codes) => this.onDetect(codes), { expect: this.options.expect });
+    } catch (e) {
       this.setState(() => {
         this.camera = 'failed';
+        this.failure = e instanceof CameraStartError ? e.failure : 'failed';
       });
       return;
     }
@@ -38,6 +107,36 @@ export class ScanPageState extends ScreenState {
     this.session = started;
     this.setState(() => {
       this.camera = 'running';
+      this.failure = null;
+      // The torch is off when the page opens.
+      this.hasTorch = started.hasTorch();
+      this.torchOn = false;
+    });
+  }
+
+  /** Tries the camera again after a failure (permission granted since, network back). */
+  async retry(): Promise<void> {
+    if (this.camera !== 'failed' || !this.video) return;
+    this.setState(() => {
+      this.camera = 'starting';
+    });
+    await this.start(this.video);
+  }
+
+  async toggleTorch(): Promise<void> {
+    if (!this.session) return;
+    const on = await this.session.setTorch(!this.torchOn);
+    this.setState(() => {
+      this.torchOn = on;
+    });
+  }
+
+  setCounting(on: boolean): void {
+    if (!this.canCount) return;
+    this.setState(() => {
+      this.counting = on;
+      this.verdict = null;
+      this.lastCode = null;
     });
   }
 
@@ -45,6 +144,54 @@ export class ScanPageState extends ScreenState {
     if (this.done) return;
     const value = codes[0]?.rawValue;
     if (value === undefined || value === null || value === '') return;
+    if (this.counting) {
+      const at = this.now();
+      const repeat = value === this.lastCode && at - this.lastSeen < repeatWindowMs;
+      this.lastCode = value;
+      this.lastSeen = at;
+      if (repeat) return;
+    }
+    this.take(value);
+  }
+
+  setTyping(typing: boolean): void {
+    this.setState(() => {
+      this.typing = typing;
+    });
+  }
+
+  setTyped(text: string): void {
+    this.setState(() => {
+      this.typed = text;
+    });
+  }
+
+  /** A code typed by hand goes where a read goes; typing it again counts again. */
+  submitTyped(): void {
+    const value = typedCode(this.typed);
+    if (value === '' || this.done) return;
+    this.setState(() => {
+      this.typed = '';
+    });
+    this.take(value);
+  }
+
+  /** "خلصت": the counts are the caller's already; the page closes without a result. */
+  finish(): void {
+    if (this.done) return;
+    this.done = true;
+    this.close(undefined);
+  }
+
+  private take(value: string): void {
+    const count = this.options.count;
+    if (this.counting && count) {
+      const verdict = count(value);
+      this.setState(() => {
+        this.verdict = verdict;
+      });
+      return;
+    }
     this.done = true;
     this.close(value);
   }
