@@ -56,6 +56,28 @@ describe('a pharmacy order on the desk', () => {
     expect((await s.desk('POST', '/orders', body)).reply).toEqual({ ok: false, error: 'bad_request' });
   });
 
+  it.each([
+    ['a whole number', '{"pharmacy":{"name":"ص"},"items":[{"name":"أ","qty":1,"barcode":12345678905}]}'],
+    [
+      'a number beyond double precision',
+      '{"pharmacy":{"name":"ص"},"items":[{"name":"أ","qty":1,"barcode":10622400123454123}]}',
+    ],
+    ['a number with a fraction', '{"pharmacy":{"name":"ص"},"items":[{"name":"أ","qty":1,"barcode":6224001234569.0}]}'],
+  ])('refuses an item barcode sent as %s: a barcode is text', async (_, body) => {
+    const res = await fetch(`${s.url}/desk/api/orders`, {
+      method: 'POST',
+      headers: { 'x-desk-key': s.deskKey, 'content-type': 'application/json' },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ ok: false, error: 'barcode_not_text' });
+  });
+
+  it('keeps a barcode sent as text with its leading zeros', async () => {
+    const o = await s.newOrder({ items: [{ name: 'أ', qty: 1, barcode: '012345678905' }] });
+    expect((o.items as JsonObject[])[0]?.barcode).toBe('012345678905');
+  });
+
   it('is received once; receiving again changes nothing', async () => {
     const o = await s.newOrder();
     await s.desk('POST', `/orders/${id(o)}/receive`, {});

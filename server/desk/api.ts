@@ -96,6 +96,7 @@ const errors: Record<string, string> = {
   bad_request: 'في بيانات ناقصة أو غلط',
   not_found: 'مش موجود',
   no_company: 'الشركة مش موجودة',
+  barcode_not_text: 'الباركود لازم يتبعت كنص بين علامتين تنصيص، عشان الأصفار اللي على الشمال ما تضيعش',
 };
 
 function errorText(code: unknown): string {

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../../src/api/json';
+import { isJsonNumber, isJsonObject, type JsonObject, type JsonValue } from '../../src/api/json';
 import { piastres } from '../invoice';
 import type { NewItem, PharmacyFields } from '../storage/types';
 import { coordinateText, optNumber, Refusal } from '../wire';
@@ -34,7 +34,8 @@ export function pharmacyFields(p: JsonObject): PharmacyFields {
 function barcodeOf(v: JsonValue | undefined): string | null {
   if (v === undefined || v === null || v === '') return null;
   if (typeof v === 'string' && v.length <= 64) return v.trim();
-  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return String(v);
+  // A barcode is text: as a JSON number it has already lost its leading zeros (UPC-A, GTIN-14).
+  if (isJsonNumber(v)) throw new Refusal('barcode_not_text', 400);
   throw new Refusal('bad_request', 400);
 }
 

@@ -8,7 +8,7 @@ import { errorMessages } from './apiError';
 const serverDir = join(import.meta.dirname, '..', '..', 'server');
 
 /** Codes only the desk page sees; phones never get them. */
-const deskOnly = new Set(['desk_key', 'no_company']);
+const deskOnly = new Set(['desk_key', 'no_company', 'barcode_not_text']);
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
