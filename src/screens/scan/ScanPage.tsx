@@ -4,9 +4,9 @@ import FlashlightOn from '@mui/icons-material/FlashlightOn';
 import Keyboard from '@mui/icons-material/Keyboard';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
@@ -203,7 +203,7 @@ export function ScanPage({
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
             {state.canCount && (
               <FormControlLabel
-                control={<Switch checked={state.counting} onChange={(e) => state.setCounting(e.target.checked)} />}
+                control={<Checkbox checked={state.counting} onChange={(e) => state.setCounting(e.target.checked)} />}
                 label={countSwitchText}
               />
             )}
