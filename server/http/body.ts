@@ -18,9 +18,9 @@ export const methodBodyLimits: Readonly<Record<string, number>> = {
   feature: featureBodyLimit,
 };
 
-/** A body as its text; the phone API decides when it is worth parsing. */
-export class BodyText {
-  constructor(readonly text: string) {}
+/** A body as its bytes; the phone API decides when it is worth decoding and parsing. */
+export class BodyBytes {
+  constructor(readonly bytes: Buffer) {}
 }
 
 export function parseBody(text: string): unknown {

@@ -3,7 +3,7 @@ import { tailToken } from '../body';
 import { sha256 } from '../codes';
 import { type MethodDeps, methods, runMethod } from '../methods';
 import { Refusal, requireObject } from '../wire';
-import { BodyText, methodBodyLimits, parseBody, smallBodyLimit } from './body';
+import { BodyBytes, methodBodyLimits, parseBody, smallBodyLimit } from './body';
 import { sendJson } from './reply';
 
 /** application/json, with or without parameters; anything else is refused before it is read. */
@@ -23,18 +23,19 @@ export const phoneApi: FastifyPluginAsync<MethodDeps> = async (app, deps) => {
     if (req.method === 'POST' && !isJson(req.headers['content-type'])) throw new Refusal('bad_request', 415);
   });
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, new BodyText(String(body)));
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+    done(null, new BodyBytes(body as Buffer));
   });
 
   const handle = async (name: string, req: FastifyRequest, reply: FastifyReply) => {
-    const text = req.body instanceof BodyText ? req.body.text : '';
+    const bytes = req.body instanceof BodyBytes ? req.body.bytes : Buffer.alloc(0);
     if (Object.hasOwn(methods, name)) {
-      const token = tailToken(text);
-      if (token === null && text.length > smallBodyLimit) throw new Refusal('bad_request', 400);
+      // Only the end is decoded here: an unpaired photo-sized body costs no more than its reading.
+      const token = tailToken(bytes.subarray(Math.max(0, bytes.length - 400)).toString('utf8'));
+      if (token === null && bytes.length > smallBodyLimit) throw new Refusal('bad_request', 400);
       if (token !== null && !(await deps.storage.session(sha256(token), deps.now()))) throw new Refusal('unpaired');
     }
-    const result = await runMethod(deps, name, requireObject(parseBody(text)), req.ip);
+    const result = await runMethod(deps, name, requireObject(parseBody(bytes.toString('utf8'))), req.ip);
     return sendJson(reply, 200, result);
   };
 

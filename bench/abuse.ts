@@ -1,0 +1,200 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+// A paired phone's "me" while unpaired clients send maximum-size bodies as fast as they can, on
+// this server and on the server as it was before its bodies were bounded (a git worktree of that
+// commit, made once in the temporary folder), in one run. Budget: "me" p95 under 100 ms with 16.
+// Run: npm run bench:abuse   (ABUSE_BASE_DIR=… a checkout of your own; ABUSE_LEVELS=0,1,4; ABUSE_ONLY_NOW=1)
+
+const root = join(import.meta.dirname, '..');
+/** The last commit before the phone API bounded what an unpaired call may cost. */
+const baseCommit = process.env.ABUSE_BASE_COMMIT ?? 'd1e3e7c00389b0c2091293d18196ceca83124a3d';
+const levels = (process.env.ABUSE_LEVELS ?? '0,1,4,16').split(',').map(Number);
+const budgetMs = 100;
+/** How long "me" is sampled at each level, and the most a level may take when "me" stalls. */
+const sampleMs = 5_000;
+const levelCapMs = 60_000;
+const meTimeoutMs = 30_000;
+
+interface Target {
+  label: string;
+  dir: string;
+  /** The largest body the server takes for a photo upload. */
+  bodyBytes: number;
+}
+
+interface AttackOrder {
+  url: string;
+  clients: number;
+  bodyBytes: number;
+}
+
+// The attack runs in a worker thread of its own (plain JavaScript: the worker loads no TypeScript),
+// keeping `clients` uploads of a maximum-size body in flight, each sent again as soon as it is
+// answered. The token at its end is no phone's.
+const attackSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Agent, request } = require('node:http');
+const { url, clients, bodyBytes } = workerData;
+const head = '{"oid":1,"image":"data:image/jpeg;base64,';
+const tail = '","token":"' + 'x'.repeat(43) + '"}';
+const body = Buffer.from(head + 'A'.repeat(Math.max(0, bodyBytes - head.length - tail.length)) + tail);
+let stop = false;
+let sent = 0;
+parentPort.on('message', () => { stop = true; });
+const agent = new Agent({ keepAlive: true, maxSockets: clients });
+const once = () => new Promise((done) => {
+  const req = request(url + '/api/m/pod.upload', {
+    method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': body.length },
+  }, (res) => { res.resume(); res.on('end', done); res.on('error', done); });
+  req.on('error', done);
+  req.end(body);
+});
+const loop = async () => { while (!stop) { await once(); sent++; } };
+Promise.all(Array.from({ length: clients }, loop)).then(() => { agent.destroy(); parentPort.postMessage(sent); });
+`;
+
+function baseDir(): string {
+  const given = process.env.ABUSE_BASE_DIR;
+  if (given) return given;
+  const dir = join(tmpdir(), `tavo-abuse-base-${baseCommit.slice(0, 10)}`);
+  if (!existsSync(join(dir, 'server', 'main.ts'))) {
+    execFileSync('git', ['-C', root, 'worktree', 'add', '--detach', '--force', dir, baseCommit], { stdio: 'ignore' });
+  }
+  if (!existsSync(join(dir, 'node_modules'))) symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  return dir;
+}
+
+/** Starts a server from a checkout over a fresh data folder; resolves with its URL and desk key. */
+function startServer(dir: string): Promise<{ url: string; deskKey: string; proc: ChildProcess; data: string }> {
+  const data = mkdtempSync(join(tmpdir(), 'tavo-abuse-'));
+  const proc = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(dir, 'server', 'main.ts')], {
+    cwd: dir,
+    env: { ...process.env, DATA_DIR: data, PORT: '0', APP_DIR: join(data, 'no-app'), DESK_KEY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    proc.stdout?.on('data', (c: Buffer) => {
+      out += c.toString('utf8');
+      const url = /(http:\/\/127\.0\.0\.1:\d+)\/desk/.exec(out)?.[1];
+      const key = /مفتاح المكتب:\s+([A-Za-z0-9_-]{16,})/.exec(out)?.[1];
+      if (url && key) done({ url, deskKey: key, proc, data });
+    });
+    proc.stderr?.resume();
+    proc.on('exit', (code) => fail(new Error(`server in ${dir} exited (${code})`)));
+  });
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+function call(url: string, path: string, body: string, headers: Record<string, string> = {}): Promise<string> {
+  return new Promise((done, fail) => {
+    const req = request(
+      `${url}${path}`,
+      { method: 'POST', agent, timeout: meTimeoutMs, headers: { 'content-type': 'application/json', ...headers } },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => done(text));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+async function pairPhone(url: string, deskKey: string): Promise<string> {
+  const made = JSON.parse(
+    await call(url, '/desk/api/pairing-codes', JSON.stringify({ name: 'قياس', role: 'owner' }), {
+      'x-desk-key': deskKey,
+    }),
+  ) as { code: string };
+  const claimed = JSON.parse(
+    await call(url, '/api/m/pair/claim', JSON.stringify({ code: made.code, app: 'business', device: 'bench' })),
+  ) as { token: string };
+  return claimed.token;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
+}
+
+async function measure(
+  url: string,
+  token: string,
+  clients: number,
+  bodyBytes: number,
+): Promise<{ p50: number; p95: number; n: number; timeouts: number; attacks: number }> {
+  let worker: Worker | null = null;
+  let attacks = Promise.resolve(0);
+  if (clients > 0) {
+    const w = new Worker(attackSource, { eval: true, workerData: { url, clients, bodyBytes } satisfies AttackOrder });
+    worker = w;
+    attacks = new Promise((done) => w.once('message', (n: number) => done(n)));
+    // Let the uploads get going before "me" is timed.
+    await new Promise((r) => setTimeout(r, 1_000));
+  }
+  const times: number[] = [];
+  let timeouts = 0;
+  const started = performance.now();
+  const body = JSON.stringify({ token });
+  while (performance.now() - started < levelCapMs && (performance.now() - started < sampleMs || times.length < 5)) {
+    const t0 = performance.now();
+    try {
+      const reply = await call(url, '/api/m/me', body);
+      if (!reply.includes('"ok":true')) throw new Error(reply.slice(0, 80));
+      times.push(performance.now() - t0);
+    } catch {
+      timeouts++;
+      times.push(meTimeoutMs);
+    }
+  }
+  worker?.postMessage('stop');
+  const sent = worker ? await attacks : 0;
+  await worker?.terminate();
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p95: percentile(times, 95), n: times.length, timeouts, attacks: sent };
+}
+
+async function main(): Promise<void> {
+  const now: Target = { label: 'now', dir: root, bodyBytes: (await import('../server/http/body')).podBodyLimit };
+  const before: Target = { label: `before (${baseCommit.slice(0, 7)})`, dir: '', bodyBytes: 7 * 1024 * 1024 };
+  // ABUSE_ONLY_NOW=1 skips the old server (quicker, while working on this one).
+  const targets = process.env.ABUSE_ONLY_NOW ? [now] : [{ ...before, dir: baseDir() }, now];
+  const results: Record<string, Record<number, string>> = {};
+  let p95At16 = Number.NaN;
+  for (const t of targets) {
+    const server = await startServer(t.dir);
+    try {
+      const token = await pairPhone(server.url, server.deskKey);
+      results[t.label] = {};
+      for (const clients of levels) {
+        const r = await measure(server.url, token, clients, t.bodyBytes);
+        const row = `p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms (${r.n} calls${r.timeouts ? `, ${r.timeouts} over ${meTimeoutMs / 1000} s` : ''}; ${r.attacks} bodies of ${(t.bodyBytes / 1024 / 1024).toFixed(1)} MiB sent)`;
+        (results[t.label] as Record<number, string>)[clients] = row;
+        console.log(`${t.label.padEnd(20)} ${String(clients).padStart(2)} clients: ${row}`);
+        if (t.label === 'now' && clients === 16) p95At16 = r.p95;
+      }
+    } finally {
+      server.proc.kill('SIGTERM');
+      await new Promise((r) => server.proc.once('exit', r));
+      rmSync(server.data, { recursive: true, force: true });
+    }
+  }
+  agent.destroy();
+  if (Number.isNaN(p95At16)) return;
+  const ok = p95At16 < budgetMs;
+  console.log(`\n"me" p95 with 16 clients: ${p95At16.toFixed(1)} ms — budget ${budgetMs} ms: ${ok ? 'met' : 'MISSED'}`);
+  if (!ok) process.exitCode = 1;
+}
+
+await main();
