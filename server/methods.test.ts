@@ -242,6 +242,57 @@ describe('pod.upload', () => {
   });
 });
 
+describe('the proof of delivery', () => {
+  const upload = (o: JsonObject, token: string, bytes: Buffer = smallJpeg) =>
+    s.call('pod.upload', { oid: id(o), image: dataUrl(bytes) }, token);
+  const photosOf = async (o: JsonObject) =>
+    ((await s.desk('GET', '/pods')).reply.pods as JsonObject[]).filter((p) => p.order_id === id(o));
+
+  it('cannot be replaced once the order is delivered, by anyone', async () => {
+    const o = await orderAt('shipped');
+    expect((await upload(o, driver)).reply).toEqual({ ok: true });
+    s.clock.t += 1000;
+    const delivered = await s.call('order.status', { oid: id(o), status: 'delivered', receiver: 'د. سمير' }, driver);
+    expect(delivered.reply.ok).toBe(true);
+    const other = withFrame(smallJpeg, { width: 23 });
+    for (const who of [driver, owner, await s.pair('سواق تاني', 'driver')]) {
+      expect((await upload(o, who, other)).reply).toEqual({ ok: false, error: 'bad_transition' });
+    }
+    const proof = await fetch(`${s.url}/desk/api/orders/${id(o)}/pod.jpg`, { headers: { 'x-desk-key': s.deskKey } });
+    expect(Buffer.from(await proof.arrayBuffer())).toEqual(smallJpeg);
+    expect(await photosOf(o)).toHaveLength(1);
+  });
+
+  it('is taken from the driver who shipped the order, or an owner, not from another driver', async () => {
+    const o = await orderAt('shipped');
+    const stranger = await s.pair('سواق غريب', 'driver');
+    expect((await upload(o, stranger)).reply).toEqual({ ok: false, error: 'role' });
+    expect((await upload(o, owner)).reply).toEqual({ ok: true });
+    expect((await upload(o, driver)).reply).toEqual({ ok: true });
+  });
+
+  it('keeps every photo up to the cap, each shown on the desk with who sent it and when', async () => {
+    const o = await orderAt('shipped');
+    const sent: number[] = [];
+    for (const who of [driver, owner, driver]) {
+      s.clock.t += 60_000;
+      sent.push(s.clock.t);
+      expect((await upload(o, who)).reply).toEqual({ ok: true });
+    }
+    expect((await upload(o, driver)).reply).toEqual({ ok: false, error: 'too_many_photos' });
+    const photos = await photosOf(o);
+    expect(photos.map((p) => [p.by, p.at])).toEqual([
+      ['كريم', sent[2]],
+      ['أحمد', sent[1]],
+      ['كريم', sent[0]],
+    ]);
+    for (const p of photos) {
+      const res = await fetch(`${s.url}/desk/api/pods/${p.id}.jpg`, { headers: { 'x-desk-key': s.deskKey } });
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    }
+  });
+});
+
 describe('a photo racing a cancel', () => {
   /** The desk's cancel lands after pod.upload has read the order and before it writes the photo. */
   class CancelDuringUpload extends SqliteStorage {

@@ -2,7 +2,7 @@ import type { JsonObject } from '../src/api/json';
 import { newToken, normalisePairCode, pairAlphabet, sha256 } from './codes';
 import { readJpeg } from './jpeg';
 import type { ClaimLimiter } from './limiter';
-import { isRole, phoneSteps, podRoles, podStages, stages } from './rules';
+import { isRole, phoneSteps, podPhotosPerOrder, podRoles, podStages, stages } from './rules';
 import { changeStage } from './stageChange';
 import type { Session, Storage } from './storage/types';
 import { optInt, optString, orderRecord, Refusal, rateLimited, reqInt, reqString } from './wire';
@@ -129,6 +129,10 @@ export const methods: Record<string, Method> = {
     }
     if (!podRoles.some((r) => r === roleOf(s))) throw new Refusal('role');
     if (!podStages.includes(order.status)) throw new Refusal('bad_transition');
+    // A driver photographs the orders they carry: the one who shipped it (staff names are unique
+    // within a company). An owner may stand in for any driver.
+    const shipper = order.events.findLast((e) => e.status === 'shipped')?.staffName;
+    if (roleOf(s) === 'driver' && shipper !== s.staff.name) throw new Refusal('role');
     const image = body.image;
     if (typeof image !== 'string') throw new Refusal('bad_image');
     const saved = await deps.storage.savePod(
@@ -139,10 +143,14 @@ export const methods: Record<string, Method> = {
       deps.now(),
       podStages,
       key,
+      podPhotosPerOrder,
     );
-    // Cancelled (or gone) since it was read: the photo is not kept.
-    if (!saved)
-      throw new Refusal((await deps.storage.order(s.company.id, { id: order.id })) ? 'bad_transition' : 'not_found');
+    if (!saved) {
+      // Cancelled, delivered or gone since it was read, or its photos are all taken.
+      const now = await deps.storage.order(s.company.id, { id: order.id });
+      if (!now) throw new Refusal('not_found');
+      throw new Refusal(podStages.includes(now.status) ? 'too_many_photos' : 'bad_transition');
+    }
     return { ok: true };
   },
 

@@ -30,9 +30,14 @@ export const deskSteps: Record<'received' | 'ready' | 'cancelled', readonly stri
   cancelled: ['sent', 'received', 'preparing', 'ready', 'shipped'],
 };
 
-/** The delivery photo belongs to an order on its way or just handed over. */
-export const podStages: readonly string[] = ['shipped', 'delivered'];
+/**
+ * The delivery photo is taken at the pharmacy, before the delivery is recorded: once an order is
+ * delivered its proof stays as it is.
+ */
+export const podStages: readonly string[] = ['shipped'];
 export const podRoles: readonly StaffRole[] = ['owner', 'driver'];
+/** A retake or two of a blurred invoice; every photo is kept and shown on the desk. */
+export const podPhotosPerOrder = 3;
 
 export function pharmacyNotice(stage: string, code: string): string {
   switch (stage) {

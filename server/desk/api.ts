@@ -74,6 +74,7 @@ export interface Notice {
 }
 
 export interface PodEntry {
+  id: number;
   order_id: number;
   code: string;
   by: string;

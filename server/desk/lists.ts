@@ -38,7 +38,11 @@ export async function loadLists(): Promise<void> {
         `طلبية ${p.code} · ${p.by} · ${when(p.at)} `,
         h(
           'button',
-          { type: 'button', class: 'quiet', onclick: () => void act(() => showPod({ id: p.order_id, code: p.code })) },
+          {
+            type: 'button',
+            class: 'quiet',
+            onclick: () => void act(() => showPod({ id: p.order_id, code: p.code }, p)),
+          },
           'اعرض',
         ),
       ),

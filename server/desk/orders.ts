@@ -1,4 +1,4 @@
-import { act, api, type DeskOrder, image, submitOnce } from './api';
+import { act, api, type DeskOrder, image, type PodEntry, submitOnce } from './api';
 import { codeImage } from './codes';
 import { byId, closeSheet, h, money, showSheet, toast, when } from './dom';
 import { boardStages, stageLabel } from './labels';
@@ -130,11 +130,21 @@ async function labels(o: DeskOrder): Promise<void> {
   );
 }
 
-/** The photo of the signed invoice of an order. */
-export async function showPod(o: { id: number; code: string }): Promise<void> {
-  const url = await image(`/orders/${o.id}/pod.jpg`);
+/** Every photo of the signed invoice an order was sent, newest first, with who sent it and when. */
+export async function showPod(o: { id: number; code: string }, only?: PodEntry): Promise<void> {
+  const photos = only
+    ? [only]
+    : (await api<{ pods: PodEntry[] }>('GET', '/pods')).pods.filter((p) => p.order_id === o.id);
+  const urls = await Promise.all(photos.map((p) => image(`/pods/${p.id}.jpg`)));
   showSheet(
-    h('h2', {}, `صورة فاتورة طلبية ${o.code}`),
-    h('img', { src: url, alt: 'صورة الفاتورة الممضية', class: 'pod' }),
+    h('h2', {}, `صور فاتورة طلبية ${o.code}`),
+    ...photos.map((p, i) =>
+      h(
+        'figure',
+        { class: 'pod' },
+        h('img', { src: urls[i] as string, alt: `صورة الفاتورة الممضية — ${p.by}`, class: 'pod' }),
+        h('figcaption', {}, `بعتها ${p.by} · ${when(p.at)}`),
+      ),
+    ),
   );
 }

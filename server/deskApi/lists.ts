@@ -56,7 +56,14 @@ export const deskLists: FastifyPluginAsync<DeskDeps> = async (app, deps) => {
     const list = await storage.pods(c.id);
     return sendJson(reply, 200, {
       ok: true,
-      pods: list.map((p) => ({ order_id: p.orderId, code: p.orderCode, bytes: p.bytes, by: p.staffName, at: p.at })),
+      pods: list.map((p) => ({
+        id: p.id,
+        order_id: p.orderId,
+        code: p.orderCode,
+        bytes: p.bytes,
+        by: p.staffName,
+        at: p.at,
+      })),
     });
   });
 };

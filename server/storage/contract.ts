@@ -509,10 +509,46 @@ export function describeStorage(label: string, make: MakeStorage): void {
             6,
             ['sent', 'pod', 'pod'],
           ]);
-          expect(await storage.pods(company.id)).toEqual([
-            { orderId: order.id, orderCode: order.code, bytes: later.length, at: 6, staffName: 'كريم' },
-            { orderId: order.id, orderCode: order.code, bytes: jpeg.length, at: 5, staffName: 'كريم' },
+          const pods = await storage.pods(company.id);
+          expect(pods).toEqual([
+            {
+              id: expect.any(Number),
+              orderId: order.id,
+              orderCode: order.code,
+              bytes: later.length,
+              at: 6,
+              staffName: 'كريم',
+            },
+            {
+              id: expect.any(Number),
+              orderId: order.id,
+              orderCode: order.code,
+              bytes: jpeg.length,
+              at: 5,
+              staffName: 'كريم',
+            },
           ]);
+          // Every photo stays, each found by its own id.
+          expect(await storage.podPhoto(company.id, pods[0]?.id ?? 0)).toEqual(later);
+          expect(await storage.podPhoto(company.id, pods[1]?.id ?? 0)).toEqual(jpeg);
+          expect(await storage.podPhoto(company.id, (pods[0]?.id ?? 0) + 1000)).toBeNull();
+        }),
+      );
+
+      it(
+        'stop at the cap of photos per order, also when uploads race over two handles for the last places',
+        withFixture(async ({ storage, company, order, reread, open }) => {
+          const second = await open();
+          const driver = await storage.upsertStaff(company.id, 'كريم', 'driver', 'سوّاق', 1);
+          expect(await storage.savePod(company.id, order.id, driver.id, jpeg, 5, ['sent'], undefined, 3)).toBe(true);
+          const raced = await Promise.all(
+            Array.from({ length: 10 }, (_, i) =>
+              (i % 2 ? second : storage).savePod(company.id, order.id, driver.id, jpeg, 6 + i, ['sent'], undefined, 3),
+            ),
+          );
+          expect(raced.filter(Boolean)).toHaveLength(2);
+          expect(await storage.pods(company.id)).toHaveLength(3);
+          expect((await reread()).events.filter((e) => e.status === 'pod')).toHaveLength(3);
         }),
       );
 
@@ -529,6 +565,8 @@ export function describeStorage(label: string, make: MakeStorage): void {
           await storage.savePod(company.id, order.id, own.id, jpeg, 6, ['sent']);
           expect(await storage.pod(other.id, order.id)).toBeNull();
           expect(await storage.pods(other.id)).toEqual([]);
+          const mine = (await storage.pods(company.id))[0]?.id ?? 0;
+          expect(await storage.podPhoto(other.id, mine)).toBeNull();
         }),
       );
     });

@@ -693,6 +693,7 @@ export class PostgresStorage implements Storage {
     now: number,
     stages: readonly string[],
     key?: string,
+    maxPhotos?: number,
   ): Promise<boolean> {
     return this.tx(async (c) => {
       // The first copy under this key was kept; whatever the stage is now, so is this one.
@@ -700,8 +701,9 @@ export class PostgresStorage implements Storage {
       if (
         (await this.run(
           c,
-          'UPDATE orders SET updated = $1 WHERE id = $2 AND company_id = $3 AND status = ANY($4::text[])',
-          [now, orderId, companyId, [...stages]],
+          `UPDATE orders SET updated = $1, photos = photos + 1
+           WHERE id = $2 AND company_id = $3 AND status = ANY($4::text[]) AND photos < $5`,
+          [now, orderId, companyId, [...stages], maxPhotos ?? Number.MAX_SAFE_INTEGER],
         )) !== 1
       ) {
         if (key !== undefined) await this.forgetKey(c, companyId, orderId, 'pod.upload', key);
@@ -733,16 +735,26 @@ export class PostgresStorage implements Storage {
     return r && Buffer.isBuffer(r.image) ? r.image : null;
   }
 
+  async podPhoto(companyId: number, podId: number): Promise<Buffer | null> {
+    const r = await this.one(
+      this.pool,
+      'SELECT d.image FROM pods d JOIN orders o ON o.id = d.order_id WHERE o.company_id = $1 AND d.id = $2',
+      [companyId, podId],
+    );
+    return r && Buffer.isBuffer(r.image) ? r.image : null;
+  }
+
   async pods(companyId: number): Promise<PodInfo[]> {
     return (
       await this.all(
         this.pool,
-        `SELECT d.order_id, o.code, d.bytes, d.created, s.name FROM pods d
+        `SELECT d.id, d.order_id, o.code, d.bytes, d.created, s.name FROM pods d
          JOIN orders o ON o.id = d.order_id JOIN staff s ON s.id = d.staff_id
          WHERE o.company_id = $1 ORDER BY d.id DESC`,
         [companyId],
       )
     ).map((r) => ({
+      id: int(r.id),
       orderId: int(r.order_id),
       orderCode: str(r.code),
       bytes: int(r.bytes),

@@ -165,4 +165,8 @@ export const postgresMigrations: readonly (readonly string[])[] = [
       created BIGINT NOT NULL
     )`,
   ],
+  [
+    'ALTER TABLE orders ADD COLUMN photos INTEGER NOT NULL DEFAULT 0',
+    'UPDATE orders SET photos = (SELECT COUNT(*) FROM pods WHERE pods.order_id = orders.id)',
+  ],
 ];

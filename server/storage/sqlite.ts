@@ -655,17 +655,20 @@ export class SqliteStorage implements Storage {
     now: number,
     stages: readonly string[],
     key?: string,
+    maxPhotos?: number,
   ): Promise<boolean> {
     return this.db
       .transaction(() => {
         // The first copy under this key was kept; whatever the stage is now, so is this one.
         if (key !== undefined && this.seen(companyId, orderId, 'pod.upload', key)) return true;
         const changed = this.run(
-          `UPDATE orders SET updated = ? WHERE id = ? AND company_id = ? AND status IN (${stages.map(() => '?').join(', ')})`,
+          `UPDATE orders SET updated = ?, photos = photos + 1 WHERE id = ? AND company_id = ?
+           AND status IN (${stages.map(() => '?').join(', ')}) AND photos < ?`,
           now,
           orderId,
           companyId,
           ...stages,
+          maxPhotos ?? Number.MAX_SAFE_INTEGER,
         );
         if (changed !== 1) return false;
         if (key !== undefined) this.remember(companyId, orderId, 'pod.upload', key, now);
@@ -693,13 +696,23 @@ export class SqliteStorage implements Storage {
     return r && Buffer.isBuffer(r.image) ? r.image : null;
   }
 
+  async podPhoto(companyId: number, podId: number): Promise<Buffer | null> {
+    const r = this.one(
+      'SELECT d.image FROM pods d JOIN orders o ON o.id = d.order_id WHERE o.company_id = ? AND d.id = ?',
+      companyId,
+      podId,
+    );
+    return r && Buffer.isBuffer(r.image) ? r.image : null;
+  }
+
   async pods(companyId: number): Promise<PodInfo[]> {
     return this.all(
-      `SELECT d.order_id, o.code, d.bytes, d.created, s.name FROM pods d
+      `SELECT d.id, d.order_id, o.code, d.bytes, d.created, s.name FROM pods d
        JOIN orders o ON o.id = d.order_id JOIN staff s ON s.id = d.staff_id
        WHERE o.company_id = ? ORDER BY d.id DESC`,
       companyId,
     ).map((r) => ({
+      id: int(r.id),
       orderId: int(r.order_id),
       orderCode: str(r.code),
       bytes: int(r.bytes),

@@ -150,6 +150,7 @@ export interface Feature {
 }
 
 export interface PodInfo {
+  id: number;
   orderId: number;
   orderCode: string;
   bytes: number;
@@ -234,6 +235,8 @@ export interface Storage {
    * Keeps the photo and a "pod" event only while the order is still in one of `stages`, checked in
    * the same transaction; false when it is not, or not one of that company's. With a key already
    * used for this order's photo, nothing is stored and the answer is true, as it was the first time.
+   * With `maxPhotos`, false too once the order holds that many photos (a count kept on the order's
+   * row, so two uploads racing for the last place cannot both take it).
    */
   savePod(
     companyId: number,
@@ -243,11 +246,15 @@ export interface Storage {
     now: number,
     stages: readonly string[],
     key?: string,
+    maxPhotos?: number,
   ): Promise<boolean>;
   /** Whether a request under this key was carried out for this order (and is still remembered). */
   seenRequest(companyId: number, orderId: number, method: KeyedMethod, key: string): Promise<boolean>;
   pod(companyId: number, orderId: number): Promise<Buffer | null>;
+  /** Every photo of the company's orders, newest first, with who sent it and when. */
   pods(companyId: number): Promise<PodInfo[]>;
+  /** One photo by its id, when it belongs to one of the company's orders. */
+  podPhoto(companyId: number, podId: number): Promise<Buffer | null>;
 
   addFeature(companyId: number, staffId: number, text: string, now: number): Promise<void>;
   features(companyId: number): Promise<Feature[]>;

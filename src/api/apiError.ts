@@ -18,6 +18,7 @@ const messages: Record<string, string> = Object.assign(Object.create(null) as Re
   bad_request: 'الطلب وصل للسيرفر ناقص أو غلط',
   server_error: 'حصلت مشكلة في السيرفر — جرّب تاني بعد شوية',
   unknown_method: 'السيرفر مش فاهم الطلب ده — حدّث التطبيق',
+  too_many_photos: 'الطلبية دي اتبعت لها صور كفاية — الصور اللي فاتت محفوظة',
 });
 
 export const errorMessages: Readonly<Record<string, string>> = Object.freeze(messages);
