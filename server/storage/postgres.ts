@@ -703,7 +703,7 @@ export class PostgresStorage implements Storage {
           c,
           `UPDATE orders SET updated = $1, photos = photos + 1
            WHERE id = $2 AND company_id = $3 AND status = ANY($4::text[]) AND photos < $5`,
-          [now, orderId, companyId, [...stages], maxPhotos ?? Number.MAX_SAFE_INTEGER],
+          [now, orderId, companyId, [...stages], maxPhotos ?? 2_147_483_647],
         )) !== 1
       ) {
         if (key !== undefined) await this.forgetKey(c, companyId, orderId, 'pod.upload', key);

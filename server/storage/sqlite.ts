@@ -668,7 +668,7 @@ export class SqliteStorage implements Storage {
           orderId,
           companyId,
           ...stages,
-          maxPhotos ?? Number.MAX_SAFE_INTEGER,
+          maxPhotos ?? 2_147_483_647,
         );
         if (changed !== 1) return false;
         if (key !== undefined) this.remember(companyId, orderId, 'pod.upload', key, now);
