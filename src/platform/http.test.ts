@@ -1,3 +1,6 @@
+import { once } from 'node:events';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { BrowserHttpClient, FetchHttpClient, XhrHttpClient } from './http';
 
@@ -14,6 +17,31 @@ describe('FetchHttpClient', () => {
     expect(calls[0]?.url).toBe('https://api.example/api/m/me');
     expect(calls[0]?.init).toMatchObject({ method: 'POST', headers: { 'content-type': 'application/json' } });
     expect(new Uint8Array(await new Response(calls[0]?.init?.body).arrayBuffer())).toEqual(sent);
+  });
+
+  it('puts no header of its own on the wire beyond the content type the caller gives', async () => {
+    const seen: string[][] = [];
+    const server = createServer((req: IncomingMessage, res) => {
+      seen.push(Object.keys(req.headers).sort());
+      req.resume();
+      req.on('end', () => res.end('{}'));
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/m/me`;
+      const body = new TextEncoder().encode('{}');
+      // What the runtime's fetch itself adds to any POST, to tell apart from what the client adds.
+      await (await fetch(url, { method: 'POST', body })).arrayBuffer();
+      const got = await new FetchHttpClient().post(url, { 'content-type': 'application/json' }, body);
+      expect(got.status).toBe(200);
+      const [bare, ours] = seen as [string[], string[]];
+      expect(ours.filter((name) => !bare.includes(name))).toEqual(['content-type']);
+      expect(ours).not.toContain('pragma');
+      expect(ours).not.toContain('cache-control');
+    } finally {
+      server.close();
+    }
   });
 
   it('rejects when the body breaks off while streaming in', async () => {

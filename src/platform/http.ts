@@ -9,7 +9,6 @@ export class FetchHttpClient implements HttpClient {
       method: 'POST',
       headers,
       body: body.buffer instanceof ArrayBuffer ? (body as Uint8Array<ArrayBuffer>) : new Uint8Array(body),
-      cache: 'no-store',
     });
     return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
   }

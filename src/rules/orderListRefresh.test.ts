@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { ApiError } from '../api';
+import { parseJson } from '../api/json';
 import type { OrderRecord } from '../api/records';
 import { orderRecord } from '../testing';
 import { newOrderNotice, OrderListRefresh, type RefreshHost, reloadPeriodMs } from './orderListRefresh';
@@ -101,6 +102,15 @@ describe('new-order notices', () => {
     pending[1]!.resolve([order(7, 'sent')]);
     await Promise.all([a, b]);
     expect(host.notices).toEqual([newOrderNotice(order(7, 'sent'))]);
+  });
+
+  it('announces once an order whose id is written 5.0, parsed afresh at every load', async () => {
+    const wire = () => parseJson('[{"id":5.0,"code":"100005","status":"sent","ph_name":"صيدلية"}]') as OrderRecord[];
+    fetchOrders.mockResolvedValueOnce([]).mockImplementation(() => Promise.resolve(wire()));
+    await refresh.load({ first: true });
+    for (let i = 0; i < 3; i++) await refresh.load();
+    expect(host.notices).toEqual(['📥 طلبية جديدة 100005 من صيدلية']);
+    expect(refresh.known.get(5)).toBe('sent');
   });
 
   it('gives one notice to an order the list names twice', async () => {
