@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { axeFindings } from './axe';
 import {
   type DeskOrder,
   ean13,
@@ -31,6 +32,7 @@ async function receivedOrder(): Promise<{ order: DeskOrder; barcode: string }> {
       owner: 'د. هالة',
       phone: '01001234567',
       address: 'شارع التحرير، الدقي',
+      notes: 'بيدفع كاش',
       lat: 30.0384,
       lng: 31.2118,
     },
@@ -52,6 +54,16 @@ async function phoneOnOrder(role: Role, code: string, name?: string): Promise<Pa
 }
 
 const orderScreen = (page: Page) => pageNamed(page, 'OrderPage');
+
+/** The colour a line of text is drawn in, as the browser computed it: its red, green, blue and opacity. */
+async function inkOf(page: Page, text: string): Promise<number[]> {
+  const css = await orderScreen(page)
+    .getByText(text, { exact: false })
+    .first()
+    .evaluate((el) => getComputedStyle(el).color);
+  const parts = (css.match(/[\d.]+/g) ?? []).map(Number);
+  return parts.length === 3 ? [...parts, 1] : parts;
+}
 
 /** The screen as it opens, then scrolled to its end, where the stage block sits. */
 async function screenshots(page: Page, name: string): Promise<void> {
@@ -154,6 +166,7 @@ describe('the order screen', () => {
 
     await notice(page, '📦 اتسجّل التسليم — الصيدلية والشركة وصلهم إشعار').waitFor({ timeout: 30_000 });
     await screen.getByText('📦 استلمها: د. أحمد سمير  ·  🚚 سيد السواق').waitFor();
+    expect(await inkOf(page, '📦 استلمها: د. أحمد سمير')).toEqual([255, 255, 255, 0.7]);
     expect(await screen.getByRole('button', { name: /تم التسليم/ }).count()).toBe(0);
     await screenshots(page, 'order-delivered');
 
@@ -189,6 +202,13 @@ describe('the order screen', () => {
     const screen = orderScreen(page);
     await screen.getByText('📝 الأصناف (2)').waitFor();
     await screen.getByText('📝 التسليم قبل الضهر').waitFor();
+    // The pharmacy's details sit back from its name, the company's private note further still.
+    expect((await inkOf(page, '🏥 صيدلية النور'))[3]).toBe(1);
+    expect(await inkOf(page, 'كود الصيدلية: PH-')).toEqual([255, 255, 255, 0.7]);
+    expect(await inkOf(page, '📍 شارع التحرير')).toEqual([255, 255, 255, 0.7]);
+    expect(await inkOf(page, '🔒 بيدفع كاش')).toEqual([255, 255, 255, 0.5]);
+    await screenshot(page, 'order-dimmed-lines');
+    expect(await axeFindings(page)).toEqual([]);
     const labels = await screen.getByRole('button').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
     expect(labels.filter((t) => t !== '')).toEqual(['اتصال', 'وصّلني']);
     expect(

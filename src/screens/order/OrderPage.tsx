@@ -30,7 +30,7 @@ import { PullToRefresh } from '../../shared/PullToRefresh';
 import type { Presentable } from '../../shared/presentable';
 import { StatusChip } from '../../shared/StatusChip';
 import { Timeline } from '../../shared/Timeline';
-import { gold } from '../../shared/theme';
+import { gold, whiteAt } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
 import { itemSubtitle, type OrderPageDeps, OrderPageState } from './OrderPageState';
 
@@ -82,6 +82,9 @@ export function OrderPage({ id, deps }: { id: number; deps?: OrderPageDeps }) {
 
 // Texts with "  ·  " keep both spaces on screen.
 const keepSpaces = { whiteSpace: 'pre-wrap' } as const;
+// The pharmacy's details sit back from its name; the company's private note further still.
+const dimmed = { color: whiteAt(0.7) } as const;
+const dimmer = { color: whiteAt(0.5) } as const;
 
 function HeaderCard({ order: o, stage }: { order: OrderRecord; stage: string }) {
   const ctx = useScreenContext();
@@ -98,11 +101,11 @@ function HeaderCard({ order: o, stage }: { order: OrderRecord; stage: string }) 
           </Typography>
           <StatusChip stage={stage} />
         </Stack>
-        <Typography variant="body2" color="text.secondary" sx={{ ...keepSpaces, mt: 0.5 }}>
+        <Typography variant="body2" sx={{ ...keepSpaces, ...dimmed, mt: 0.5 }}>
           {`كود الصيدلية: ${text(o.ph_code)}  ·  ${text(o.ph_owner)}`}
         </Typography>
         {address !== '' && (
-          <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+          <Typography variant="body2" sx={{ ...dimmed, mt: 0.5 }}>
             {`📍 ${address}`}
           </Typography>
         )}
@@ -112,7 +115,7 @@ function HeaderCard({ order: o, stage }: { order: OrderRecord; stage: string }) 
           </Typography>
         )}
         {phNotes !== '' && (
-          <Typography variant="body2" color="text.disabled" sx={{ mt: 0.5 }}>
+          <Typography variant="body2" sx={{ ...dimmer, mt: 0.5 }}>
             {`🔒 ${phNotes}`}
           </Typography>
         )}
@@ -273,7 +276,7 @@ function DeliveryLine({ order: o }: { order: OrderRecord }) {
   const receiver = text(o.receiver);
   if (receiver === '') return null;
   return (
-    <Typography variant="body2" color="text.secondary" sx={keepSpaces}>
+    <Typography variant="body2" sx={{ ...keepSpaces, ...dimmed }}>
       {`📦 استلمها: ${receiver}  ·  🚚 ${text(o.driver)}`}
     </Typography>
   );
@@ -332,7 +335,7 @@ function PendingDelivery({ state }: { state: OrderPageState }): ReactNode {
           data-testid="upload-progress"
           sx={{ height: 8, borderRadius: 4 }}
         />
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }} data-testid="upload-bytes">
+        <Typography variant="body2" sx={{ ...dimmed, mt: 0.75 }} data-testid="upload-bytes">
           {`بنرفع صورة الفاتورة: ${kb(sending.sent)} من ${kb(sending.total)}`}
         </Typography>
       </Box>
@@ -341,14 +344,14 @@ function PendingDelivery({ state }: { state: OrderPageState }): ReactNode {
     line = (
       <Box sx={{ mt: 1 }}>
         <LinearProgress aria-label="بنبعت التسليم" />
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }}>
+        <Typography variant="body2" sx={{ ...dimmed, mt: 0.75 }}>
           {p.photoSent ? 'الصورة وصلت — بنسجّل التسليم…' : 'بنسجّل التسليم…'}
         </Typography>
       </Box>
     );
   } else {
     line = (
-      <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+      <Typography variant="body2" sx={{ ...dimmed, mt: 1 }}>
         هيتبعت لوحده أول ما النت يسمح
       </Typography>
     );
@@ -357,7 +360,7 @@ function PendingDelivery({ state }: { state: OrderPageState }): ReactNode {
     <Card data-testid="pending-delivery" sx={{ border: 1, borderColor: refused === null ? gold : 'error.main' }}>
       <CardContent>
         <Typography sx={{ fontWeight: 700 }}>{pendingTitle}</Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+        <Typography variant="body2" sx={{ ...dimmed, mt: 0.5 }}>
           {`📦 استلمها: ${p.receiver}${p.photo === null ? ' · من غير صورة' : ' · بصورة الفاتورة'}`}
         </Typography>
         {line}
