@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings } from './axe';
 import {
@@ -65,6 +65,33 @@ async function inkOf(page: Page, text: string): Promise<number[]> {
   return parts.length === 3 ? [...parts, 1] : parts;
 }
 
+/**
+ * The characters of `part` of the element's text, read left to right as they are drawn. In a
+ * right-to-left line a parenthesised Latin code drawn right reads ")code(" (the brackets mirrored).
+ */
+function visualOrder(element: Locator, part: string): Promise<string> {
+  return element.evaluate((el, part) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const drawn: Array<{ ch: string; x: number }> = [];
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const t = node.textContent ?? '';
+      for (let i = 0; i < t.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        drawn.push({ ch: t[i] as string, x: range.getBoundingClientRect().left });
+      }
+    }
+    const whole = drawn.map((d) => d.ch).join('');
+    const from = whole.indexOf(part);
+    return drawn
+      .slice(from, from + part.length)
+      .sort((a, b) => a.x - b.x)
+      .map((d) => d.ch)
+      .join('');
+  }, part);
+}
+
 /** The screen as it opens, then scrolled to its end, where the stage block sits. */
 async function screenshots(page: Page, name: string): Promise<void> {
   const list = orderScreen(page).getByTestId('pull-to-refresh');
@@ -96,6 +123,17 @@ describe('the order screen', () => {
     await screen.getByText('📝 الأصناف (2)').waitFor();
     await screen.getByRole('button', { name: 'ابدأ التجهيز' }).waitFor();
     await screenshots(page, 'order-received');
+
+    // A code the app has no words for is shown as it came, and reads as one piece inside the Arabic.
+    await page.route('**/api/m/order.status', (r) =>
+      r.fulfill({ contentType: 'application/json', body: '{"ok":false,"error":"502_bad_gateway"}' }),
+    );
+    await screen.getByRole('button', { name: 'ابدأ التجهيز' }).click();
+    const refused = notice(page, 'حصلت مشكلة (502_bad_gateway)');
+    await refused.waitFor();
+    expect(await refused.textContent()).toBe('حصلت مشكلة (502_bad_gateway)');
+    expect(await visualOrder(refused, '(502_bad_gateway)')).toBe(')502_bad_gateway(');
+    await page.unroute('**/api/m/order.status');
 
     await screen.getByRole('button', { name: 'سكان' }).click();
     await pageNamed(page, 'ScanPage').waitFor({ state: 'visible' });

@@ -5,6 +5,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { errorNotice, surface, white, whiteAt } from '../shared/theme';
+import { isolateCodes } from './isolateCodes';
 import type { Layer, StackNavigator } from './navigator';
 import type { Notice, NoticeQueue } from './noticeQueue';
 import { columnWidth } from './wideFrame';
@@ -141,7 +142,7 @@ function NoticeView({ notice, onGone }: { notice: Notice; onGone: (id: number) =
       <SnackbarContent
         data-testid="notice"
         data-error={notice.error}
-        message={notice.text}
+        message={isolateCodes(notice.text)}
         sx={notice.error ? { backgroundColor: errorNotice, color: white } : undefined}
       />
     </Snackbar>
