@@ -144,6 +144,17 @@ describe('browserScanner', () => {
     expect(streams[0]!.applied[1]).toEqual({ advanced: [{ torch: true }] });
   });
 
+  it('turns a torch that was on back on when the app comes back', async () => {
+    const { start, streams, doc } = setup([], { torch: true });
+    const session = await start();
+    await session.setTorch(true);
+    doc.set(true);
+    doc.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(streams).toHaveLength(2);
+    expect(streams[1]!.applied).toEqual([{ advanced: [{ torch: true }] }]);
+  });
+
   it('has no torch and leaves focus alone on a camera that offers neither', async () => {
     const { start, streams } = setup([], { focusMode: ['fixed'] });
     const session = await start();

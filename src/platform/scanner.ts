@@ -237,6 +237,7 @@ export function browserScanner(deps: ScannerDeps = {}): CameraScanner {
       let stopped = false;
       let paused = false;
       let torchOn = false;
+      let torchWanted = false;
       // Each run of the read loop belongs to one generation; pausing or stopping ends it.
       let generation = 0;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -303,6 +304,8 @@ export function browserScanner(deps: ScannerDeps = {}): CameraScanner {
           }
           stream = next;
           await show(next);
+          // A new track starts dark; the torch the user had on comes back with the camera.
+          if (torchWanted) await session.setTorch(true);
           void read(gen);
         },
         hasTorch: () => capabilities(videoTrack(stream)).torch === true,
@@ -312,6 +315,7 @@ export function browserScanner(deps: ScannerDeps = {}): CameraScanner {
           try {
             await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
             torchOn = on;
+            torchWanted = on;
           } catch {
             // The torch stays as it was.
           }
