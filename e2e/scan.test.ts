@@ -109,10 +109,12 @@ describe('the scan page', () => {
 
     const torch = scan.getByRole('button', { name: 'الكشاف' });
     expect(await torch.getAttribute('aria-pressed')).toBe('false');
+    await screenshot(page, 'scan-counting-torch-off');
     await torch.click();
     await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('true');
     expect(await page.evaluate(() => (window as unknown as { __torch?: boolean }).__torch)).toBe(true);
-    await screenshot(page, 'scan-counting-torch');
+    await page.mouse.move(0, 0);
+    await screenshot(page, 'scan-counting-torch-on');
 
     await scan.getByRole('button', { name: 'خلصت' }).click();
     await screen.getByText('المطلوب 3 علبة · اتجهّز 3').waitFor();
