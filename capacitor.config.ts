@@ -16,8 +16,6 @@ const config: CapacitorConfig = {
   },
   android: {
     backgroundColor: navy,
-    // Release builds are not inspectable from a desktop Chrome.
-    webContentsDebuggingEnabled: false,
   },
   plugins: {
     SplashScreen: {
