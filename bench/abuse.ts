@@ -23,14 +23,22 @@ const meTimeoutMs = 30_000;
 interface Target {
   label: string;
   dir: string;
-  /** The largest body the server takes for a photo upload. */
+  /** The largest body the server takes for the method attacked. */
   bodyBytes: number;
+  kind: AttackKind;
 }
+
+/**
+ * photo: a photo upload of one long base64 text ending in a token that is no phone's; numbers: a
+ * small call filled with numbers written with fractions and no token, the costliest body to read.
+ */
+type AttackKind = 'photo' | 'numbers';
 
 interface AttackOrder {
   url: string;
   clients: number;
   bodyBytes: number;
+  kind: AttackKind;
 }
 
 // The attack runs in a worker thread of its own (plain JavaScript: the worker loads no TypeScript),
@@ -39,16 +47,25 @@ interface AttackOrder {
 const attackSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Agent, request } = require('node:http');
-const { url, clients, bodyBytes } = workerData;
-const head = '{"oid":1,"image":"data:image/jpeg;base64,';
-const tail = '","token":"' + 'x'.repeat(43) + '"}';
-const body = Buffer.from(head + 'A'.repeat(Math.max(0, bodyBytes - head.length - tail.length)) + tail);
+const { url, clients, bodyBytes, kind } = workerData;
+let body;
+let path;
+if (kind === 'photo') {
+  const head = '{"oid":1,"image":"data:image/jpeg;base64,';
+  const tail = '","token":"' + 'x'.repeat(43) + '"}';
+  body = Buffer.from(head + 'A'.repeat(Math.max(0, bodyBytes - head.length - tail.length)) + tail);
+  path = '/api/m/pod.upload';
+} else {
+  const n = Math.floor((bodyBytes - 16) / 5);
+  body = Buffer.from('{"oid":[' + Array(n).fill('1.5').join(',') + ']}');
+  path = '/api/m/order.get';
+}
 let stop = false;
 let sent = 0;
 parentPort.on('message', () => { stop = true; });
 const agent = new Agent({ keepAlive: true, maxSockets: clients });
 const once = () => new Promise((done) => {
-  const req = request(url + '/api/m/pod.upload', {
+  const req = request(url + path, {
     method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': body.length },
   }, (res) => { res.resume(); res.on('end', done); res.on('error', done); });
   req.on('error', done);
@@ -133,11 +150,15 @@ async function measure(
   token: string,
   clients: number,
   bodyBytes: number,
+  kind: AttackKind,
 ): Promise<{ p50: number; p95: number; n: number; timeouts: number; attacks: number }> {
   let worker: Worker | null = null;
   let attacks = Promise.resolve(0);
   if (clients > 0) {
-    const w = new Worker(attackSource, { eval: true, workerData: { url, clients, bodyBytes } satisfies AttackOrder });
+    const w = new Worker(attackSource, {
+      eval: true,
+      workerData: { url, clients, bodyBytes, kind } satisfies AttackOrder,
+    });
     worker = w;
     attacks = new Promise((done) => w.once('message', (n: number) => done(n)));
     // Let the uploads get going before "me" is timed.
@@ -166,10 +187,19 @@ async function measure(
 }
 
 async function main(): Promise<void> {
-  const now: Target = { label: 'now', dir: root, bodyBytes: (await import('../server/http/body')).podBodyLimit };
-  const before: Target = { label: `before (${baseCommit.slice(0, 7)})`, dir: '', bodyBytes: 7 * 1024 * 1024 };
+  const { podBodyLimit, smallBodyLimit } = await import('../server/http/body');
+  const now: Target[] = [
+    { label: 'now', dir: root, bodyBytes: podBodyLimit, kind: 'photo' },
+    { label: 'now, numbers', dir: root, bodyBytes: smallBodyLimit, kind: 'numbers' },
+  ];
+  const before: Target = {
+    label: `before (${baseCommit.slice(0, 7)})`,
+    dir: '',
+    bodyBytes: 7 * 1024 * 1024,
+    kind: 'photo',
+  };
   // ABUSE_ONLY_NOW=1 skips the old server (quicker, while working on this one).
-  const targets = process.env.ABUSE_ONLY_NOW ? [now] : [{ ...before, dir: baseDir() }, now];
+  const targets = process.env.ABUSE_ONLY_NOW ? now : [{ ...before, dir: baseDir() }, ...now];
   const results: Record<string, Record<number, string>> = {};
   let p95At16 = Number.NaN;
   for (const t of targets) {
@@ -178,11 +208,13 @@ async function main(): Promise<void> {
       const token = await pairPhone(server.url, server.deskKey);
       results[t.label] = {};
       for (const clients of levels) {
-        const r = await measure(server.url, token, clients, t.bodyBytes);
-        const row = `p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms (${r.n} calls${r.timeouts ? `, ${r.timeouts} over ${meTimeoutMs / 1000} s` : ''}; ${r.attacks} bodies of ${(t.bodyBytes / 1024 / 1024).toFixed(1)} MiB sent)`;
+        const r = await measure(server.url, token, clients, t.bodyBytes, t.kind);
+        const size =
+          t.bodyBytes >= 1024 * 1024 ? `${(t.bodyBytes / 1024 / 1024).toFixed(1)} MiB` : `${t.bodyBytes / 1024} KiB`;
+        const row = `p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms (${r.n} calls${r.timeouts ? `, ${r.timeouts} over ${meTimeoutMs / 1000} s` : ''}; ${r.attacks} bodies of ${size} sent)`;
         (results[t.label] as Record<number, string>)[clients] = row;
         console.log(`${t.label.padEnd(20)} ${String(clients).padStart(2)} clients: ${row}`);
-        if (t.label === 'now' && clients === 16) p95At16 = r.p95;
+        if (now.includes(t) && clients === 16) p95At16 = Number.isNaN(p95At16) ? r.p95 : Math.max(p95At16, r.p95);
       }
     } finally {
       server.proc.kill('SIGTERM');
@@ -193,7 +225,9 @@ async function main(): Promise<void> {
   agent.destroy();
   if (Number.isNaN(p95At16)) return;
   const ok = p95At16 < budgetMs;
-  console.log(`\n"me" p95 with 16 clients: ${p95At16.toFixed(1)} ms — budget ${budgetMs} ms: ${ok ? 'met' : 'MISSED'}`);
+  console.log(
+    `\n"me" p95 with 16 clients, worst kind: ${p95At16.toFixed(1)} ms — budget ${budgetMs} ms: ${ok ? 'met' : 'MISSED'}`,
+  );
   if (!ok) process.exitCode = 1;
 }
 
