@@ -19,7 +19,8 @@ import { prng } from './prng';
 // the database, the load spread over the two by a round-robin of this bench's own (each request to
 // the next instance in turn). Every server instance runs in a process of its own.
 // Run: npm run bench:server  (without TEST_DATABASE_URL or BENCH_DATABASE_URL it starts a throw-away
-// PostgreSQL through scripts/pg-test.sh). Options: --seconds N (default 10), --connections N (200).
+// PostgreSQL through scripts/pg-test.sh). Options: --seconds N (default 10), --connections N (200),
+// --plain (replies asked for uncompressed, which leaves the database's share plainer to see).
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const self = fileURLToPath(import.meta.url);
@@ -202,11 +203,12 @@ async function load(label: string, urls: string[], token: string, connections: n
   let turn = 0;
   let errors = 0;
   const latencies: number[] = [];
-  // As a phone asks: compressed replies accepted.
+  // As a phone asks: compressed replies accepted (unless --plain).
+  const encoding = process.argv.includes('--plain') ? 'identity' : 'br, gzip';
   const once = async (): Promise<Reply & { ms: number }> => {
     const url = urls[turn++ % urls.length] as string;
     const t0 = performance.now();
-    const r = await post(url, '/api/m/orders', body, agent, { 'accept-encoding': 'br, gzip' });
+    const r = await post(url, '/api/m/orders', body, agent, { 'accept-encoding': encoding });
     const ms = performance.now() - t0;
     if (r.status !== 200) errors++;
     return { ...r, ms };
@@ -295,7 +297,10 @@ async function main(): Promise<void> {
     rmSync(temp, { recursive: true, force: true });
   }
 
-  console.log(`\n"orders" with ${openOrders} open orders, ${connections} connections, ${seconds} s each (loopback)`);
+  const replies = process.argv.includes('--plain') ? 'uncompressed' : 'compressed';
+  console.log(
+    `\n"orders" with ${openOrders} open orders, ${connections} connections, ${seconds} s each, ${replies} replies (loopback)`,
+  );
   console.log('setup                       p50 ms   p95 ms   requests/s   errors   budget');
   let failed = false;
   for (const r of results) {
