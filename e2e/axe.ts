@@ -49,3 +49,9 @@ export async function axeFindings(page: Page, known: readonly KnownFinding[] = [
   }
   return found;
 }
+
+/** Texts whose colour the screens' own description fixes below the contrast axe asks for. */
+export const fixedColours: readonly KnownFinding[] = [
+  // The pairing screen's footer: the maker's name in white at 38 %.
+  { rule: 'color-contrast', text: '>Tavo Studios</p>' },
+];

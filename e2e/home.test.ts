@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { axeFindings, fixedColours } from './axe';
 import {
   externalRequests,
   notice,
@@ -186,6 +187,8 @@ describe('the business home', () => {
     await page.getByText('فك ربط الموبايل').click();
     await pageNamed(page, 'PairScreen').waitFor({ state: 'visible' });
     await expect.poll(() => home(page).count()).toBe(0);
+    // The user unpaired it: the office had no part in it.
+    expect(await page.getByTestId('revoked').count()).toBe(0);
     await page.goBack();
     await expect.poll(() => home(page).count()).toBe(0);
     await page.goto(env.stack.url);
@@ -203,6 +206,9 @@ describe('the business home', () => {
     await page.clock.fastForward(30_000);
     await pageNamed(page, 'PairScreen').waitFor({ state: 'visible', timeout: 10_000 });
     await expect.poll(() => home(page).count()).toBe(0);
+    await page.getByText('🔌 المكتب فك ربط الموبايل ده — خد كود ربط جديد من المكتب').waitFor();
+    await screenshot(page, 'pair-revoked');
+    expect(await axeFindings(page, fixedColours)).toEqual([]);
     await page.context().close();
   });
 });

@@ -13,7 +13,7 @@ export interface RefreshHost {
   announce(text: string): void;
   rebuild(): void;
   /** Back to pairing, after the server said this phone is no longer paired. */
-  logout(): void;
+  logout(options: { revoked: true }): void;
 }
 
 export const reloadPeriodMs = 30_000;
@@ -89,7 +89,7 @@ export class OrderListRefresh {
     if (!this.host.isShown()) return;
     // The envelope has already cleared the session; an error card would only hide the way back.
     if (e instanceof ApiError && e.code === 'unpaired') {
-      this.host.logout();
+      this.host.logout({ revoked: true });
       return;
     }
     this.loading = false;

@@ -66,8 +66,13 @@ export interface AccountSheetOptions {
  * The pages one screen opens from another. The app fills them in, so a screen never imports another
  * screen's folder.
  */
+export interface PairScreenOptions {
+  /** The server said the phone is no longer paired: the office unpaired it. */
+  revoked?: boolean;
+}
+
 export interface Pages {
-  pairScreen(): Presentable<void>;
+  pairScreen(options?: PairScreenOptions): Presentable<void>;
   businessHome(): Presentable<void>;
   /** The order screen, given an order id only; it loads the order itself. */
   orderPage(id: number): Presentable<void>;

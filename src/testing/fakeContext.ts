@@ -25,6 +25,7 @@ import type {
   Notices,
   Overlays,
   Pages,
+  PairScreenOptions,
   Presentable,
   ScanPageOptions,
   ScreenContext,
@@ -136,7 +137,7 @@ function stand<R>(name: string, props: Record<string, unknown> = {}): Presentabl
  */
 export function fakePages(overrides: Partial<Pages> = {}): Pages {
   return {
-    pairScreen: () => stand('PairScreen'),
+    pairScreen: (options?: PairScreenOptions) => stand('PairScreen', options?.revoked ? { revoked: true } : {}),
     businessHome: () => stand('BusinessHome'),
     orderPage: (id: number) => stand('OrderPage', { id }),
     scanPage: (title: string, options?: ScanPageOptions) =>

@@ -139,7 +139,7 @@ describe('list', () => {
   it('goes back to pairing when the server says the phone is unpaired', async () => {
     orders.mockRejectedValue(new ApiError('unpaired'));
     const home = await open();
-    expect(ctx.nav.replaced.map((p) => p.name)).toEqual(['PairScreen']);
+    expect(ctx.nav.replaced.map((p) => [p.name, p.props])).toEqual([['PairScreen', { revoked: true }]]);
     expect(home.errorText).toBeNull();
   });
 });
@@ -253,7 +253,7 @@ describe('openOrder and logout', () => {
   it('replaces the whole stack with pairing and stops reloading', async () => {
     const home = await open();
     home.logout();
-    expect(ctx.nav.replaced.map((p) => p.name)).toEqual(['PairScreen']);
+    expect(ctx.nav.replaced.map((p) => [p.name, p.props])).toEqual([['PairScreen', {}]]);
     await vi.advanceTimersByTimeAsync(90_000);
     expect(orders).toHaveBeenCalledTimes(1);
   });

@@ -141,9 +141,10 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     this.setState();
   }
 
-  logout(): void {
+  /** Back to pairing; `revoked` when the server, not the user, ended the pairing. */
+  logout(options: { revoked?: boolean } = {}): void {
     this.refresh.stop();
-    this.ctx.nav.replaceAll(this.ctx.pages.pairScreen());
+    this.ctx.nav.replaceAll(this.ctx.pages.pairScreen(options.revoked ? { revoked: true } : {}));
   }
 
   /** The account sheet; returns at once. Its unpairing brings the phone back to pairing. */

@@ -54,3 +54,13 @@ describe('PairScreen', () => {
     expect(sent).toEqual([]);
   });
 });
+
+describe('PairScreen after the office unpaired the phone', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('says why it is shown (revoked: %s)', (revoked, count) => {
+    renderInFrame(fakeContext(), <PairScreen revoked={revoked} />);
+    expect(screen.queryAllByText(/المكتب فك ربط الموبايل ده — خد كود ربط جديد من المكتب/)).toHaveLength(count);
+  });
+});

@@ -3,12 +3,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
+import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { KeyboardEvent } from 'react';
 import logo from '../../../assets/logo.png';
 import { config } from '../../shared/config';
-import type { Presentable } from '../../shared/presentable';
+import type { PairScreenOptions, Presentable } from '../../shared/presentable';
 import { gold, whiteAt } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
 import { type ClaimFn, PairScreenState } from './PairScreenState';
@@ -17,7 +18,9 @@ const dim = { color: whiteAt(0.7), lineHeight: 1.6 } as const;
 // Each inset adds to the 22 margin, so nothing sits under a notch or the gesture bar.
 const inset = (side: 'top' | 'right' | 'bottom' | 'left') => `calc(22px + env(safe-area-inset-${side}, 0px))`;
 
-export function PairScreen({ claim }: { claim?: ClaimFn }) {
+export const revokedText = 'المكتب فك ربط الموبايل ده — خد كود ربط جديد من المكتب';
+
+export function PairScreen({ claim, revoked = false }: { claim?: ClaimFn; revoked?: boolean }) {
   const ctx = useScreenContext();
   const state = useScreenState(() => new PairScreenState(ctx, claim));
   return (
@@ -51,6 +54,11 @@ export function PairScreen({ claim }: { claim?: ClaimFn }) {
         لشركات الأدوية والمخازن والموزعين: الطلبيات، التجهيز، السواقين، والتسليم
       </Typography>
       <Box sx={{ height: 28, flexShrink: 0 }} />
+      {revoked && (
+        <Card role="status" data-testid="revoked" sx={{ flexShrink: 0, backgroundColor: alpha(gold, 0.15) }}>
+          <Typography sx={{ p: '14px 18px', fontWeight: 700, lineHeight: 1.6 }}>{`🔌 ${revokedText}`}</Typography>
+        </Card>
+      )}
       <Card sx={{ flexShrink: 0 }}>
         <Box sx={{ p: '18px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
           <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
@@ -102,7 +110,8 @@ export function PairScreen({ claim }: { claim?: ClaimFn }) {
   );
 }
 
-/** The first screen of an unpaired phone. */
-export function pairScreen(): Presentable<void> {
-  return { name: 'PairScreen', props: {}, render: () => <PairScreen /> };
+/** The first screen of an unpaired phone; it says so when the office unpaired it. */
+export function pairScreen(options: PairScreenOptions = {}): Presentable<void> {
+  const revoked = options.revoked === true;
+  return { name: 'PairScreen', props: revoked ? { revoked } : {}, render: () => <PairScreen revoked={revoked} /> };
 }
