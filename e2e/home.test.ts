@@ -74,7 +74,22 @@ describe('the business home', () => {
     const fonts = await chipFonts(page);
     expect(fonts.length).toBeGreaterThan(0);
     for (const font of fonts) expect(font).toMatch(/^"?Cairo/);
+    // Top-bar icon buttons are thumb-sized targets.
+    const targets = await home(page)
+      .locator('header button')
+      .evaluateAll((els) =>
+        els.map((el) => [
+          el.getAttribute('aria-label'),
+          el.getBoundingClientRect().width,
+          el.getBoundingClientRect().height,
+        ]),
+      );
+    expect(targets).toEqual([
+      ['امسح كرتونة', 48, 48],
+      ['الحساب', 48, 48],
+    ]);
     await screenshot(page, 'home-orders');
+    expect(await axeFindings(page, fixedColours)).toEqual([]);
     expect(externalRequests(page)).toEqual([]);
     await page.context().close();
   });
@@ -139,6 +154,7 @@ describe('the business home', () => {
     expect(opened[0]).toContain('%2C');
     expect(link.searchParams.get('travelmode')).toBe('driving');
     await screenshot(page, 'home-route');
+    expect(await axeFindings(page, fixedColours)).toEqual([]);
     await page.context().close();
   });
 
@@ -157,6 +173,7 @@ describe('the business home', () => {
     const page = await phoneOnHome('driver', { geolocation: cairo });
     await home(page).getByRole('button', { name: 'امسح كرتونة' }).click();
     await pageNamed(page, 'ScanPage').getByText('امسح باركود الكرتونة').waitFor();
+    expect(await axeFindings(page, fixedColours)).toEqual([]);
     await showToCamera(page, await env.stack.desk.png('code128', labels[0]!));
     const orderPage = pageNamed(page, 'OrderPage');
     await orderPage.getByText(`طلبية ${ready.code}`, { exact: true }).waitFor({ timeout: 30_000 });
@@ -168,8 +185,10 @@ describe('the business home', () => {
     await home(page).getByLabel('الحساب').click();
     await page.getByText('فك ربط الموبايل').waitFor();
     await screenshot(page, 'home-account');
+    expect(await axeFindings(page, fixedColours)).toEqual([]);
     await page.getByText('اطلب ميزة جديدة', { exact: true }).click();
     await page.getByText('💡 اطلب ميزة جديدة').waitFor();
+    expect(await axeFindings(page, fixedColours)).toEqual([]);
     const wish = `طباعة ملصقات من الموبايل ${Date.now()}`;
     await page.getByPlaceholder('اكتب فكرتك أو الخاصية اللي محتاجها…').fill(`  ${wish}  `);
     // A quick double tap: the second tap must not fall through to the order rows below the dialog.

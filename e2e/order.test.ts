@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeFindings } from './axe';
+import { axeFindings, fixedColours } from './axe';
 import {
   type DeskOrder,
   ean13,
@@ -175,6 +175,7 @@ describe('the order screen', () => {
     await screen.getByRole('button', { name: 'استلمت الكراتين — الطلبية في الطريق' }).click();
     const question = page.getByRole('dialog');
     await question.getByText('اتمسح 1 بس من 3 كرتونة. تشحن كده؟').waitFor();
+    expect(await axeFindings(page, fixedColours)).toEqual([]);
     await question.getByRole('button', { name: 'أيوه' }).click();
     await notice(page, '🚚 الصيدلية وصلها إشعار إن الطلبية في الطريق').waitFor();
     const deliver = screen.getByRole('button', { name: 'تم التسليم (اسم المستلم + صورة الفاتورة الممضية)' });
@@ -187,8 +188,11 @@ describe('the order screen', () => {
     const field = ask.getByPlaceholder('مثال: د. أحمد');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill('  د. أحمد سمير ');
+    expect(await axeFindings(page, fixedColours)).toEqual([]);
+    expect(await field.getAttribute('enterkeyhint')).toBe('done');
     const chooser = page.waitForEvent('filechooser');
-    await ask.getByRole('button', { name: 'تمام' }).click();
+    // The keyboard's done key confirms the name as "تمام" does.
+    await field.press('Enter');
     const camera = await chooser;
     expect(camera.isMultiple()).toBe(false);
     expect(await camera.element().getAttribute('capture')).toBe('environment');
@@ -246,9 +250,10 @@ describe('the order screen', () => {
     expect(await inkOf(page, '📍 شارع التحرير')).toEqual([255, 255, 255, 0.7]);
     expect(await inkOf(page, '🔒 بيدفع كاش')).toEqual([255, 255, 255, 0.5]);
     await screenshot(page, 'order-dimmed-lines');
-    expect(await axeFindings(page)).toEqual([]);
+    expect(await axeFindings(page, fixedColours)).toEqual([]);
     const labels = await screen.getByRole('button').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
     expect(labels.filter((t) => t !== '')).toEqual(['اتصال', 'وصّلني']);
+    expect(await screen.getByRole('button', { name: 'رجوع' }).boundingBox()).toMatchObject({ width: 48, height: 48 });
     expect(
       await screen.getByRole('checkbox').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).disabled)),
     ).toEqual([true, true]);

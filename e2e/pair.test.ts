@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { axeFindings, fixedColours } from './axe';
 import {
   cameraState,
   externalRequests,
@@ -26,6 +27,7 @@ describe('pairing a phone', () => {
     expect(await title.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(212, 175, 55)');
     await expect.poll(() => page.evaluate(() => document.fonts.check('16px Cairo', 'ربط'))).toBe(true);
     await screenshot(page, 'pair-phone');
+    expect(await axeFindings(page, fixedColours)).toEqual([]);
     expect(externalRequests(page)).toEqual([]);
     await page.context().close();
   });

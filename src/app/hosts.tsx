@@ -87,7 +87,13 @@ export function OverlayHost({ nav }: { nav: StackNavigator }) {
             open={open.has(layer.id)}
             onClose={() => dismiss(layer)}
             slotProps={{
-              paper: { sx: { borderRadius: '28px', backgroundColor: surface, m: '24px' } },
+              paper: {
+                // A dialog without a title is named by its label instead.
+                ...(layer.presentable.label === undefined
+                  ? {}
+                  : { 'aria-label': layer.presentable.label, 'aria-labelledby': undefined }),
+                sx: { borderRadius: '28px', backgroundColor: surface, m: '24px' },
+              },
               transition: { onExited: () => exited(layer.id) },
             }}
             data-dialog={layer.presentable.name}
@@ -106,6 +112,7 @@ export function OverlayHost({ nav }: { nav: StackNavigator }) {
             slotProps={{
               transition: { onExited: () => exited(layer.id) },
               paper: {
+                ...(layer.presentable.label === undefined ? {} : { 'aria-label': layer.presentable.label }),
                 sx: {
                   maxWidth: columnWidth,
                   mx: 'auto',

@@ -8,6 +8,8 @@ import type { Platform, ScanFormat } from '../platform/types';
 export interface Presentable<R = unknown> {
   readonly name: string;
   readonly props: Readonly<Record<string, unknown>>;
+  /** What a screen reader calls a dialog or sheet that shows no title of its own. */
+  readonly label?: string;
   render(close: (result?: R) => void): ReactNode;
 }
 

@@ -144,6 +144,10 @@ export const theme: Theme = createTheme(
           contained: { borderRadius: 14, border: 'none', boxShadow: 'none' },
         },
       },
+      MuiIconButton: {
+        // A 24 icon in a 48 target, the least a thumb hits reliably on Android.
+        styleOverrides: { root: { padding: 12 } },
+      },
       MuiListItem: {
         styleOverrides: { root: { paddingTop: 10, paddingBottom: 10 } },
       },

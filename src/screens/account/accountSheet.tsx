@@ -35,6 +35,7 @@ export function accountSheet(options: AccountSheetOptions, deps: AccountDeps = {
   return {
     name: 'AccountSheet',
     props: { profile: me },
+    label: 'الحساب',
     render: (close) => <AccountSheet me={me} close={() => close()} options={options} deps={deps} />,
   };
 }
@@ -88,24 +89,30 @@ function AccountSheetView({
             slotProps={{ secondary: { sx: { whiteSpace: 'pre-wrap' } } }}
           />
         </ListItem>
-        <ListItemButton onClick={onFeature}>
-          <ListItemIcon>
-            <LightbulbOutlined sx={{ color: gold }} />
-          </ListItemIcon>
-          <ListItemText primary={featureRowText} />
-        </ListItemButton>
-        <ListItemButton onClick={onMakerSite}>
-          <ListItemIcon>
-            <Public />
-          </ListItemIcon>
-          <ListItemText primary={makerRowText} />
-        </ListItemButton>
-        <ListItemButton onClick={onUnpair}>
-          <ListItemIcon>
-            <Logout sx={{ color: palette.red }} />
-          </ListItemIcon>
-          <ListItemText primary={unpairRowText} />
-        </ListItemButton>
+        <ListItem disablePadding sx={{ py: 0 }}>
+          <ListItemButton onClick={onFeature}>
+            <ListItemIcon>
+              <LightbulbOutlined sx={{ color: gold }} />
+            </ListItemIcon>
+            <ListItemText primary={featureRowText} />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding sx={{ py: 0 }}>
+          <ListItemButton onClick={onMakerSite}>
+            <ListItemIcon>
+              <Public />
+            </ListItemIcon>
+            <ListItemText primary={makerRowText} />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding sx={{ py: 0 }}>
+          <ListItemButton onClick={onUnpair}>
+            <ListItemIcon>
+              <Logout sx={{ color: palette.red }} />
+            </ListItemIcon>
+            <ListItemText primary={unpairRowText} />
+          </ListItemButton>
+        </ListItem>
       </List>
       <Typography sx={{ textAlign: 'center', fontSize: 12, color: whiteAt(0.38), pt: 1 }}>
         {config.makerName}

@@ -8,7 +8,13 @@ export const receiverHint = 'مثال: د. أحمد';
 function ReceiverForm({ close }: { close: (name?: string) => void }) {
   const [name, setName] = useState('');
   return (
-    <>
+    // A form, so the keyboard's done key confirms the name as "تمام" does.
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        close(name.trim());
+      }}
+    >
       <DialogTitle>{receiverTitle}</DialogTitle>
       <DialogContent>
         <TextField
@@ -19,15 +25,16 @@ function ReceiverForm({ close }: { close: (name?: string) => void }) {
           placeholder={receiverHint}
           value={name}
           onChange={(e) => setName(e.target.value)}
+          slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>إلغاء</Button>
-        <Button variant="contained" onClick={() => close(name.trim())}>
+        <Button variant="contained" type="submit">
           تمام
         </Button>
       </DialogActions>
-    </>
+    </form>
   );
 }
 
@@ -45,6 +52,7 @@ export function shipConfirmDialog(question: string): Presentable<boolean> {
   return {
     name: 'ShipConfirmDialog',
     props: { text: question },
+    label: question,
     render: (close) => (
       <>
         <DialogContent>
