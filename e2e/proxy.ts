@@ -29,11 +29,25 @@ export interface ProxiedRequest {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Lets bytes through at a fixed rate, in small slices, so the sender feels the narrow link. */
-class Throttle extends Transform {
-  private nextFree = 0;
+/** One direction of the link: every connection shares its rate, as on one radio. */
+class Link {
+  nextFree = 0;
 
-  constructor(private readonly bytesPerSecond: () => number | undefined) {
+  constructor(readonly bytesPerSecond: () => number | undefined) {}
+
+  /** Resolves when `bytes` more may pass. */
+  async take(bytes: number): Promise<void> {
+    const rate = this.bytesPerSecond();
+    if (rate === undefined) return;
+    const now = Date.now();
+    this.nextFree = Math.max(this.nextFree, now) + (bytes * 1000) / rate;
+    if (this.nextFree > now) await delay(this.nextFree - now);
+  }
+}
+
+/** Lets bytes through the link in small slices, so the sender feels the narrow link. */
+class Throttle extends Transform {
+  constructor(private readonly link: Link) {
     super();
   }
 
@@ -45,12 +59,7 @@ class Throttle extends Transform {
     const slice = 1024;
     for (let at = 0; at < chunk.length; at += slice) {
       const part = chunk.subarray(at, at + slice);
-      const rate = this.bytesPerSecond();
-      if (rate !== undefined) {
-        const now = Date.now();
-        this.nextFree = Math.max(this.nextFree, now) + (part.length * 1000) / rate;
-        if (this.nextFree > now) await delay(this.nextFree - now);
-      }
+      await this.link.take(part.length);
       this.push(part);
     }
   }
@@ -67,6 +76,8 @@ export class FaultProxy {
   private readonly drops: { method: string; dropped: () => void }[] = [];
   private readonly sockets = new Set<Socket>();
   private server: Server | null = null;
+  private readonly up = new Link(() => this.rate(this.conditions.upKbps));
+  private readonly down = new Link(() => this.rate(this.conditions.downKbps));
   private target: URL;
   url = '';
 
@@ -89,6 +100,13 @@ export class FaultProxy {
     this.server = server;
     this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     return this;
+  }
+
+  /** A good link again, with no request seen and no reply to drop. */
+  reset(): void {
+    this.set({});
+    this.requests.splice(0);
+    this.drops.splice(0);
   }
 
   /** Sets the link; going offline cuts the connections that are open too. */
@@ -137,7 +155,7 @@ export class FaultProxy {
       headers: { ...req.headers, host: this.target.host },
     });
     upstream.on('error', () => req.socket.destroy());
-    const up = new Throttle(() => this.rate(this.conditions.upKbps));
+    const up = new Throttle(this.up);
     up.on('data', (chunk: Buffer) => {
       entry.bytes += chunk.length;
     });
@@ -168,7 +186,7 @@ export class FaultProxy {
           return;
         }
         res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(new Throttle(() => this.rate(this.conditions.downKbps))).pipe(res);
+        answer.pipe(new Throttle(this.down)).pipe(res);
       })();
     });
   }

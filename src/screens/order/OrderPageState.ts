@@ -82,6 +82,8 @@ export class OrderPageState extends ScreenState {
   private readonly waitMs: number;
   private readonly unsubscribe: () => void;
   private photoGiveUp: AbortController | null = null;
+  /** The delivery whose first attempt this screen waits on; it reloads by itself when that ends. */
+  private awaited: string | undefined;
   // One delivery or shipment per intent: further taps while one is being asked for do nothing.
   private delivering = false;
   private shipping = false;
@@ -95,7 +97,14 @@ export class OrderPageState extends ScreenState {
     this.outbox = deps.outbox ?? deliveries;
     this.readRole = deps.role ?? sessionRole;
     this.waitMs = deps.waitMs ?? requestTimeoutMs;
-    this.unsubscribe = this.outbox.subscribe(() => this.setState());
+    let held = this.outbox.pendingFor(id)?.key;
+    this.unsubscribe = this.outbox.subscribe(() => {
+      const now = this.outbox.pendingFor(id)?.key;
+      // Sent in the background: the order on screen is behind the server now.
+      if (held !== undefined && now === undefined && held !== this.awaited) void this.load();
+      held = now;
+      this.setState();
+    });
     void this.load();
   }
 
@@ -218,8 +227,11 @@ export class OrderPageState extends ScreenState {
     this.setBusy(true);
     try {
       // Kept on the phone first: from here on nothing the network does can lose it.
-      const { firstAttempt } = await this.outbox.record({ oid: this.id, code, receiver, photo });
-      const result = await this.atMost(firstAttempt);
+      const { entry, firstAttempt } = await this.outbox.record({ oid: this.id, code, receiver, photo });
+      this.awaited = entry.key;
+      const result = await this.atMost(firstAttempt).finally(() => {
+        this.awaited = undefined;
+      });
       if (result.kind === 'sent') {
         if (this.mounted) snack(this.ctx, deliveredNotice);
         await this.load();
