@@ -30,7 +30,7 @@ beforeEach(() => proxy.reset());
 
 describe('a delivery on a bad network', () => {
   it('goes through once when the reply to the stage change is lost after the server applied it', async () => {
-    const order = await shippedOrder(env);
+    const order = await shippedOrder(env, 'كريم السواق');
     const page = await driverBehind(env, proxy, 'كريم السواق');
     await onOrder(page, order);
     const lost = proxy.dropNextReply('order.status');
@@ -44,7 +44,7 @@ describe('a delivery on a bad network', () => {
   });
 
   it('stores one photo when the reply to the upload is lost', async () => {
-    const order = await shippedOrder(env);
+    const order = await shippedOrder(env, 'كريم السواق');
     const page = await driverBehind(env, proxy, 'كريم السواق');
     await onOrder(page, order);
     const lost = proxy.dropNextReply('pod.upload');
@@ -58,7 +58,7 @@ describe('a delivery on a bad network', () => {
   });
 
   it('keeps a delivery made offline through closing and reopening the app, and sends it once online', async () => {
-    const order = await shippedOrder(env);
+    const order = await shippedOrder(env, 'كريم السواق');
     const page = await driverBehind(env, proxy, 'كريم السواق', { serviceWorkers: 'allow' });
     // The app's files are on the phone before the signal goes.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -95,7 +95,7 @@ describe('a delivery on a bad network', () => {
   });
 
   it('keeps a photo the camera hands back 8 s after the page has its focus again', async () => {
-    const order = await shippedOrder(env);
+    const order = await shippedOrder(env, 'كريم السواق');
     const page = await driverBehind(env, proxy, 'كريم السواق');
     await onOrder(page, order);
     const photo = await invoiceShot(page, 0.05);

@@ -27,7 +27,7 @@ afterAll(() => proxy.close());
 
 describe('a delivery on a weak uplink', () => {
   it('at 100 kbit/s up and 300 ms round trip goes through in the background, with its progress shown', async () => {
-    const order = await shippedOrder(env);
+    const order = await shippedOrder(env, 'كريم السواق');
     const page = await driverBehind(env, proxy, 'كريم السواق');
     await onOrder(page, order);
     // About 330 KB once the app has encoded it: some 35 s on this link.

@@ -11,7 +11,7 @@ export const deliveredNotice = '📦 اتسجّل التسليم — الصيد�
 export const notSentYet = 'مفيش اتصال بالإنترنت — التسليم محفوظ على الموبايل وهيتبعت لوحده أول ما النت يسمح';
 export const pendingTitle = '⏳ التسليم مستني يتبعت';
 
-const tokens = new WeakMap<TestEnv, Promise<string>>();
+const tokens = new WeakMap<TestEnv, Map<string, Promise<string>>>();
 
 /** A phone call straight to the server, as another staff member's phone would make it. */
 async function call(env: TestEnv, method: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -23,25 +23,27 @@ async function call(env: TestEnv, method: string, body: Record<string, unknown>)
   return (await res.json()) as Record<string, unknown>;
 }
 
-/** The token of a loader who ships orders from the warehouse, paired once per stack. */
-function loaderToken(env: TestEnv): Promise<string> {
-  let token = tokens.get(env);
+/** A token of this driver's, from a second phone of theirs paired once per stack. */
+function driverToken(env: TestEnv, name: string): Promise<string> {
+  const mine = tokens.get(env) ?? new Map<string, Promise<string>>();
+  tokens.set(env, mine);
+  let token = mine.get(name);
   if (!token) {
     token = (async () => {
-      const code = await env.stack.desk.pairingCode('عم صابر', 'driver');
+      const code = await env.stack.desk.pairingCode(name, 'driver');
       const reply = await call(env, 'pair/claim', { code: code.code, app: 'business', device: 'test' });
       if (typeof reply.token !== 'string') throw new Error(`claim failed: ${JSON.stringify(reply)}`);
       return reply.token;
     })();
-    tokens.set(env, token);
+    mine.set(name, token);
   }
   return token;
 }
 
 let made = 0;
 
-/** An order a pharmacy sent, prepared, closed with one carton and shipped: waiting for its delivery. */
-export async function shippedOrder(env: TestEnv): Promise<DeskOrder> {
+/** An order a pharmacy sent, closed with one carton and shipped by this driver: waiting for its delivery. */
+export async function shippedOrder(env: TestEnv, driver: string): Promise<DeskOrder> {
   made++;
   const desk = env.stack.desk;
   const order = await desk.newOrder({
@@ -50,7 +52,11 @@ export async function shippedOrder(env: TestEnv): Promise<DeskOrder> {
   });
   await desk.post(`/orders/${order.id}/receive`);
   await desk.post(`/orders/${order.id}/close`, { cartons: 1 });
-  const shipped = await call(env, 'order.status', { oid: order.id, status: 'shipped', token: await loaderToken(env) });
+  const shipped = await call(env, 'order.status', {
+    oid: order.id,
+    status: 'shipped',
+    token: await driverToken(env, driver),
+  });
   if (shipped.ok !== true) throw new Error(`not shipped: ${JSON.stringify(shipped)}`);
   return desk.order(order.id);
 }
