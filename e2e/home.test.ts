@@ -106,11 +106,33 @@ describe('the business home', () => {
     const { pharmacies } = await env.stack.desk.get<{ pharmacies: { id: number; name: string }[] }>('/pharmacies');
     const pharmacy = pharmacies[0]!;
     const made = await env.stack.desk.newOrder({ pharmacy: pharmacy.id, items: [{ name: 'بانادول', qty: 2 }] });
+    // The phone's motor and speaker, recorded.
+    await page.evaluate(() => {
+      const felt: { buzzes: unknown[]; tones: number[] } = { buzzes: [], tones: [] };
+      Object.assign(window, { __felt: felt });
+      Object.defineProperty(navigator, 'vibrate', {
+        configurable: true,
+        value: (pattern: unknown) => felt.buzzes.push(pattern) > 0,
+      });
+      const make = AudioContext.prototype.createOscillator;
+      AudioContext.prototype.createOscillator = function (this: AudioContext) {
+        const oscillator = make.call(this);
+        const start = oscillator.start.bind(oscillator);
+        oscillator.start = (when?: number) => {
+          felt.tones.push(oscillator.frequency.value);
+          start(when);
+        };
+        return oscillator;
+      };
+    });
+    const felt = () => page.evaluate(() => (window as unknown as { __felt: unknown }).__felt);
+    expect(await felt()).toEqual({ buzzes: [], tones: [] });
     await page.clock.fastForward(30_000);
     const expected = `📥 طلبية جديدة ${made.code} من ${pharmacy.name}`;
     // Well before the app's own 30 seconds would have run out: the reload came from the timer brought forward.
     await expect.poll(() => notices(page), { timeout: 10_000 }).toContain(expected);
     await expect.poll(() => badgeLit(page)).toBe(true);
+    await expect.poll(felt).toEqual({ buzzes: [[200, 100, 200]], tones: [880, 1320] });
     // The dot sits on the glyph's corner, not out at the edge of the selection pill.
     const [glyph, dot] = await Promise.all(
       ['svg', '.MuiBadge-dot'].map((css) => home(page).getByTestId('orders-badge').locator(css).boundingBox()),

@@ -7,6 +7,7 @@ describe('browserFeedback', () => {
     const feedback = browserFeedback({ vibrate: (p) => buzzes.push(p) > 0, audio: () => null });
     feedback.accepted();
     feedback.refused();
-    expect(buzzes).toEqual([40, [120, 80, 120]]);
+    feedback.newOrder();
+    expect(buzzes).toEqual([40, [120, 80, 120], [200, 100, 200]]);
   });
 });

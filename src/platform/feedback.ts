@@ -54,5 +54,10 @@ export function browserFeedback(deps: FeedbackDeps = {}): ScanFeedback {
       tone(audio, 220, 300, 'square');
       vibrate([120, 80, 120]);
     },
+    newOrder() {
+      tone(audio, 880, 160, 'sine');
+      setTimeout(() => tone(audio, 1320, 220, 'sine'), 170);
+      vibrate([200, 100, 200]);
+    },
   };
 }

@@ -156,10 +156,14 @@ export interface CameraScanner {
   ): Promise<CameraSession>;
 }
 
-/** What the phone does when a code is read: a short tone and buzz, or a different buzz when refused. */
+/**
+ * What the phone does when a code is read: a short tone and buzz, or a different buzz when refused;
+ * and a chime and a longer buzz when a new order arrives, so it is noticed with the phone in a pocket.
+ */
 export interface ScanFeedback {
   accepted(): void;
   refused(): void;
+  newOrder(): void;
 }
 
 /** What the phone's own back control acts on: the navigator's layers, root page first. */

@@ -259,7 +259,7 @@ export class FakeScanner implements CameraScanner {
 }
 
 export class FakeFeedback implements ScanFeedback {
-  /** 'accepted' or 'refused', in order. */
+  /** 'accepted', 'refused' or 'newOrder', in order. */
   readonly given: string[] = [];
 
   accepted(): void {
@@ -268,6 +268,10 @@ export class FakeFeedback implements ScanFeedback {
 
   refused(): void {
     this.given.push('refused');
+  }
+
+  newOrder(): void {
+    this.given.push('newOrder');
   }
 }
 

@@ -21,13 +21,19 @@ class FakeHaptics implements HapticsApi {
 
 function recordingSound(): ScanFeedback & { tones: string[] } {
   const tones: string[] = [];
-  return { tones, accepted: () => tones.push('accepted'), refused: () => tones.push('refused') };
+  return {
+    tones,
+    accepted: () => tones.push('accepted'),
+    refused: () => tones.push('refused'),
+    newOrder: () => tones.push('newOrder'),
+  };
 }
 
 describe('nativeFeedback', () => {
   it.each([
     ['a good read', 'accepted', 'impact MEDIUM'],
     ['a refused code', 'refused', 'notification ERROR'],
+    ['a new order', 'newOrder', 'notification SUCCESS'],
   ] as const)('%s plays its tone and its own buzz through the plugin', (_, read, buzz) => {
     const haptics = new FakeHaptics();
     const sound = recordingSound();

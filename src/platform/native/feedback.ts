@@ -23,5 +23,9 @@ export function nativeFeedback(
       sound.refused();
       quietly(haptics.notification({ type: NotificationType.Error }));
     },
+    newOrder() {
+      sound.newOrder();
+      quietly(haptics.notification({ type: NotificationType.Success }));
+    },
   };
 }

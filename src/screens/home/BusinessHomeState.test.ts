@@ -122,6 +122,19 @@ describe('list', () => {
     list = [...list, orderRec({ id: 2, code: '654321', status: 'sent', ph_name: 'صيدلية الهدى' })];
     await vi.advanceTimersByTimeAsync(30_000);
     expect(ctx.notices.shown).toEqual([{ text: '📥 طلبية جديدة 654321 من صيدلية الهدى', error: false }]);
+    expect(ctx.platform.feedback.given).toEqual(['newOrder']);
+  });
+
+  it('chimes once for the orders one reload finds, and again at a later reload', async () => {
+    list = [];
+    await open();
+    list = [orderRec({ id: 1, status: 'sent' }), orderRec({ id: 2, status: 'sent' })];
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(ctx.notices.shown).toHaveLength(2);
+    expect(ctx.platform.feedback.given).toEqual(['newOrder']);
+    list = [...list, orderRec({ id: 3, status: 'sent' })];
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(ctx.platform.feedback.given).toEqual(['newOrder', 'newOrder']);
   });
 
   it('lights the badge while any order is "sent" and hands only ready and shipped orders to the route', async () => {

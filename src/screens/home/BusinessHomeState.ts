@@ -14,6 +14,9 @@ export const notCartonText = 'الباركود مش باركود كرتونة';
 export const defaultTitle = 'Tavo Business';
 
 /** Tab indexes of the bottom bar. */
+/** New-order notices this close together share one chime. */
+const chimeGapMs = 2_000;
+
 export const ordersTabIndex = 0;
 export const routeTabIndex = 1;
 
@@ -45,6 +48,7 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
   readonly refresh: OrderListRefresh;
 
   readonly outbox: DeliveryOutbox;
+  private chimedAt = Number.NEGATIVE_INFINITY;
   private readonly unsubscribe: () => void;
   private readonly readMe: () => Profile | null;
   private readonly orderByCode: (code: string) => Promise<OrderRecord>;
@@ -135,6 +139,10 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
 
   announce(text: string): void {
     snack(this.ctx, text);
+    // Orders found by one reload share one chime.
+    const now = Date.now();
+    if (now - this.chimedAt >= chimeGapMs) this.ctx.platform.feedback.newOrder();
+    this.chimedAt = now;
   }
 
   rebuild(): void {
