@@ -1,0 +1,332 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  argNumber,
+  type BenchServer,
+  baseDir,
+  fillCompany,
+  launchChromium,
+  longTasksSince,
+  median,
+  pageNow,
+  phoneContext,
+  report,
+  root,
+  settle,
+  startBenchServer,
+  throttle,
+} from './lib';
+
+// The app on a slow phone (4× CPU, 150 ms, 1.6 Mbit/s down, 750 kbit/s up, 412 px wide), built, against
+// the real server: what start-up loads, how soon a paired phone shows its orders, and whether the
+// owner's and the driver's refreshes keep the main thread free. `--base <dir>` measures another
+// checkout (built, with node_modules) in the same run.
+// Run: npx vite build && npx tsx bench/phone.ts [--runs 5] [--base /path/to/checkout]
+
+const runs = argNumber('--runs', 5);
+const cairo = { latitude: 30.0444, longitude: 31.2357 };
+
+/** Marks the moments the measured things first appear, on the page's own clock. (A string: the
+ * page must not see the helpers the TypeScript loader adds to named functions.) */
+const marksScript = `(() => {
+  const marks = {};
+  Object.defineProperty(window, '__marks', { value: marks });
+  const check = () => {
+    const now = performance.now();
+    if (marks.pairInput === undefined && document.querySelector('input[placeholder="أو اكتب الكود"]')) {
+      marks.pairInput = now;
+    }
+    if (marks.firstRow === undefined && document.querySelector('[data-testid="order-row"]')) marks.firstRow = now;
+    const status = document.querySelector('[data-testid="route-status"]');
+    const planned = !!(status && status.textContent.startsWith('مرتب من')) && !!document.querySelector('[data-testid="route-row"]');
+    if (planned && marks.routePlanned === undefined) marks.routePlanned = now;
+    if (!planned) delete marks.routePlanned;
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+async function waitMark(page: Page, name: string, timeoutMs = 120_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (n) => (window as unknown as { __marks: Record<string, number> }).__marks[n],
+    name,
+    { timeout: timeoutMs, polling: 100 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** The gzip size of the app's JS files the page had fully loaded by `until` (page clock). */
+async function jsBefore(page: Page, appDir: string, until: number): Promise<number> {
+  const paths = await page.evaluate(
+    (t) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= t && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname),
+    until,
+  );
+  let bytes = 0;
+  for (const p of new Set(paths)) {
+    if (p === '/sw.js' || p.startsWith('/workbox-')) continue;
+    bytes += gzipSync(readFileSync(join(appDir, p))).length;
+  }
+  return bytes / 1024;
+}
+
+interface Companies {
+  owner300: Record<string, string>;
+  owner2000: Record<string, string>;
+  driver500: Record<string, string>;
+  big: BenchServer['desk'];
+}
+
+/** The prefs a paired phone holds: its token and the stored profile. */
+async function pairedStorage(
+  server: BenchServer,
+  desk: BenchServer['desk'],
+  role: string,
+): Promise<Record<string, string>> {
+  const token = await desk.token(role, `bench ${role}`);
+  const me = await fetch(`${server.url}/api/m/me`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token }),
+  });
+  return { token, me: await me.text() };
+}
+
+async function fill(server: BenchServer): Promise<Companies> {
+  const t0 = Date.now();
+  const a = await server.desk.newCompany('شركة ٣٠٠ طلبية');
+  await fillCompany(a, { sent: 60, received: 60, preparing: 60, ready: 60, shipped: 60, delivered: 40 }, 21);
+  const b = await server.desk.newCompany('شركة ٢٠٠٠ طلبية');
+  await fillCompany(b, { sent: 500, received: 400, preparing: 400, ready: 350, shipped: 350, delivered: 100 }, 22);
+  const c = await server.desk.newCompany('شركة ٥٠٠ توصيلة');
+  await fillCompany(c, { sent: 20, received: 20, ready: 250, shipped: 250 }, 23);
+  console.log(`filled the companies in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  return {
+    owner300: await pairedStorage(server, a, 'owner'),
+    owner2000: await pairedStorage(server, b, 'owner'),
+    driver500: await pairedStorage(server, c, 'driver'),
+    big: b,
+  };
+}
+
+async function newPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await throttle(page);
+  return page;
+}
+
+async function startUp(browser: Browser, server: BenchServer, appDir: string, companies: Companies, runs: number) {
+  const pairJs: number[] = [];
+  const homeJs: number[] = [];
+  const first: number[] = [];
+  const repeat: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    // Not paired: the pairing screen.
+    let context = await phoneContext(browser, server.url);
+    await context.addInitScript(marksScript);
+    let page = await newPage(context);
+    await page.goto(server.url);
+    pairJs.push(await jsBefore(page, appDir, await waitMark(page, 'pairInput')));
+    await context.close();
+
+    // Paired, first visit, then again with the shell cached by the service worker.
+    context = await phoneContext(browser, server.url, { storage: companies.owner300, serviceWorkers: true });
+    await context.addInitScript(marksScript);
+    page = await newPage(context);
+    await page.goto(server.url);
+    const firstRow = await waitMark(page, 'firstRow');
+    first.push(firstRow);
+    homeJs.push(await jsBefore(page, appDir, firstRow));
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      return reg.active?.state;
+    });
+    await settle(page, 1000, 60_000);
+    await page.goto(server.url);
+    await throttle(page);
+    repeat.push(await waitMark(page, 'firstRow'));
+    await context.close();
+  }
+  return { pairJs, homeJs, first, repeat };
+}
+
+/** Pulls the list down with the mouse, as far as a thumb would. */
+async function pull(page: Page): Promise<void> {
+  const box = await page.getByTestId('pull-to-refresh').first().boundingBox();
+  if (!box) throw new Error('no pull-to-refresh on screen');
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 260, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** Longest main-thread task from `action` until the answer to "orders" has been shown and things are quiet. */
+async function longestDuring(page: Page, action: () => Promise<unknown>): Promise<number> {
+  const since = await pageNow(page);
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/m/orders'), { timeout: 180_000 });
+  await action();
+  // The whole body, read at the phone's speed; the work on it starts after that.
+  await (await answered).finished();
+  await settle(page);
+  const tasks = await longTasksSince(page, since);
+  return tasks[0]?.duration ?? 0;
+}
+
+async function ownerRefresh(browser: Browser, server: BenchServer, companies: Companies, runs: number) {
+  const reload: number[] = [];
+  const pulls: number[] = [];
+  const context = await phoneContext(browser, server.url, { storage: companies.owner2000 });
+  await context.addInitScript(marksScript);
+  const page = await newPage(context);
+  await page.goto(server.url);
+  await waitMark(page, 'firstRow', 180_000);
+  await settle(page);
+  const sent = (await companies.big.call<{ orders: { id: number; status: string }[] }>('GET', '/orders')).orders
+    .filter((o) => o.status === 'sent')
+    .map((o) => o.id);
+  for (let r = 0; r < runs; r++) {
+    // Between two loads one order moves on, as happens in a working day.
+    await companies.big.call('POST', `/orders/${sent[2 * r]}/receive`, {});
+    reload.push(await longestDuring(page, () => Promise.resolve()));
+    await companies.big.call('POST', `/orders/${sent[2 * r + 1]}/receive`, {});
+    pulls.push(await longestDuring(page, () => pull(page)));
+  }
+  await context.close();
+  return { reload, pulls };
+}
+
+async function driverRoute(browser: Browser, server: BenchServer, companies: Companies, runs: number) {
+  const tasks: number[] = [];
+  const planned: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const context = await phoneContext(browser, server.url, { storage: companies.driver500, geolocation: cairo });
+    await context.addInitScript(marksScript);
+    const page = await newPage(context);
+    const openedAt = 0;
+    const answered = page.waitForResponse((res) => res.url().endsWith('/api/m/orders'), { timeout: 180_000 });
+    await page.goto(server.url);
+    await (await answered).finished();
+    const listAt = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.endsWith('/api/m/orders'))
+          .map((e) => (e as PerformanceResourceTiming).responseEnd)[0] ?? 0,
+    );
+    const shown = await waitMark(page, 'routePlanned', 180_000);
+    planned.push(shown - listAt);
+    await settle(page);
+    let longest = (await longTasksSince(page, openedAt)).filter((t) => t.start >= listAt)[0]?.duration ?? 0;
+    // The next 30-second reload, then a pull.
+    longest = Math.max(longest, await longestDuring(page, () => Promise.resolve()));
+    longest = Math.max(longest, await longestDuring(page, () => pull(page)));
+    tasks.push(longest);
+    await context.close();
+  }
+  return { tasks, planned };
+}
+
+async function measure(dir: string, label: string, rounds: number): Promise<boolean> {
+  const appDir = join(dir, 'dist');
+  const server = await startBenchServer(dir);
+  const browser = await launchChromium();
+  let ok = true;
+  const list = (v: number[], digits = 0) => `runs ${v.map((x) => x.toFixed(digits)).join(', ')}`;
+  try {
+    const companies = await fill(server);
+    const s = await startUp(browser, server, appDir, companies, rounds);
+    ok =
+      report(
+        { name: 'JS (gzip) before the pairing screen', value: median(s.pairJs), unit: 'KiB', budget: 160 },
+        label,
+      ) && ok;
+    ok =
+      report(
+        { name: 'JS (gzip) before the home with its rows', value: median(s.homeJs), unit: 'KiB', budget: 160 },
+        label,
+      ) && ok;
+    ok =
+      report(
+        {
+          name: 'first visit, paired: home with first rows (300 open)',
+          value: median(s.first) / 1000,
+          unit: 's',
+          budget: 2.5,
+          note: list(s.first),
+        },
+        label,
+      ) && ok;
+    ok =
+      report(
+        {
+          name: 'repeat visit, shell cached: home with first rows',
+          value: median(s.repeat) / 1000,
+          unit: 's',
+          budget: 1.0,
+          note: list(s.repeat),
+        },
+        label,
+      ) && ok;
+    const o = await ownerRefresh(browser, server, companies, rounds);
+    ok =
+      report(
+        {
+          name: "owner's 30 s reload, 2,000 open: longest task",
+          value: median(o.reload),
+          unit: 'ms',
+          budget: 50,
+          note: list(o.reload),
+        },
+        label,
+      ) && ok;
+    ok =
+      report(
+        {
+          name: "owner's pull-to-refresh, 2,000 open: longest task",
+          value: median(o.pulls),
+          unit: 'ms',
+          budget: 50,
+          note: list(o.pulls),
+        },
+        label,
+      ) && ok;
+    const d = await driverRoute(browser, server, companies, rounds);
+    ok =
+      report(
+        {
+          name: "driver's route tab open, reload, pull, 500: longest task",
+          value: median(d.tasks),
+          unit: 'ms',
+          budget: 50,
+          note: list(d.tasks),
+        },
+        label,
+      ) && ok;
+    ok =
+      report(
+        {
+          name: "driver's route, 500: list arrived → plan on screen",
+          value: median(d.planned) / 1000,
+          unit: 's',
+          budget: 1.0,
+          note: list(d.planned),
+        },
+        label,
+      ) && ok;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  return ok;
+}
+
+const base = baseDir();
+let ok = true;
+if (base) await measure(base, 'before', argNumber('--base-runs', 1));
+ok = (await measure(root, base ? 'now' : '', runs)) && ok;
+process.exit(ok ? 0 : 1);
