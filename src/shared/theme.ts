@@ -1,11 +1,3 @@
-import {
-  type DynamicColor,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
-import { arEG } from '@mui/material/locale';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 
 // Named colours of the app. Screens use these rather than literals so the look stays in one place.
@@ -38,135 +30,150 @@ export const palette = {
 
 export const fontFamily = '"Cairo", "Noto Sans Arabic", system-ui, sans-serif';
 
-const seed = 0xffd4af37;
-const scheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
-const tone = (c: DynamicColor): string => hexFromArgb(c.getArgb(scheme));
+/** The gold seed of the Material 3 dark scheme. */
+export const seedColor = 0xffd4af37;
+
+/**
+ * The tones of the dark Material 3 scheme (tonal spot) from the gold seed, as the colour library
+ * works them out; written here so that start-up does not run the library (a test checks them).
+ */
+export const schemeTones = {
+  onPrimary: '#3c2f00',
+  primaryContainer: '#574500',
+  onSurface: '#eae1d4',
+  onSurfaceVariant: '#cfc6b4',
+  outline: '#989080',
+  outlineVariant: '#4c4639',
+  error: '#ffb4ab',
+  onError: '#690005',
+  inverseSurface: '#eae1d4',
+  inverseOnSurface: '#343027',
+};
 
 /** The dark Material 3 scheme from the gold seed, with the app's own primary, secondary and surface. */
 export const colorScheme = {
   primary: gold,
-  onPrimary: tone(MaterialDynamicColors.onPrimary),
-  primaryContainer: tone(MaterialDynamicColors.primaryContainer),
+  onPrimary: schemeTones.onPrimary,
+  primaryContainer: schemeTones.primaryContainer,
   secondary: teal,
   onSecondary: white,
   surface,
-  onSurface: tone(MaterialDynamicColors.onSurface),
-  onSurfaceVariant: tone(MaterialDynamicColors.onSurfaceVariant),
-  outline: tone(MaterialDynamicColors.outline),
-  outlineVariant: tone(MaterialDynamicColors.outlineVariant),
-  error: tone(MaterialDynamicColors.error),
-  onError: tone(MaterialDynamicColors.onError),
-  inverseSurface: tone(MaterialDynamicColors.inverseSurface),
-  inverseOnSurface: tone(MaterialDynamicColors.inverseOnSurface),
+  onSurface: schemeTones.onSurface,
+  onSurfaceVariant: schemeTones.onSurfaceVariant,
+  outline: schemeTones.outline,
+  outlineVariant: schemeTones.outlineVariant,
+  error: schemeTones.error,
+  onError: schemeTones.onError,
+  inverseSurface: schemeTones.inverseSurface,
+  inverseOnSurface: schemeTones.inverseOnSurface,
 };
 
-export const theme: Theme = createTheme(
-  {
-    direction: 'rtl',
-    palette: {
-      mode: 'dark',
-      primary: { main: colorScheme.primary, contrastText: colorScheme.onPrimary },
-      secondary: { main: colorScheme.secondary, contrastText: colorScheme.onSecondary },
-      error: { main: colorScheme.error, contrastText: colorScheme.onError },
-      background: { default: pageBackground, paper: surface },
-      text: { primary: colorScheme.onSurface, secondary: colorScheme.onSurfaceVariant },
-      divider: alpha(colorScheme.outlineVariant, 0.6),
+// None of the components with built-in texts (pagination, autocomplete, rating…) is used, so no
+// locale table is loaded: its number formatter alone cost a fifth of a second at start on a slow phone.
+export const theme: Theme = createTheme({
+  direction: 'rtl',
+  palette: {
+    mode: 'dark',
+    primary: { main: colorScheme.primary, contrastText: colorScheme.onPrimary },
+    secondary: { main: colorScheme.secondary, contrastText: colorScheme.onSecondary },
+    error: { main: colorScheme.error, contrastText: colorScheme.onError },
+    background: { default: pageBackground, paper: surface },
+    text: { primary: colorScheme.onSurface, secondary: colorScheme.onSurfaceVariant },
+    divider: alpha(colorScheme.outlineVariant, 0.6),
+  },
+  typography: {
+    fontFamily,
+    button: { fontWeight: 700, textTransform: 'none' },
+  },
+  shape: { borderRadius: 12 },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        body: { backgroundColor: pageBackground },
+        // Browsers give buttons their own system font; rows that are buttons (a card's tap area) hold text too.
+        button: { fontFamily: 'inherit' },
+      },
     },
-    typography: {
-      fontFamily,
-      button: { fontWeight: 700, textTransform: 'none' },
+    MuiAppBar: {
+      defaultProps: { elevation: 0, position: 'static', color: 'transparent' },
+      styleOverrides: {
+        root: { backgroundColor: pageBackground, backgroundImage: 'none', boxShadow: 'none' },
+      },
     },
-    shape: { borderRadius: 12 },
-    components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          body: { backgroundColor: pageBackground },
-          // Browsers give buttons their own system font; rows that are buttons (a card's tap area) hold text too.
-          button: { fontFamily: 'inherit' },
+    MuiToolbar: {
+      styleOverrides: { root: { gap: 8 } },
+    },
+    MuiCard: {
+      defaultProps: { elevation: 0 },
+      styleOverrides: {
+        root: {
+          backgroundColor: surface,
+          backgroundImage: 'none',
+          borderRadius: 18,
+          border: 'none',
+          marginTop: 6,
+          marginBottom: 6,
+          marginLeft: 0,
+          marginRight: 0,
         },
       },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, position: 'static', color: 'transparent' },
-        styleOverrides: {
-          root: { backgroundColor: pageBackground, backgroundImage: 'none', boxShadow: 'none' },
+    },
+    MuiPaper: {
+      styleOverrides: { root: { backgroundImage: 'none' } },
+    },
+    MuiBottomNavigation: {
+      styleOverrides: { root: { height: 68, backgroundColor: navBarBackground } },
+    },
+    MuiBottomNavigationAction: {
+      styleOverrides: {
+        // The selection pill is drawn by the bar's owner around the icon, so a badge sits on the glyph.
+        root: {
+          color: whiteAt(0.7),
+          gap: 4,
+          '&.Mui-selected': { color: white },
+        },
+        label: {
+          fontFamily,
+          fontSize: 12.5,
+          fontWeight: 700,
+          '&.Mui-selected': { fontSize: 12.5, fontWeight: 700 },
         },
       },
-      MuiToolbar: {
-        styleOverrides: { root: { gap: 8 } },
+    },
+    MuiOutlinedInput: {
+      styleOverrides: { root: { borderRadius: 14 } },
+    },
+    MuiTextField: {
+      defaultProps: { variant: 'outlined' },
+    },
+    MuiButton: {
+      defaultProps: { disableElevation: true },
+      styleOverrides: {
+        root: { minHeight: 44 },
+        contained: { borderRadius: 14, border: 'none', boxShadow: 'none' },
       },
-      MuiCard: {
-        defaultProps: { elevation: 0 },
-        styleOverrides: {
-          root: {
-            backgroundColor: surface,
-            backgroundImage: 'none',
-            borderRadius: 18,
-            border: 'none',
-            marginTop: 6,
-            marginBottom: 6,
-            marginLeft: 0,
-            marginRight: 0,
-          },
-        },
-      },
-      MuiPaper: {
-        styleOverrides: { root: { backgroundImage: 'none' } },
-      },
-      MuiBottomNavigation: {
-        styleOverrides: { root: { height: 68, backgroundColor: navBarBackground } },
-      },
-      MuiBottomNavigationAction: {
-        styleOverrides: {
-          // The selection pill is drawn by the bar's owner around the icon, so a badge sits on the glyph.
-          root: {
-            color: whiteAt(0.7),
-            gap: 4,
-            '&.Mui-selected': { color: white },
-          },
-          label: {
-            fontFamily,
-            fontSize: 12.5,
-            fontWeight: 700,
-            '&.Mui-selected': { fontSize: 12.5, fontWeight: 700 },
-          },
-        },
-      },
-      MuiOutlinedInput: {
-        styleOverrides: { root: { borderRadius: 14 } },
-      },
-      MuiTextField: {
-        defaultProps: { variant: 'outlined' },
-      },
-      MuiButton: {
-        defaultProps: { disableElevation: true },
-        styleOverrides: {
-          root: { minHeight: 44 },
-          contained: { borderRadius: 14, border: 'none', boxShadow: 'none' },
-        },
-      },
-      MuiIconButton: {
-        // A 24 icon in a 48 target, the least a thumb hits reliably on Android.
-        styleOverrides: { root: { padding: 12 } },
-      },
-      MuiListItem: {
-        styleOverrides: { root: { paddingTop: 10, paddingBottom: 10 } },
-      },
-      MuiListItemButton: {
-        styleOverrides: { root: { paddingTop: 10, paddingBottom: 10 } },
-      },
-      MuiSnackbar: {
-        defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' } },
-      },
-      MuiSnackbarContent: {
-        styleOverrides: {
-          root: {
-            fontFamily,
-            backgroundColor: colorScheme.inverseSurface,
-            color: colorScheme.inverseOnSurface,
-          },
+    },
+    MuiIconButton: {
+      // A 24 icon in a 48 target, the least a thumb hits reliably on Android.
+      styleOverrides: { root: { padding: 12 } },
+    },
+    MuiListItem: {
+      styleOverrides: { root: { paddingTop: 10, paddingBottom: 10 } },
+    },
+    MuiListItemButton: {
+      styleOverrides: { root: { paddingTop: 10, paddingBottom: 10 } },
+    },
+    MuiSnackbar: {
+      defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' } },
+    },
+    MuiSnackbarContent: {
+      styleOverrides: {
+        root: {
+          fontFamily,
+          backgroundColor: colorScheme.inverseSurface,
+          color: colorScheme.inverseOnSurface,
         },
       },
     },
   },
-  arEG,
-);
+});
