@@ -7,7 +7,9 @@ import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { KeyboardEvent } from 'react';
-import logo from '../../../assets/logo.png';
+// The logo drawn from assets/logo.png at 2× and 3× its 110 px (scripts/logo-image.ts).
+import logo2x from '../../../assets/logo-220.webp';
+import logo3x from '../../../assets/logo-330.webp';
 import { config } from '../../shared/config';
 import type { PairScreenOptions, Presentable } from '../../shared/presentable';
 import { gold, whiteAt } from '../../shared/theme';
@@ -41,7 +43,10 @@ export function PairScreen({ claim, revoked = false }: { claim?: ClaimFn; revoke
       <Box sx={{ height: 30, flexShrink: 0 }} />
       <Box
         component="img"
-        src={logo}
+        src={logo2x}
+        srcSet={`${logo2x} 2x, ${logo3x} 3x`}
+        width={110}
+        height={110}
         alt="Tavo Business"
         sx={{ width: 110, height: 110, borderRadius: '26px', alignSelf: 'center', flexShrink: 0 }}
       />
