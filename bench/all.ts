@@ -36,10 +36,14 @@ for (const b of benches) {
   if (!existsSync(path)) continue;
   console.log(`\n== ${b.what} (bench/${b.file})`);
   const started = Date.now();
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path, ...(b.file === 'route.ts' ? [] : passOn)], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path, ...(['orders.ts', 'phone.ts'].includes(b.file) ? passOn : [])],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
   results.push({ what: `${b.what} (${seconds} s)`, status: run.status === 0 ? 'within budget' : 'MISSED A BUDGET' });
 }
