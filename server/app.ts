@@ -13,6 +13,8 @@ import { securityHeaders } from './http/headers';
 import { phoneApi } from './http/phoneApi';
 import { errorReplies } from './http/reply';
 import { ClaimLimiter } from './limiter';
+import { closedOrdersKeptMs } from './methods';
+import { OrderListReplies } from './orderList';
 import { roleLabels } from './rules';
 import { seedDemo } from './seed';
 import { SqliteStorage } from './storage/sqlite';
@@ -39,6 +41,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Where server faults are reported (message only, never a body). */
   log?: (line: string) => void;
+  /** How long delivered and cancelled orders stay on the phones' lists (default two days). */
+  closedOrdersKeptMs?: number;
 }
 
 export interface RunningServer {
@@ -124,7 +128,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   await app.register(jsonBodies);
   await app.register(errorReplies, { log });
   await app.register(securityHeaders, { appOrigins: o.appOrigins ?? [] });
-  await app.register(phoneApi, { storage, now, claims });
+  const orderLists = new OrderListReplies(storage, o.closedOrdersKeptMs ?? closedOrdersKeptMs);
+  await app.register(phoneApi, { storage, now, claims, orderLists });
   await app.register(deskApi, { prefix: '/desk/api', storage, now, deskKeyHash: desk.hash });
   await app.register(deskPage, { deskDir: o.deskDir ?? defaultDeskDir });
   await app.register(appFiles, { appDir: o.appDir });

@@ -2,6 +2,7 @@ import type { JsonObject } from '../src/api/json';
 import { newToken, normalisePairCode, pairAlphabet, sha256 } from './codes';
 import { readJpeg } from './jpeg';
 import type { ClaimLimiter } from './limiter';
+import { defaultClosedOrdersDays, type OrderListReplies, type WrittenReply } from './orderList';
 import { isRole, phoneSteps, podPhotosPerOrder, podRoles, podStages, stages } from './rules';
 import { changeStage } from './stageChange';
 import type { Session, Storage } from './storage/types';
@@ -11,6 +12,8 @@ export interface MethodDeps {
   storage: Storage;
   now: () => number;
   claims: ClaimLimiter;
+  /** The written order lists; without it every call reads and writes its list afresh. */
+  orderLists?: OrderListReplies;
 }
 
 export interface Call {
@@ -18,11 +21,11 @@ export interface Call {
   ip: string;
 }
 
-type Method = (deps: MethodDeps, call: Call, session: Session) => Promise<JsonObject>;
+type Method = (deps: MethodDeps, call: Call, session: Session) => Promise<JsonObject | WrittenReply>;
 type OpenMethod = (deps: MethodDeps, call: Call) => Promise<JsonObject>;
 
-/** Delivered and cancelled orders stay on the phones' lists for two days. */
-export const closedOrdersKeptMs = 2 * 24 * 3600 * 1000;
+/** Delivered and cancelled orders stay on the phones' lists this long (the desk keeps them all). */
+export const closedOrdersKeptMs = defaultClosedOrdersDays * 24 * 3600 * 1000;
 /**
  * A delivery photo is at most this many bytes once decoded. The app sends photos 1600 px wide at
  * quality 70: about 0.3 MB for a signed invoice, 2.6 MB for the worst case (a 20:9 frame of noise).
@@ -77,6 +80,7 @@ export const methods: Record<string, Method> = {
   },
 
   orders: async (deps, _call, s) => {
+    if (deps.orderLists) return deps.orderLists.reply(s.company.id, deps.now());
     const list = await deps.storage.orders(s.company.id, { closedSince: deps.now() - closedOrdersKeptMs });
     return { ok: true, orders: list.map(orderRecord) };
   },
@@ -192,7 +196,12 @@ export const openMethods: Record<string, OpenMethod> = {
 };
 
 /** Runs one phone method: finds it, checks the token unless the method is open, and runs it. */
-export async function runMethod(deps: MethodDeps, name: string, body: JsonObject, ip: string): Promise<JsonObject> {
+export async function runMethod(
+  deps: MethodDeps,
+  name: string,
+  body: JsonObject,
+  ip: string,
+): Promise<JsonObject | WrittenReply> {
   const open = Object.hasOwn(openMethods, name) ? openMethods[name] : undefined;
   if (open) return open(deps, { body, ip });
   const method = Object.hasOwn(methods, name) ? methods[name] : undefined;

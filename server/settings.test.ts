@@ -28,7 +28,16 @@ describe('server settings', () => {
       seed: true,
       trustProxy: false,
       databaseUrl: undefined,
+      closedOrdersKeptMs: 2 * 24 * 3600 * 1000,
     });
+  });
+
+  it.each([
+    ['0', 0],
+    ['7', 7],
+    ['0.5', 0.5],
+  ])('keep closed orders on the phones for CLOSED_ORDERS_DAYS=%s days', (raw, days) => {
+    expect(readSettings({ CLOSED_ORDERS_DAYS: raw }).closedOrdersKeptMs).toBe(days * 24 * 3600 * 1000);
   });
 
   it('take PostgreSQL from DATABASE_URL and never repeat its password', () => {
@@ -60,6 +69,8 @@ describe('server settings', () => {
     ['DESK_KEY', { DESK_KEY: 'short' }],
     ['APP_ORIGINS', { APP_ORIGINS: 'https://app.example.com/path' }],
     ['SEED', { SEED: 'maybe' }],
+    ['CLOSED_ORDERS_DAYS', { CLOSED_ORDERS_DAYS: 'two' }],
+    ['CLOSED_ORDERS_DAYS', { CLOSED_ORDERS_DAYS: '-1' }],
     ['DATABASE_URL', { DATABASE_URL: 'not a url' }],
     ['TLS_CERT and TLS_KEY', { TLS_CERT: '/tmp/cert.pem' }],
     ['TLS_CERT', { TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }],

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { defaultClosedOrdersDays } from './orderList';
 
 export interface Settings {
   port: number;
@@ -13,6 +14,8 @@ export interface Settings {
   trustProxy: boolean;
   /** A PostgreSQL connection URL; unset, the SQLite file in dataDir is the database. */
   databaseUrl: string | undefined;
+  /** How long delivered and cancelled orders stay on the phones' lists. */
+  closedOrdersKeptMs: number;
 }
 
 export class SettingsError extends Error {
@@ -119,6 +122,28 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
 
   const databaseUrl = postgresUrl(env.DATABASE_URL, problems);
 
+  let closedDays = defaultClosedOrdersDays;
+  if (env.CLOSED_ORDERS_DAYS !== undefined && env.CLOSED_ORDERS_DAYS.trim() !== '') {
+    const raw = env.CLOSED_ORDERS_DAYS.trim();
+    closedDays = Number(raw);
+    if (!/^\d{1,3}(\.\d+)?$/.test(raw) || closedDays > 365) {
+      problems.push(`CLOSED_ORDERS_DAYS: "${env.CLOSED_ORDERS_DAYS}" is not a number of days (0–365)`);
+    }
+  }
+  const closedOrdersKeptMs = closedDays * 24 * 3600 * 1000;
+
   if (problems.length > 0) throw new SettingsError(problems);
-  return { port, host, dataDir, deskKey, appDir, appOrigins, tls, seed, trustProxy, databaseUrl };
+  return {
+    port,
+    host,
+    dataDir,
+    deskKey,
+    appDir,
+    appOrigins,
+    tls,
+    seed,
+    trustProxy,
+    databaseUrl,
+    closedOrdersKeptMs,
+  };
 }

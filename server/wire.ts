@@ -1,4 +1,11 @@
-import { isJsonObject, JsonDouble, type JsonNumber, type JsonObject, type JsonValue } from '../src/api/json';
+import {
+  doubleText,
+  isJsonObject,
+  JsonDouble,
+  type JsonNumber,
+  type JsonObject,
+  type JsonValue,
+} from '../src/api/json';
 import type { InvoiceRow, ItemRow, OrderRow, Pharmacy } from './storage/types';
 
 /** A refusal that goes back as {"ok": false, "error": code}. */
@@ -91,6 +98,93 @@ export function orderRecord(o: OrderRow): JsonObject {
   if (o.driver !== null) r.driver = o.driver;
   r.updated = o.updated;
   return r;
+}
+
+// ---- writing replies ---------------------------------------------------------------------------
+// The same text as the app's JSON writer (member order, 12.0 kept apart from 12), at close to the
+// cost of JSON.stringify: strings go through the engine's own quoting, numbers are written directly.
+
+const str = JSON.stringify as (s: string) => string;
+
+function numberText(n: number): string {
+  if (!Number.isFinite(n)) throw new TypeError(`لا يمكن كتابة الرقم ${n} في JSON`);
+  return String(n);
+}
+
+function doubleJson(d: number): string {
+  if (!Number.isFinite(d)) throw new TypeError(`لا يمكن كتابة الرقم ${d} في JSON`);
+  return doubleText(d);
+}
+
+/** Compact JSON text of a reply. */
+export function writeJson(v: JsonValue | undefined): string {
+  if (v === null) return 'null';
+  switch (typeof v) {
+    case 'string':
+      return str(v);
+    case 'number':
+      return numberText(v);
+    case 'bigint':
+      return v.toString();
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'undefined':
+      return 'null';
+  }
+  if (v instanceof JsonDouble) return doubleJson(v.value);
+  if (Array.isArray(v)) {
+    let out = '[';
+    for (let i = 0; i < v.length; i++) out += (i === 0 ? '' : ',') + writeJson(v[i]);
+    return `${out}]`;
+  }
+  let out = '{';
+  let first = true;
+  for (const key in v) {
+    if (!Object.hasOwn(v, key)) continue;
+    const member = v[key];
+    if (member === undefined) continue;
+    out += `${first ? '' : ','}${str(key)}:${writeJson(member)}`;
+    first = false;
+  }
+  return `${out}}`;
+}
+
+const quantityJson = (q: number): string => (Number.isInteger(q) ? numberText(q) : doubleJson(q));
+const moneyJson = (piastres: number): string => doubleJson(piastres / 100);
+const coordinateJson = (t: string): string => (/^-?\d+$/.test(t) ? numberText(Number(t)) : doubleJson(Number(t)));
+
+/** `writeJson(orderRecord(o))`, written straight from the row. */
+export function writeOrder(o: OrderRow): string {
+  const p = o.pharmacy;
+  let out = `{"id":${numberText(o.id)},"code":${str(o.code)},"status":${str(o.status)},"ph_name":${str(p.name)},"ph_code":${str(p.code)},"ph_owner":${str(p.owner)},"ph_address":${str(p.address)},"ph_phone":${str(p.phone)},"ph_notes":${str(p.notes)}`;
+  if (p.lat !== null && p.lng !== null) out += `,"lat":${coordinateJson(p.lat)},"lng":${coordinateJson(p.lng)}`;
+  out += `,"notes":${str(o.notes)},"cartons":${numberText(o.cartons)},"items":[`;
+  for (let i = 0; i < o.items.length; i++) {
+    const it = o.items[i] as ItemRow;
+    out += `${i === 0 ? '' : ','}{"name":${str(it.name)},"qty":${quantityJson(it.qty)},"unit":${str(it.unit)}`;
+    if (it.note) out += `,"note":${str(it.note)}`;
+    if (it.barcode !== null) out += `,"barcode":${str(it.barcode)}`;
+    out += '}';
+  }
+  out += ']';
+  if (o.invoice) {
+    out += ',"invoice":{"lines":[';
+    const lines = o.invoice.lines;
+    for (let i = 0; i < lines.length; i++) {
+      const l = lines[i] as InvoiceRow['lines'][number];
+      out += `${i === 0 ? '' : ','}{"name":${str(l.name)},"qty":${quantityJson(l.qty)},"price":${moneyJson(l.price)},"total":${moneyJson(l.total)}}`;
+    }
+    out += `],"total":${moneyJson(o.invoice.total)}}`;
+  }
+  out += ',"events":[';
+  for (let i = 0; i < o.events.length; i++) {
+    const e = o.events[i] as OrderRow['events'][number];
+    out += `${i === 0 ? '' : ','}{"status":${str(e.status)},"at":${numberText(e.at)}}`;
+  }
+  out += ']';
+  if (o.receiver !== null) out += `,"receiver":${str(o.receiver)}`;
+  if (o.driver !== null) out += `,"driver":${str(o.driver)}`;
+  return `${out},"updated":${numberText(o.updated)}}`;
 }
 
 /** The desk sees a little more: the pharmacy's id, item ids and prices, who did each step. */

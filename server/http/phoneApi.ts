@@ -2,9 +2,10 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { tailToken } from '../body';
 import { sha256 } from '../codes';
 import { type MethodDeps, methods, runMethod } from '../methods';
+import { WrittenReply } from '../orderList';
 import { Refusal, requireObject } from '../wire';
 import { BodyBytes, methodBodyLimits, parseBody, smallBodyLimit } from './body';
-import { sendJson } from './reply';
+import { sendJson, sendWritten } from './reply';
 
 /** application/json, with or without parameters; anything else is refused before it is read. */
 function isJson(contentType: string | undefined): boolean {
@@ -36,6 +37,7 @@ export const phoneApi: FastifyPluginAsync<MethodDeps> = async (app, deps) => {
       if (token !== null && !(await deps.storage.session(sha256(token), deps.now()))) throw new Refusal('unpaired');
     }
     const result = await runMethod(deps, name, requireObject(parseBody(bytes.toString('utf8'))), req.ip);
+    if (result instanceof WrittenReply) return sendWritten(reply, result, req.headers['accept-encoding']);
     return sendJson(reply, 200, result);
   };
 

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply } from 'fastify';
-import { type JsonObject, stringifyJson } from '../../src/api/json';
-import { Refusal } from '../wire';
+import type { JsonObject } from '../../src/api/json';
+import type { WrittenReply } from '../orderList';
+import { Refusal, writeJson } from '../wire';
 import { serverWide } from './plugin';
 
 /** Every JSON reply: never cached, numbers written as they were meant (12.0 stays 12.0). */
@@ -9,7 +10,19 @@ export function sendJson(reply: FastifyReply, status: number, body: JsonObject):
     .code(status)
     .header('cache-control', 'no-store')
     .type('application/json; charset=utf-8')
-    .send(stringifyJson(body));
+    .send(writeJson(body));
+}
+
+/** A reply written before: sent in the encoding the phone takes, never compressed again. */
+export function sendWritten(
+  reply: FastifyReply,
+  written: WrittenReply,
+  acceptEncoding: string | undefined,
+): FastifyReply {
+  const { encoding, body } = written.body(acceptEncoding);
+  reply.code(200).header('cache-control', 'no-store').header('vary', 'Accept-Encoding');
+  reply.header('content-encoding', encoding ?? 'identity');
+  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 export interface ErrorOptions extends Record<string, unknown> {

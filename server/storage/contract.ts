@@ -399,6 +399,42 @@ export function describeStorage(label: string, make: MakeStorage): void {
           expect(await ids(31)).toEqual([order.id, open.id]);
         }),
       );
+
+      it(
+        'move the company’s list revision with every made or changed order, in every handle, and only then',
+        withFixture(async ({ storage, company, pharmacy, order, move, open }) => {
+          const other = await storage.createCompany('تانية', 1);
+          const second = await open();
+          const revisions = async () => [
+            await storage.ordersRevision(company.id),
+            await second.ordersRevision(company.id),
+            await storage.ordersRevision(other.id),
+          ];
+          const [start, , otherStart] = await revisions();
+          await storage.orders(company.id);
+          await storage.order(company.id, { id: order.id });
+          expect(await revisions()).toEqual([start, start, otherStart]);
+
+          expect(await storage.moveOrder(move())).toBe('moved');
+          const [moved, seen] = await revisions();
+          expect(moved).not.toBe(start);
+          expect(seen).toBe(moved);
+          expect(await storage.moveOrder(move())).toBe('stale');
+          expect(await revisions()).toEqual([moved, moved, otherStart]);
+
+          await storage.moveOrder(move({ from: ['received'], to: 'shipped', at: 3 }));
+          const [shipped] = await revisions();
+          const driver = await storage.upsertStaff(company.id, 'سواق', 'driver', 'سوّاق', 3);
+          expect(await storage.savePod(company.id, order.id, driver.id, jpeg, 4, ['shipped'])).toBe(true);
+          const [photographed] = await revisions();
+          expect(photographed).not.toBe(shipped);
+
+          await storage.createOrder(company.id, pharmacy.id, '', [], 5);
+          const [made, , otherNow] = await revisions();
+          expect(made).not.toBe(photographed);
+          expect(otherNow).toBe(otherStart);
+        }),
+      );
     });
 
     describe('stage moves', () => {

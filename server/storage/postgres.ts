@@ -534,11 +534,22 @@ export class PostgresStorage implements Storage {
         );
       }
       await this.run(c, "INSERT INTO events (order_id, status, at) VALUES ($1, 'sent', $2)", [orderId, now]);
+      await this.touchOrders(c, companyId);
       return orderId;
     });
     const made = await this.order(companyId, { id });
     if (!made) throw new Error('order vanished after insert');
     return made;
+  }
+
+  /** Every change to a company's orders moves its revision, in the same transaction. */
+  private async touchOrders(c: Queryable, companyId: number): Promise<void> {
+    await this.run(c, 'UPDATE companies SET orders_rev = orders_rev + 1 WHERE id = $1', [companyId]);
+  }
+
+  async ordersRevision(companyId: number): Promise<number> {
+    const r = await this.one(this.pool, 'SELECT orders_rev FROM companies WHERE id = $1', [companyId]);
+    return r ? Number(r.orders_rev) : 0;
   }
 
   async orders(companyId: number, filter: OrderFilter = {}): Promise<OrderRow[]> {
@@ -594,6 +605,7 @@ export class PostgresStorage implements Storage {
         if (m.key !== undefined) await this.forgetKey(c, m.companyId, m.orderId, 'order.status', m.key);
         return 'stale';
       }
+      await this.touchOrders(c, m.companyId);
       await this.run(c, 'INSERT INTO events (order_id, status, at, staff_id) VALUES ($1, $2, $3, $4)', [
         m.orderId,
         m.to,
@@ -709,6 +721,7 @@ export class PostgresStorage implements Storage {
         if (key !== undefined) await this.forgetKey(c, companyId, orderId, 'pod.upload', key);
         return false;
       }
+      await this.touchOrders(c, companyId);
       await this.run(c, 'INSERT INTO pods (order_id, staff_id, image, bytes, created) VALUES ($1, $2, $3, $4, $5)', [
         orderId,
         staffId,

@@ -164,4 +164,9 @@ export const migrations: readonly (readonly string[])[] = [
     'ALTER TABLE orders ADD COLUMN photos INTEGER NOT NULL DEFAULT 0',
     'UPDATE orders SET photos = (SELECT COUNT(*) FROM pods WHERE pods.order_id = orders.id)',
   ],
+  [
+    // The order list's revision: phones polling an unchanged list get the reply already written.
+    'ALTER TABLE companies ADD COLUMN orders_rev BIGINT NOT NULL DEFAULT 0',
+    'CREATE INDEX orders_company_status ON orders (company_id, status)',
+  ],
 ];

@@ -5,11 +5,9 @@ import { newOrderCode } from '../codes';
 import { migrations } from './schema';
 import {
   type Company,
-  type EventRow,
   type FailureCount,
   type Feature,
   type InvoiceRow,
-  type ItemRow,
   type KeyedMethod,
   type NewItem,
   type Notification,
@@ -64,10 +62,9 @@ function isUniqueViolation(e: unknown): boolean {
 }
 
 const orderColumns = `o.id, o.code, o.status, o.notes, o.cartons, o.receiver, o.driver, o.created, o.updated,
-  p.id AS p_id, p.name AS p_name, p.code AS p_code, p.owner AS p_owner, p.address AS p_address,
-  p.phone AS p_phone, p.notes AS p_notes, p.lat AS p_lat, p.lng AS p_lng`;
+  p.id, p.name, p.code, p.owner, p.address, p.phone, p.notes, p.lat, p.lng`;
 
-// The same row selection serves the orders and the rows hanging off them, so no id lists are built.
+// Open orders come from their own index; closed ones only for the days the phones still show.
 const closedFilter = `AND (o.status NOT IN ('delivered', 'cancelled') OR o.updated >= ?)`;
 
 // A server on SQLite is one process; its handles on the file take turns through these.
@@ -110,16 +107,43 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
+  // Statements are prepared once per text; the order list runs every half minute on every phone.
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private prepared(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  /** Rows as arrays in the order of the selected columns: no object per row. */
+  private rows(sql: string, ...params: Param[]): unknown[][] {
+    let st = this.statements.get(`raw:${sql}`);
+    if (!st) {
+      st = this.db.prepare(sql).raw(true);
+      this.statements.set(`raw:${sql}`, st);
+    }
+    return st.all(...params) as unknown[][];
+  }
+
   private one(sql: string, ...params: Param[]): Row | undefined {
-    return this.db.prepare(sql).get(...params) as Row | undefined;
+    return this.prepared(sql).get(...params) as Row | undefined;
   }
 
   private all(sql: string, ...params: Param[]): Row[] {
-    return this.db.prepare(sql).all(...params) as Row[];
+    return this.prepared(sql).all(...params) as Row[];
   }
 
   private run(sql: string, ...params: Param[]): number {
-    return this.db.prepare(sql).run(...params).changes;
+    return this.prepared(sql).run(...params).changes;
+  }
+
+  /** Every change to a company's orders moves its revision, in the same transaction. */
+  private touchOrders(companyId: number): void {
+    this.run('UPDATE companies SET orders_rev = orders_rev + 1 WHERE id = ?', companyId);
   }
 
   /** INSERT … RETURNING id, which both SQLite and PostgreSQL understand. */
@@ -441,6 +465,7 @@ export class SqliteStorage implements Storage {
           );
         });
         this.run("INSERT INTO events (order_id, status, at) VALUES (?, 'sent', ?)", orderId, now);
+        this.touchOrders(companyId);
         return orderId;
       })
       .immediate();
@@ -452,12 +477,17 @@ export class SqliteStorage implements Storage {
   async orders(companyId: number, filter: OrderFilter = {}): Promise<OrderRow[]> {
     const where = filter.closedSince === undefined ? '' : closedFilter;
     const params: Param[] = filter.closedSince === undefined ? [companyId] : [companyId, filter.closedSince];
-    const rows = this.all(
+    const rows = this.rows(
       `SELECT ${orderColumns} FROM orders o JOIN pharmacies p ON p.id = o.pharmacy_id
        WHERE o.company_id = ? ${where} ORDER BY o.updated DESC, o.id DESC`,
       ...params,
     );
     return this.assemble(rows, `FROM orders o WHERE o.company_id = ? ${where}`, params);
+  }
+
+  async ordersRevision(companyId: number): Promise<number> {
+    const r = this.one('SELECT orders_rev FROM companies WHERE id = ?', companyId);
+    return r ? int(r.orders_rev) : 0;
   }
 
   async order(companyId: number, by: { id?: number; code?: string }): Promise<OrderRow | null> {
@@ -472,76 +502,95 @@ export class SqliteStorage implements Storage {
       params.push(by.code);
     }
     const where = conds.join(' AND ');
-    const rows = this.all(
+    const rows = this.rows(
       `SELECT ${orderColumns} FROM orders o JOIN pharmacies p ON p.id = o.pharmacy_id WHERE ${where}`,
       ...params,
     );
     return this.assemble(rows, `FROM orders o WHERE ${where}`, params)[0] ?? null;
   }
 
-  /** Fills items, invoices, events and photo flags for the orders that `from` selects. */
-  private assemble(rows: Row[], from: string, params: Param[]): OrderRow[] {
+  /**
+   * Fills items, invoices, events and photo flags for the orders that `from` selects: one query per
+   * kind of row, each read once in order and hung on its order.
+   */
+  private assemble(rows: unknown[][], from: string, params: Param[]): OrderRow[] {
     const orders = new Map<number, OrderRow>();
+    const list: OrderRow[] = [];
     for (const r of rows) {
-      orders.set(int(r.id), {
-        id: int(r.id),
-        code: str(r.code),
-        status: str(r.status),
-        notes: str(r.notes),
-        cartons: int(r.cartons),
-        receiver: strOrNull(r.receiver),
-        driver: strOrNull(r.driver),
-        created: int(r.created),
-        updated: int(r.updated),
-        pharmacy: pharmacyOf(r, 'p_'),
+      const o: OrderRow = {
+        id: int(r[0]),
+        code: str(r[1]),
+        status: str(r[2]),
+        notes: str(r[3]),
+        cartons: int(r[4]),
+        receiver: strOrNull(r[5]),
+        driver: strOrNull(r[6]),
+        created: int(r[7]),
+        updated: int(r[8]),
+        pharmacy: {
+          id: int(r[9]),
+          name: str(r[10]),
+          code: str(r[11]),
+          owner: str(r[12]),
+          address: str(r[13]),
+          phone: str(r[14]),
+          notes: str(r[15]),
+          lat: strOrNull(r[16]),
+          lng: strOrNull(r[17]),
+        },
         items: [],
         invoice: null,
         events: [],
         hasPod: false,
-      });
+      };
+      orders.set(o.id, o);
+      list.push(o);
     }
-    if (orders.size === 0) return [];
+    if (list.length === 0) return [];
     const ids = `SELECT o.id ${from}`;
-    for (const r of this.all(
-      `SELECT * FROM order_items WHERE order_id IN (${ids}) ORDER BY order_id, position`,
+    for (const r of this.rows(
+      `SELECT order_id, id, name, qty, unit, note, barcode, price FROM order_items
+       WHERE order_id IN (${ids}) ORDER BY order_id, position`,
       ...params,
     )) {
-      orders.get(int(r.order_id))?.items.push(itemOf(r));
+      orders.get(int(r[0]))?.items.push({
+        id: int(r[1]),
+        name: str(r[2]),
+        qty: Number(r[3]),
+        unit: str(r[4]),
+        note: str(r[5]),
+        barcode: strOrNull(r[6]),
+        price: r[7] == null ? null : int(r[7]),
+      });
     }
     const invoices = new Map<number, InvoiceRow>();
-    for (const r of this.all(`SELECT id, order_id, total FROM invoices WHERE order_id IN (${ids})`, ...params)) {
-      const inv: InvoiceRow = { total: int(r.total), lines: [] };
-      invoices.set(int(r.id), inv);
-      const o = orders.get(int(r.order_id));
+    for (const r of this.rows(`SELECT id, order_id, total FROM invoices WHERE order_id IN (${ids})`, ...params)) {
+      const inv: InvoiceRow = { total: int(r[2]), lines: [] };
+      invoices.set(int(r[0]), inv);
+      const o = orders.get(int(r[1]));
       if (o) o.invoice = inv;
     }
     if (invoices.size > 0) {
-      for (const r of this.all(
-        `SELECT l.* FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id
+      for (const r of this.rows(
+        `SELECT l.invoice_id, l.name, l.qty, l.price, l.total FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id
          WHERE i.order_id IN (${ids}) ORDER BY l.invoice_id, l.position`,
         ...params,
       )) {
-        invoices.get(int(r.invoice_id))?.lines.push({
-          name: str(r.name),
-          qty: Number(r.qty),
-          price: int(r.price),
-          total: int(r.total),
-        });
+        invoices.get(int(r[0]))?.lines.push({ name: str(r[1]), qty: Number(r[2]), price: int(r[3]), total: int(r[4]) });
       }
     }
-    for (const r of this.all(
-      `SELECT e.order_id, e.status, e.at, s.name AS staff_name FROM events e LEFT JOIN staff s ON s.id = e.staff_id
+    for (const r of this.rows(
+      `SELECT e.order_id, e.status, e.at, s.name FROM events e LEFT JOIN staff s ON s.id = e.staff_id
        WHERE e.order_id IN (${ids}) ORDER BY e.order_id, e.at, e.id`,
       ...params,
     )) {
-      const ev: EventRow = { status: str(r.status), at: int(r.at), staffName: strOrNull(r.staff_name) };
-      orders.get(int(r.order_id))?.events.push(ev);
+      orders.get(int(r[0]))?.events.push({ status: str(r[1]), at: int(r[2]), staffName: strOrNull(r[3]) });
     }
-    for (const r of this.all(`SELECT DISTINCT order_id FROM pods WHERE order_id IN (${ids})`, ...params)) {
-      const o = orders.get(int(r.order_id));
+    for (const r of this.rows(`SELECT DISTINCT order_id FROM pods WHERE order_id IN (${ids})`, ...params)) {
+      const o = orders.get(int(r[0]));
       if (o) o.hasPod = true;
     }
-    return [...orders.values()];
+    return list;
   }
 
   async moveOrder(m: StageMove): Promise<'moved' | 'stale' | 'repeat'> {
@@ -571,6 +620,7 @@ export class SqliteStorage implements Storage {
           ...m.from,
         );
         if (changed !== 1) return 'stale';
+        this.touchOrders(m.companyId);
         if (m.key !== undefined) this.remember(m.companyId, m.orderId, 'order.status', m.key, m.at);
         this.run(
           'INSERT INTO events (order_id, status, at, staff_id) VALUES (?, ?, ?, ?)',
@@ -671,6 +721,7 @@ export class SqliteStorage implements Storage {
           maxPhotos ?? 2_147_483_647,
         );
         if (changed !== 1) return false;
+        this.touchOrders(companyId);
         if (key !== undefined) this.remember(companyId, orderId, 'pod.upload', key, now);
         this.run(
           'INSERT INTO pods (order_id, staff_id, image, bytes, created) VALUES (?, ?, ?, ?, ?)',
@@ -759,16 +810,4 @@ export class SqliteStorage implements Storage {
 
 function productOf(r: Row): Product {
   return { id: int(r.id), name: str(r.name), unit: str(r.unit), barcode: str(r.barcode), price: int(r.price) };
-}
-
-function itemOf(r: Row): ItemRow {
-  return {
-    id: int(r.id),
-    name: str(r.name),
-    qty: Number(r.qty),
-    unit: str(r.unit),
-    note: str(r.note),
-    barcode: strOrNull(r.barcode),
-    price: r.price == null ? null : int(r.price),
-  };
 }

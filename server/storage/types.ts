@@ -224,6 +224,11 @@ export interface Storage {
   /** Throws when the pharmacy is not one of the company's. */
   createOrder(companyId: number, pharmacyId: number, notes: string, items: NewItem[], now: number): Promise<OrderRow>;
   orders(companyId: number, filter?: OrderFilter): Promise<OrderRow[]>;
+  /**
+   * A number that changes whenever an order of the company is created or changed (stage, invoice,
+   * photo), in the same transaction as the change; equal numbers mean an unchanged order list.
+   */
+  ordersRevision(companyId: number): Promise<number>;
   order(companyId: number, by: { id?: number; code?: string }): Promise<OrderRow | null>;
   /**
    * Moves an order from one of `from` to `to`; 'stale' when it was no longer in one of them;
