@@ -41,7 +41,9 @@ describe('the route planned away from the screen', () => {
     const route = routeOf(list, answer);
     const expected = plan(list, position);
     expect(route).toHaveLength(expected.length);
-    route.forEach((o, i) => expect(o).toBe(expected[i]));
+    route.forEach((o, i) => {
+      expect(o).toBe(expected[i]);
+    });
   });
 
   it('keeps orders at exactly the same point in their input order, as plan does', () => {

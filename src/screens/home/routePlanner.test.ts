@@ -35,7 +35,9 @@ describe('the route planner on its own thread', () => {
     const planner = new WorkerRoutePlanner(() => worker as unknown as Worker);
     const [a, b] = await Promise.all([planner.plan(stops, here), planner.plan(stops.slice(1), here)]);
     expect(a).toEqual(plan(stops, here));
-    a.forEach((o, i) => expect(o).toBe(plan(stops, here)[i]));
+    a.forEach((o, i) => {
+      expect(o).toBe(plan(stops, here)[i]);
+    });
     expect(b).toEqual(plan(stops.slice(1), here));
     expect(worker.posted).toBe(2);
   });
