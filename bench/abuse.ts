@@ -140,6 +140,31 @@ async function pairPhone(url: string, deskKey: string): Promise<string> {
   return claimed.token;
 }
 
+/** The time from sending an unpaired 7 MB photo upload to its answer, alone on the server. */
+async function sevenMegabytes(url: string): Promise<{ status: number; ms: number }> {
+  const body = Buffer.from(`{"oid":1,"image":"data:image/jpeg;base64,${'A'.repeat(7 * 1024 * 1024)}"}`);
+  const times: number[] = [];
+  let status = 0;
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now();
+    status = await new Promise<number>((done) => {
+      const req = request(
+        `${url}/api/m/pod.upload`,
+        { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': body.length } },
+        (res) => {
+          res.resume();
+          res.on('end', () => done(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', () => done(0));
+      req.end(body);
+    });
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return { status, ms: times[1] as number };
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
@@ -186,8 +211,48 @@ async function measure(
   return { p50: percentile(times, 50), p95: percentile(times, 95), n: times.length, timeouts, attacks: sent };
 }
 
+/** The body reader beside the engine's JSON.parse and the number-keeping reader, on one thread. */
+async function readerFigures(podBodyLimit: number, smallBodyLimit: number): Promise<void> {
+  const { readBody } = await import('../server/body');
+  const { parseJson } = await import('../src/api/json');
+  const image = `data:image/jpeg;base64,${'A'.repeat(podBodyLimit - 200)}`;
+  const bodies: [string, string][] = [
+    ['photo upload, 4 MiB', JSON.stringify({ oid: 7, image, token: 'x'.repeat(43) })],
+    [
+      '16 KiB of numbers with fractions',
+      `{"oid":[${Array(Math.floor(smallBodyLimit / 5))
+        .fill('1.5')
+        .join(',')}]}`,
+    ],
+    [
+      '16 KiB of integers',
+      `{"oid":[${Array(Math.floor(smallBodyLimit / 5))
+        .fill('1234')
+        .join(',')}]}`,
+    ],
+  ];
+  const time = (f: () => unknown, big: boolean) => {
+    const runs = big ? 20 : 300;
+    for (let i = 0; i < runs; i++) f();
+    const t0 = performance.now();
+    for (let i = 0; i < runs; i++) f();
+    return (performance.now() - t0) / runs;
+  };
+  for (const [label, text] of bodies) {
+    const big = text.length > 1024 * 1024;
+    const ours = time(() => readBody(text), big);
+    const native = time(() => JSON.parse(text), big);
+    const lossless = time(() => parseJson(text), big);
+    console.log(
+      `reader, ${label.padEnd(33)} ${ours.toFixed(2)} ms (JSON.parse ${native.toFixed(2)} ms, number-keeping reader ${lossless.toFixed(2)} ms)`,
+    );
+  }
+  console.log('');
+}
+
 async function main(): Promise<void> {
   const { podBodyLimit, smallBodyLimit } = await import('../server/http/body');
+  await readerFigures(podBodyLimit, smallBodyLimit);
   const now: Target[] = [
     { label: 'now', dir: root, bodyBytes: podBodyLimit, kind: 'photo' },
     { label: 'now, numbers', dir: root, bodyBytes: smallBodyLimit, kind: 'numbers' },
@@ -206,6 +271,12 @@ async function main(): Promise<void> {
     const server = await startServer(t.dir);
     try {
       const token = await pairPhone(server.url, server.deskKey);
+      if (t.kind === 'photo') {
+        const one = await sevenMegabytes(server.url);
+        console.log(
+          `${t.label.padEnd(20)} one unpaired 7 MB body: answered ${one.status} in ${one.ms.toFixed(1)} ms (median of 3)`,
+        );
+      }
       results[t.label] = {};
       for (const clients of levels) {
         const r = await measure(server.url, token, clients, t.bodyBytes, t.kind);
