@@ -1,5 +1,7 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { invoicePhoto, openDesk, sharedStack } from './harness';
+import { axeFindings } from './axe';
+import { invoicePhoto, openDesk, screenshot, sharedStack } from './harness';
 
 const env = sharedStack();
 
@@ -15,7 +17,70 @@ async function phoneCall(method: string, body: Record<string, unknown>): Promise
   return reply;
 }
 
+/** Where each field and button of the new order's item rows sits across the window, and how wide the page is. */
+function itemRowSpans(page: Page): Promise<{ pageWidth: number; spans: [string, number, number][] }> {
+  return page.evaluate(() => ({
+    pageWidth: document.documentElement.scrollWidth,
+    spans: [...document.querySelectorAll<HTMLElement>('#new-items input, #new-items button')].map((el) => {
+      const r = el.getBoundingClientRect();
+      return [el.getAttribute('aria-label') ?? '', Math.round(r.left), Math.round(r.right)] as [string, number, number];
+    }),
+  }));
+}
+
 describe('the desk page', () => {
+  it('fits the new-order form in the window, labels its fields, and tells the phones apart by pairing and last use', async () => {
+    const deskPage = await openDesk(env);
+    await deskPage.getByRole('button', { name: 'طلبية جديدة من صيدلية' }).click();
+    await deskPage.getByLabel('اسم الصنف').waitFor();
+    for (const width of [1024, 1366]) {
+      await deskPage.setViewportSize({ width, height: 800 });
+      // A browser set to a larger default font, as many office screens are.
+      for (const font of ['16px', '20px', '24px']) {
+        await deskPage.evaluate((size) => {
+          document.documentElement.style.fontSize = size;
+        }, font);
+        const { pageWidth, spans } = await itemRowSpans(deskPage);
+        expect(pageWidth, `${width} px, ${font}`).toBe(width);
+        expect(spans.map((s) => s[0])).toEqual(['اسم الصنف', 'باركود الصنف', 'الكمية', 'الوحدة', 'شيل الصنف']);
+        for (const [name, left, right] of spans) {
+          expect(left, `${name} at ${width} px, ${font}`).toBeGreaterThanOrEqual(0);
+          expect(right, `${name} at ${width} px, ${font}`).toBeLessThanOrEqual(width);
+        }
+      }
+    }
+    await deskPage.setViewportSize({ width: 1024, height: 800 });
+    await deskPage.evaluate(() => {
+      document.documentElement.style.fontSize = '20px';
+    });
+    await screenshot(deskPage, 'desk-new-order-1024');
+    expect(await axeFindings(deskPage)).toEqual([]);
+    await deskPage.evaluate(() => {
+      document.documentElement.style.fontSize = '';
+    });
+
+    const name = `موظفة الموبايلين ${Date.now()}`;
+    for (let i = 0; i < 2; i++) {
+      const { code } = await env.stack.desk.pairingCode(name, 'picker');
+      await phoneCall('pair/claim', { code, app: 'business', device: 'Tavo Business' });
+    }
+    await deskPage.getByRole('button', { name: 'اربط موبايل' }).click();
+    const row = deskPage.locator('#staff tr').filter({ hasText: name });
+    await row.waitFor();
+    const phones = await row.locator('.phone').allTextContents();
+    expect(phones).toHaveLength(2);
+    for (const p of phones) expect(p).toMatch(/^اتربط \d\d\/\d\d \d\d:\d\d · آخر ظهور \d\d\/\d\d \d\d:\d\d$/);
+    expect(await row.textContent()).not.toContain('Tavo Business');
+    expect(await axeFindings(deskPage)).toEqual([]);
+    await deskPage.getByRole('button', { name: 'الطلبيات الواردة' }).click();
+    await deskPage.locator('article').first().waitFor();
+    expect(await axeFindings(deskPage)).toEqual([]);
+    await deskPage.getByRole('button', { name: 'تقفيل' }).first().click();
+    await deskPage.getByRole('spinbutton', { name: /^سعر / }).first().waitFor();
+    expect(await axeFindings(deskPage)).toEqual([]);
+    await deskPage.context().close();
+  });
+
   it('shows the delivery photo of an order of the company it is switched to', async () => {
     const { company } = await env.stack.desk.post<{ company: { id: number } }>('/companies', { name: 'مخازن الصعيد' });
     const desk = env.stack.desk.forCompany(company.id);

@@ -49,7 +49,8 @@ export interface StaffMember {
   name: string;
   role: string;
   role_label: string;
-  phones: { device: string; paired: number }[];
+  /** When each phone was paired and when it last called the server, ms since 1970. */
+  phones: { paired: number; last_seen: number }[];
 }
 
 export interface PairingCode {

@@ -16,10 +16,22 @@ let products: Product[] = [];
 const readers = new WeakMap<Element, () => ItemInput>();
 
 function itemRow(): HTMLTableRowElement {
-  const name = h('input', { list: 'catalogue', placeholder: 'اسم الصنف', required: true });
-  const barcode = h('input', { placeholder: 'EAN-13', inputmode: 'numeric', class: 'mono' });
-  const qty = h('input', { type: 'number', min: '0.01', step: 'any', value: '1', required: true });
-  const unit = h('input', { placeholder: 'علبة' });
+  const name = h('input', { list: 'catalogue', placeholder: 'اسم الصنف', 'aria-label': 'اسم الصنف', required: true });
+  const barcode = h('input', {
+    placeholder: 'EAN-13',
+    'aria-label': 'باركود الصنف',
+    inputmode: 'numeric',
+    class: 'mono',
+  });
+  const qty = h('input', {
+    type: 'number',
+    min: '0.01',
+    step: 'any',
+    value: '1',
+    'aria-label': 'الكمية',
+    required: true,
+  });
+  const unit = h('input', { placeholder: 'علبة', 'aria-label': 'الوحدة' });
   name.addEventListener('change', () => {
     const p = products.find((x) => x.name === name.value);
     if (p) {
@@ -34,7 +46,11 @@ function itemRow(): HTMLTableRowElement {
     h('td', {}, barcode),
     h('td', {}, qty),
     h('td', {}, unit),
-    h('td', {}, h('button', { type: 'button', class: 'quiet', onclick: () => row.remove() }, '✖')),
+    h(
+      'td',
+      {},
+      h('button', { type: 'button', class: 'quiet', 'aria-label': 'شيل الصنف', onclick: () => row.remove() }, '✖'),
+    ),
   );
   readers.set(row, () => ({ name: name.value, barcode: barcode.value, qty: Number(qty.value), unit: unit.value }));
   return row;

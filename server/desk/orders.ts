@@ -78,6 +78,7 @@ function closeForm(o: DeskOrder): void {
       step: '0.01',
       value: it.price === undefined ? '' : String(it.price),
       'data-id': String(it.id),
+      'aria-label': `سعر ${it.name}`,
       required: true,
     }),
   }));

@@ -10,6 +10,10 @@ export function fillRoles(): void {
   selectById('pair-role').replaceChildren(...pairingRoles.map((r) => h('option', { value: r }, roleLabel(r) ?? r)));
 }
 
+export function phoneLine(p: StaffMember['phones'][number]): string {
+  return `اتربط ${when(p.paired)} · آخر ظهور ${when(p.last_seen)}`;
+}
+
 export async function loadStaff(): Promise<void> {
   const { staff } = await api<{ staff: StaffMember[] }>('GET', '/staff');
   byId('staff').replaceChildren(
@@ -19,7 +23,8 @@ export async function loadStaff(): Promise<void> {
         {},
         h('td', {}, s.name),
         h('td', {}, s.role_label),
-        h('td', {}, s.phones.length ? s.phones.map((p) => `${p.device} (${when(p.paired)})`).join('، ') : '—'),
+        // Every phone sends the same device name; when it was paired and last seen tell them apart.
+        h('td', {}, s.phones.length ? s.phones.map((p) => h('div', { class: 'phone' }, phoneLine(p))) : '—'),
         h(
           'td',
           {},
