@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JsonDouble, parseJson } from '../src/api/json';
 import { losslessMaxChars, readBody, tailToken } from './body';
+import { BodyChunks } from './http/body';
 
 describe('readBody', () => {
   it.each([
@@ -55,5 +56,18 @@ describe('tailToken', () => {
     ['a token with other characters', '{"token":"x y"}', null],
   ])('reads %s', (_, text, token) => {
     expect(tailToken(text)).toBe(token);
+  });
+});
+
+describe('BodyChunks', () => {
+  const body = '{"oid":7,"token":"AbC-_9"}';
+  const split = (text: string, size: number) =>
+    Array.from({ length: Math.ceil(text.length / size) }, (_, i) => Buffer.from(text.slice(i * size, (i + 1) * size)));
+
+  it.each([1, 3, 8, 100])('reads the end and the whole of a body in chunks of %i bytes', (size) => {
+    const chunks = new BodyChunks(split(body, size), body.length);
+    expect(chunks.tail(12).toString()).toBe(body.slice(-12));
+    expect(chunks.tail(400).toString()).toBe(body);
+    expect(chunks.text()).toBe(body);
   });
 });

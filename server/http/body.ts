@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { readBody } from '../body';
 import { podMaxBytes } from '../methods';
 import { Refusal } from '../wire';
@@ -18,9 +19,101 @@ export const methodBodyLimits: Readonly<Record<string, number>> = {
   feature: featureBodyLimit,
 };
 
-/** A body as its bytes; the phone API decides when it is worth decoding and parsing. */
-export class BodyBytes {
-  constructor(readonly bytes: Buffer) {}
+/**
+ * A body as the chunks it arrived in, not yet copied into one buffer: the phone API reads the end
+ * first and copies, decodes and parses the whole only for a paired phone.
+ */
+export class BodyChunks {
+  constructor(
+    readonly chunks: readonly Buffer[],
+    readonly size: number,
+  ) {}
+
+  /** The last `n` bytes (fewer in a shorter body). */
+  tail(n: number): Buffer {
+    const last: Buffer[] = [];
+    let got = 0;
+    for (let i = this.chunks.length - 1; i >= 0 && got < n; i--) {
+      const c = this.chunks[i] as Buffer;
+      last.unshift(c);
+      got += c.length;
+    }
+    const joined = last.length === 1 ? (last[0] as Buffer) : Buffer.concat(last, got);
+    return joined.subarray(Math.max(0, joined.length - n));
+  }
+
+  text(): string {
+    return (this.chunks.length === 1 ? (this.chunks[0] as Buffer) : Buffer.concat(this.chunks, this.size)).toString(
+      'utf8',
+    );
+  }
+}
+
+/** Tiny chunks are joined as they pile up, so a body's memory follows its size, not its chunk count. */
+const joinAfterChunks = 256;
+const joinBelowAverage = 16 * 1024;
+
+/**
+ * Collects a body's chunks within the route's limit, as Fastify's own reader does (declared length
+ * first, then while reading, then the declared length against what came), without the final copy.
+ */
+export function collectBody(
+  req: FastifyRequest,
+  payload: NodeJS.ReadableStream & { receivedEncodedLength?: number },
+  done: (err: Error | null, body?: BodyChunks) => void,
+): void {
+  const limit = req.routeOptions.bodyLimit ?? defaultBodyLimit;
+  const declared = Number(req.headers['content-length']);
+  if (declared > limit) {
+    done(tooLarge());
+    return;
+  }
+  const kept: Buffer[] = [];
+  let batch: Buffer[] = [];
+  let batchSize = 0;
+  let size = 0;
+  const stop = () => {
+    payload.removeListener('data', onData);
+    payload.removeListener('end', onEnd);
+    payload.removeListener('error', onEnd);
+  };
+  function onData(chunk: Buffer | string): void {
+    const c = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    size += c.length;
+    if (size > limit) {
+      stop();
+      done(tooLarge());
+      return;
+    }
+    batch.push(c);
+    batchSize += c.length;
+    if (batch.length >= joinAfterChunks && batchSize / batch.length < joinBelowAverage) {
+      kept.push(Buffer.concat(batch, batchSize));
+      batch = [];
+      batchSize = 0;
+    }
+  }
+  function onEnd(err?: Error & { statusCode?: number }): void {
+    stop();
+    if (err) {
+      if (!(typeof err.statusCode === 'number' && err.statusCode >= 400)) err.statusCode = 400;
+      done(err);
+      return;
+    }
+    if (!Number.isNaN(declared) && size !== declared) {
+      done(new Refusal('bad_request', 400));
+      return;
+    }
+    done(null, new BodyChunks([...kept, ...batch], size));
+  }
+  payload.on('data', onData);
+  payload.on('end', onEnd);
+  payload.on('error', onEnd);
+  payload.resume();
+}
+
+function tooLarge(): Error {
+  return Object.assign(new Error('body too large'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE', statusCode: 413 });
 }
 
 export function parseBody(text: string): unknown {

@@ -4,7 +4,7 @@ import { sha256 } from '../codes';
 import { type MethodDeps, methods, runMethod } from '../methods';
 import { WrittenReply } from '../orderList';
 import { Refusal, requireObject } from '../wire';
-import { BodyBytes, methodBodyLimits, parseBody, smallBodyLimit } from './body';
+import { BodyChunks, collectBody, methodBodyLimits, parseBody, smallBodyLimit } from './body';
 import { sendJson, sendWritten } from './reply';
 
 /** application/json, with or without parameters; anything else is refused before it is read. */
@@ -24,19 +24,17 @@ export const phoneApi: FastifyPluginAsync<MethodDeps> = async (app, deps) => {
     if (req.method === 'POST' && !isJson(req.headers['content-type'])) throw new Refusal('bad_request', 415);
   });
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
-    done(null, new BodyBytes(body as Buffer));
-  });
+  app.addContentTypeParser('application/json', (req, payload, done) => collectBody(req, payload, done));
 
   const handle = async (name: string, req: FastifyRequest, reply: FastifyReply) => {
-    const bytes = req.body instanceof BodyBytes ? req.body.bytes : Buffer.alloc(0);
+    const body = req.body instanceof BodyChunks ? req.body : new BodyChunks([], 0);
     if (Object.hasOwn(methods, name)) {
-      // Only the end is decoded here: an unpaired photo-sized body costs no more than its reading.
-      const token = tailToken(bytes.subarray(Math.max(0, bytes.length - 400)).toString('utf8'));
-      if (token === null && bytes.length > smallBodyLimit) throw new Refusal('bad_request', 400);
+      // Only the end is read here: an unpaired photo-sized body costs no more than its arrival.
+      const token = tailToken(body.tail(400).toString('utf8'));
+      if (token === null && body.size > smallBodyLimit) throw new Refusal('bad_request', 400);
       if (token !== null && !(await deps.storage.session(sha256(token), deps.now()))) throw new Refusal('unpaired');
     }
-    const result = await runMethod(deps, name, requireObject(parseBody(bytes.toString('utf8'))), req.ip);
+    const result = await runMethod(deps, name, requireObject(parseBody(body.text())), req.ip);
     if (result instanceof WrittenReply) return sendWritten(reply, result, req.headers['accept-encoding']);
     return sendJson(reply, 200, result);
   };
