@@ -184,7 +184,23 @@ describe('ScanPageState counting', () => {
     state.onDetect(read('0106224001234569215ER1'));
     later(100);
     state.onDetect(read('6224001234569'));
-    expect(counted).toEqual(['6224001234569', '0106224001234569215ER1', '6224001234569']);
+    expect(counted).toEqual(['6224001234569', '0106224001234569215ER1']);
+  });
+
+  it('counts a pack showing its DataMatrix and EAN-13 once, whichever the reader names first', () => {
+    const { counted, count } = counter();
+    const { state, later } = setup({ count });
+    const dataMatrix = (serial: string) => ({ rawValue: `0106224001234569\u001d21${serial}` });
+    const ean = { rawValue: '6224001234569' };
+    state.setCounting(true);
+    for (const frame of [[dataMatrix('A1'), ean], [ean], [dataMatrix('A1'), ean], [ean, dataMatrix('A1')]]) {
+      state.onDetect(frame);
+      later(150);
+    }
+    expect(counted).toEqual([dataMatrix('A1').rawValue]);
+    // The next pack of the item carries its own serial: it counts though its EAN-13 is still in view.
+    state.onDetect([dataMatrix('B2'), ean]);
+    expect(counted).toEqual([dataMatrix('A1').rawValue, dataMatrix('B2').rawValue]);
   });
 });
 

@@ -66,8 +66,8 @@ export class ScanPageState extends ScreenState {
 
   private session: CameraSession | null = null;
   private video: HTMLVideoElement | null = null;
-  private lastCode: string | null = null;
-  private lastSeen = 0;
+  /** When each code was last in view while counting; one pack may show several (EAN-13 and DataMatrix). */
+  private readonly seen = new Map<string, number>();
 
   constructor(
     private readonly scanner: CameraScanner,
@@ -136,7 +136,7 @@ export class ScanPageState extends ScreenState {
     this.setState(() => {
       this.counting = on;
       this.verdict = null;
-      this.lastCode = null;
+      this.seen.clear();
     });
   }
 
@@ -146,12 +146,18 @@ export class ScanPageState extends ScreenState {
     if (value === undefined || value === null || value === '') return;
     if (this.counting) {
       const at = this.now();
-      const repeat = value === this.lastCode && at - this.lastSeen < repeatWindowMs;
-      this.lastCode = value;
-      this.lastSeen = at;
-      if (repeat) return;
+      const seenAt = this.seen.get(value);
+      this.remember(codes, at);
+      // Checked against every code seen lately, not only the last read: a pack whose DataMatrix and
+      // EAN-13 take turns as the first result is still one unit.
+      if (seenAt !== undefined && at - seenAt < repeatWindowMs) return;
     }
     this.take(value);
+  }
+
+  private remember(codes: readonly DetectedCode[], at: number): void {
+    for (const [code, seenAt] of this.seen) if (at - seenAt >= repeatWindowMs) this.seen.delete(code);
+    for (const { rawValue } of codes) if (rawValue) this.seen.set(rawValue, at);
   }
 
   setTyping(typing: boolean): void {
