@@ -11,6 +11,11 @@ import type { NetworkEvents, OutboxStore, PendingDelivery } from '../platform/ty
 export const cancelledText = 'الطلبية دي اتلغت من المكتب — التسليم متسجلش';
 export const savedOnPhoneText = 'التسليم محفوظ على الموبايل وهيتبعت لوحده أول ما النت يسمح';
 
+/** Said on the pairing screen and before unpairing: deliveries outlive the pairing, and are sent after the next. */
+export function keptUntilPairedText(count: number): string {
+  return `⏳ ${count} تسليم محفوظين على الموبايل ولسه متبعتوش — هيتبعتوا لما تربط الموبايل تاني بنفس الشركة`;
+}
+
 /** The server's answers that no repeat can change; anything else is tried again later. */
 const finalRefusals = new Set(['role', 'bad_transition', 'not_found', 'bad_image', 'receiver_required', 'bad_request']);
 

@@ -1,13 +1,16 @@
 import { Api, unpair } from '../../api';
+import { type DeliveryOutbox, deliveries } from '../../rules/deliveryOutbox';
 import { config } from '../../shared/config';
 import { openUrl } from '../../shared/openUrl';
 import type { AccountSheetOptions, ScreenContext } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
 import { featureDialog } from './featureDialog';
+import { unpairWithDeliveriesDialog } from './unpairDialog';
 
 export interface AccountDeps {
   unpair?: () => Promise<void>;
   sendFeature?: (text: string) => Promise<void>;
+  outbox?: DeliveryOutbox;
 }
 
 /** The account sheet's actions. Work that outlives the sheet reports to the screen it was opened from. */
@@ -32,6 +35,12 @@ export class AccountSheetState extends ScreenState {
   }
 
   async signOut(): Promise<void> {
+    // Deliveries not yet sent stay on the phone; the driver hears so before the pairing goes.
+    const waiting = (this.deps.outbox ?? deliveries).waitingCount;
+    if (waiting > 0) {
+      const yes = await this.ctx.overlays.dialog(unpairWithDeliveriesDialog(waiting));
+      if (yes !== true) return;
+    }
     // The phone signs out whatever the server says: without a network the token must still go.
     try {
       await (this.deps.unpair ?? unpair)();

@@ -19,7 +19,7 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { text } from '../../api/json';
 import { invoice as invoiceOf, item as itemOf, type OrderRecord, order as orderOf } from '../../api/records';
 import { refusalText } from '../../rules/deliveryOutbox';
@@ -296,8 +296,15 @@ export function kb(bytes: number): string {
 /** The camera has closed and its picture has not come back yet: it may still come. */
 function PhotoWait({ state }: { state: OrderPageState }): ReactNode {
   if (!state.photoWaiting) return null;
+  return <PhotoWaitCard state={state} />;
+}
+
+function PhotoWaitCard({ state }: { state: OrderPageState }) {
+  const card = useRef<HTMLDivElement>(null);
+  // The driver comes back from the camera to wherever the page was: bring the note into view.
+  useEffect(() => card.current?.scrollIntoView?.({ block: 'center' }), []);
   return (
-    <Card data-testid="photo-wait">
+    <Card data-testid="photo-wait" ref={card}>
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', mb: 1.5 }}>
           <CircularProgress size={20} aria-label={photoWaitText} />

@@ -10,6 +10,7 @@ import type { KeyboardEvent } from 'react';
 // The logo drawn from assets/logo.png at 2× and 3× its 110 px (scripts/logo-image.ts).
 import logo2x from '../../../assets/logo-220.webp';
 import logo3x from '../../../assets/logo-330.webp';
+import { keptUntilPairedText } from '../../rules/deliveryOutbox';
 import { config } from '../../shared/config';
 import type { PairScreenOptions, Presentable } from '../../shared/presentable';
 import { gold, whiteAt } from '../../shared/theme';
@@ -62,6 +63,17 @@ export function PairScreen({ claim, revoked = false }: { claim?: ClaimFn; revoke
       {revoked && (
         <Card role="status" data-testid="revoked" sx={{ flexShrink: 0, backgroundColor: alpha(gold, 0.15) }}>
           <Typography sx={{ p: '14px 18px', fontWeight: 700, lineHeight: 1.6 }}>{`🔌 ${revokedText}`}</Typography>
+        </Card>
+      )}
+      {state.waitingDeliveries > 0 && (
+        <Card
+          role="status"
+          data-testid="waiting-deliveries"
+          sx={{ flexShrink: 0, mb: 2, backgroundColor: alpha(gold, 0.15) }}
+        >
+          <Typography sx={{ p: '14px 18px', fontWeight: 700, lineHeight: 1.6 }}>
+            {keptUntilPairedText(state.waitingDeliveries)}
+          </Typography>
         </Card>
       )}
       <Card sx={{ flexShrink: 0 }}>

@@ -1,5 +1,6 @@
 import { Api, type Profile, pairPrefix } from '../../api';
 import { pairingFormats } from '../../platform/scanFormats';
+import { type DeliveryOutbox, deliveries } from '../../rules/deliveryOutbox';
 import type { ScreenContext } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
 import { snack } from '../../shared/snack';
@@ -16,11 +17,24 @@ export class PairScreenState extends ScreenState {
   /** The text of the code input. */
   codeField = '';
 
+  private readonly unsubscribe: () => void;
+
   constructor(
     private readonly ctx: ScreenContext,
     private readonly claimCode: ClaimFn = (code, device) => Api.claim(code, device),
+    private readonly outbox: DeliveryOutbox = deliveries,
   ) {
     super();
+    this.unsubscribe = outbox.subscribe(() => this.setState());
+  }
+
+  /** Deliveries kept on the phone from before: they go out once the phone is paired again. */
+  get waitingDeliveries(): number {
+    return this.outbox.waitingCount;
+  }
+
+  protected override dispose(): void {
+    this.unsubscribe();
   }
 
   setCodeField(text: string): void {

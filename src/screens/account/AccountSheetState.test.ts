@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../../api';
+import { MemoryOutbox } from '../../platform/outbox';
+import { DeliveryOutbox, keptUntilPairedText } from '../../rules/deliveryOutbox';
+import { fakeContext } from '../../testing';
+import { AccountSheetState } from './AccountSheetState';
+
+async function outboxHolding(count: number): Promise<DeliveryOutbox> {
+  const outbox = new DeliveryOutbox();
+  outbox.configure({
+    store: new MemoryOutbox(),
+    sender: {
+      uploadPod: async () => ({}),
+      setStatus: async () => ({}),
+      stage: async () => 'shipped',
+      // Unpaired already: nothing goes out, so the deliveries stay.
+      paired: () => false,
+    },
+  });
+  for (let i = 0; i < count; i++) await outbox.record({ oid: i, code: `10000${i}`, receiver: 'منى', photo: null });
+  return outbox;
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('unpairing with deliveries on the phone', () => {
+  it.each([
+    { answer: false, unpaired: false },
+    { answer: true, unpaired: true },
+  ])('says how many stay and unpairs only when told to ($answer)', async ({ answer, unpaired }) => {
+    const ctx = fakeContext();
+    const outbox = await outboxHolding(2);
+    const unpair = vi.fn(async () => {});
+    vi.spyOn(Api, 'logout').mockResolvedValue();
+    const onLogout = vi.fn();
+    const state = new AccountSheetState(ctx, () => {}, { onLogout, isShown: () => true }, { unpair, outbox });
+    ctx.answer('UnpairWithDeliveriesDialog', answer);
+    await state.signOut();
+    expect(ctx.overlays.dialogs.map((d) => [d.name, d.props])).toEqual([['UnpairWithDeliveriesDialog', { count: 2 }]]);
+    expect(keptUntilPairedText(2)).toContain('2 تسليم');
+    expect(unpair).toHaveBeenCalledTimes(unpaired ? 1 : 0);
+    expect(onLogout).toHaveBeenCalledTimes(unpaired ? 1 : 0);
+    expect(outbox.waitingCount).toBe(2);
+  });
+
+  it('unpairs without asking when nothing waits', async () => {
+    const ctx = fakeContext();
+    const unpair = vi.fn(async () => {});
+    vi.spyOn(Api, 'logout').mockResolvedValue();
+    const state = new AccountSheetState(
+      ctx,
+      () => {},
+      { onLogout: () => {}, isShown: () => true },
+      { unpair, outbox: await outboxHolding(0) },
+    );
+    await state.signOut();
+    expect(ctx.overlays.dialogs).toEqual([]);
+    expect(unpair).toHaveBeenCalledTimes(1);
+  });
+});
