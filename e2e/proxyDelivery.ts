@@ -69,9 +69,14 @@ export async function driverBehind(
   options: PhoneOptions = {},
 ): Promise<Page> {
   const page = await newPhone(env.browser, proxy.url, options);
+  const errors: string[] = [];
+  pageErrors.set(page.context(), errors);
+  page.context().on('weberror', (e) => errors.push(e.error().message));
   await pairPhone(page, env.stack.desk, 'driver', name);
   return page;
 }
+
+const pageErrors = new WeakMap<object, string[]>();
 
 export const orderScreen = (page: Page) => pageNamed(page, 'OrderPage');
 
@@ -166,4 +171,5 @@ export async function driverSeesDelivered(page: Page, receiver: string): Promise
     .poll(() => screen.locator('[data-testid="timeline-row"][data-current="true"]').getAttribute('data-stage'))
     .toBe('delivered');
   expect(await screen.getByRole('button', { name: deliverButton }).count()).toBe(0);
+  expect(pageErrors.get(page.context()) ?? []).toEqual([]);
 }

@@ -302,7 +302,9 @@ function PhotoWait({ state }: { state: OrderPageState }): ReactNode {
 function PhotoWaitCard({ state }: { state: OrderPageState }) {
   const card = useRef<HTMLDivElement>(null);
   // The driver comes back from the camera to wherever the page was: bring the note into view.
-  useEffect(() => card.current?.scrollIntoView?.({ block: 'center' }), []);
+  useEffect(() => {
+    card.current?.scrollIntoView?.({ block: 'center' });
+  }, []);
   return (
     <Card data-testid="photo-wait" ref={card}>
       <CardContent>
