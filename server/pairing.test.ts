@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../src/api/json';
 import { claimLimits } from './limiter';
 import { type TestServer, testServer } from './testkit';
 
@@ -126,5 +127,22 @@ describe('pairing codes', () => {
     await code('سعيد', 'driver');
     const staff = (await s.desk('GET', '/staff')).reply.staff as { name: string; role: string }[];
     expect(staff.filter((x) => x.name === 'سعيد')).toEqual([expect.objectContaining({ role: 'driver' })]);
+  });
+
+  it('show on the desk when each phone was paired and last seen, the last use kept at most once a minute', async () => {
+    s = await testServer();
+    const paired = s.clock.t;
+    const token = await s.pair('هدى', 'picker');
+    const phones = async () =>
+      ((await s.desk('GET', '/staff')).reply.staff as { name: string; phones: JsonObject[] }[]).find(
+        (x) => x.name === 'هدى',
+      )?.phones;
+    expect(await phones()).toEqual([expect.objectContaining({ paired, last_seen: paired })]);
+    s.clock.t += 30_000;
+    await s.call('me', {}, token);
+    expect(await phones()).toEqual([expect.objectContaining({ paired, last_seen: paired })]);
+    s.clock.t += 45_000;
+    await s.call('me', {}, token);
+    expect(await phones()).toEqual([expect.objectContaining({ paired, last_seen: paired + 75_000 })]);
   });
 });
