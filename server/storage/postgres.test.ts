@@ -41,6 +41,22 @@ describe.skipIf(!testDatabaseUrl)('PostgreSQL', () => {
       expect(versions.rows).toEqual(postgresMigrations.map((_, i) => ({ version: i + 1 })));
     });
 
+    it('keeps statements an instance has prepared working when another adds a column', async () => {
+      const s = schema();
+      const older = await s.open();
+      const company = await older.createCompany('شركة', 1);
+      const staff = await older.upsertStaff(company.id, 'كريم', 'driver', 'سوّاق', 1);
+      expect(await older.staffMember(company.id, staff.id)).toEqual(staff);
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`ALTER TABLE ${s.schema}.staff ADD COLUMN phone TEXT`);
+      await c.query(`ALTER TABLE ${s.schema}.pharmacies ADD COLUMN area TEXT`);
+      await c.end();
+      expect(await older.staffMember(company.id, staff.id)).toEqual(staff);
+      expect((await older.staff(company.id)).map((m) => m.id)).toEqual([staff.id]);
+      await older.close();
+    });
+
     it('refuses a schema name that is not a plain identifier', async () => {
       await expect(PostgresStorage.open(url, { schema: 'x; DROP TABLE y' })).rejects.toThrow('bad schema name');
     });

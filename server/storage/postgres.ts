@@ -147,6 +147,19 @@ function orderOf(r: Row): OrderRow {
   };
 }
 
+// Each connection prepares a statement once and runs it by name after that: no parse per query.
+// Statements name their columns (no SELECT *), so a column a newer instance adds during a rolling
+// upgrade does not change the rows of a statement an older instance has already prepared.
+const statementNames = new Map<string, string>();
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `s${statementNames.size + 1}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+
 /** PostgreSQL behind the storage seam: a pool of connections, the schema migrated on open. */
 export class PostgresStorage implements Storage {
   private constructor(private readonly pool: pg.Pool) {}
@@ -192,7 +205,7 @@ export class PostgresStorage implements Storage {
   }
 
   private async all(q: Queryable, sql: string, params: Param[] = []): Promise<Row[]> {
-    return (await q.query(sql, params)).rows as Row[];
+    return (await q.query({ name: statementName(sql), text: sql, values: params })).rows as Row[];
   }
 
   private async one(q: Queryable, sql: string, params: Param[] = []): Promise<Row | undefined> {
@@ -200,7 +213,7 @@ export class PostgresStorage implements Storage {
   }
 
   private async run(q: Queryable, sql: string, params: Param[] = []): Promise<number> {
-    return (await q.query(sql, params)).rowCount ?? 0;
+    return (await q.query({ name: statementName(sql), text: sql, values: params })).rowCount ?? 0;
   }
 
   /** One transaction on one connection; rolled back on any error, which is then passed on. */
@@ -291,13 +304,21 @@ export class PostgresStorage implements Storage {
       list.push({ id: int(r.id), device: str(r.device), created: int(r.created), lastUsed: int(r.last_used) });
       phones.set(int(r.staff_id), list);
     }
-    return (await this.all(this.pool, 'SELECT * FROM staff WHERE company_id = $1 ORDER BY id', [companyId])).map(
-      (r) => ({ ...staffOf(r), phones: phones.get(int(r.id)) ?? [] }),
-    );
+    return (
+      await this.all(
+        this.pool,
+        'SELECT id, company_id, name, role, role_label FROM staff WHERE company_id = $1 ORDER BY id',
+        [companyId],
+      )
+    ).map((r) => ({ ...staffOf(r), phones: phones.get(int(r.id)) ?? [] }));
   }
 
   async staffMember(companyId: number, staffId: number): Promise<Staff | null> {
-    const r = await this.one(this.pool, 'SELECT * FROM staff WHERE company_id = $1 AND id = $2', [companyId, staffId]);
+    const r = await this.one(
+      this.pool,
+      'SELECT id, company_id, name, role, role_label FROM staff WHERE company_id = $1 AND id = $2',
+      [companyId, staffId],
+    );
     return r ? staffOf(r) : null;
   }
 
@@ -307,7 +328,7 @@ export class PostgresStorage implements Storage {
       this.pool,
       `INSERT INTO staff (company_id, name, role, role_label, created) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT (company_id, name) DO UPDATE SET role = EXCLUDED.role, role_label = EXCLUDED.role_label
-       RETURNING *`,
+       RETURNING id, company_id, name, role, role_label`,
       [companyId, name, role, roleLabel, now],
     );
     if (!r) throw new Error('staff upsert returned nothing');
@@ -378,7 +399,8 @@ export class PostgresStorage implements Storage {
   async session(tokenHash: string, now: number): Promise<Session | null> {
     const r = await this.one(
       this.pool,
-      `SELECT t.id AS token_id, t.last_used, s.*, c.name AS company_name FROM tokens t
+      `SELECT t.id AS token_id, t.last_used, s.id, s.company_id, s.name, s.role, s.role_label, c.name AS company_name
+       FROM tokens t
        JOIN staff s ON s.id = t.staff_id JOIN companies c ON c.id = s.company_id
        WHERE t.token_hash = $1`,
       [tokenHash],
@@ -443,13 +465,21 @@ export class PostgresStorage implements Storage {
   }
 
   async pharmacies(companyId: number): Promise<Pharmacy[]> {
-    return (await this.all(this.pool, 'SELECT * FROM pharmacies WHERE company_id = $1 ORDER BY id', [companyId])).map(
-      (r) => pharmacyOf(r),
-    );
+    return (
+      await this.all(
+        this.pool,
+        'SELECT id, name, code, owner, address, phone, notes, lat, lng FROM pharmacies WHERE company_id = $1 ORDER BY id',
+        [companyId],
+      )
+    ).map((r) => pharmacyOf(r));
   }
 
   async pharmacy(companyId: number, id: number): Promise<Pharmacy | null> {
-    const r = await this.one(this.pool, 'SELECT * FROM pharmacies WHERE company_id = $1 AND id = $2', [companyId, id]);
+    const r = await this.one(
+      this.pool,
+      'SELECT id, name, code, owner, address, phone, notes, lat, lng FROM pharmacies WHERE company_id = $1 AND id = $2',
+      [companyId, id],
+    );
     return r ? pharmacyOf(r) : null;
   }
 
@@ -466,17 +496,20 @@ export class PostgresStorage implements Storage {
   async products(companyId: number): Promise<Product[]> {
     // Byte order, as SQLite sorts text, whatever the database's locale.
     return (
-      await this.all(this.pool, 'SELECT * FROM products WHERE company_id = $1 ORDER BY name COLLATE "C", id', [
-        companyId,
-      ])
+      await this.all(
+        this.pool,
+        'SELECT id, name, unit, barcode, price FROM products WHERE company_id = $1 ORDER BY name COLLATE "C", id',
+        [companyId],
+      )
     ).map(productOf);
   }
 
   async productByBarcode(companyId: number, barcode: string): Promise<Product | null> {
-    const r = await this.one(this.pool, 'SELECT * FROM products WHERE company_id = $1 AND barcode = $2', [
-      companyId,
-      barcode,
-    ]);
+    const r = await this.one(
+      this.pool,
+      'SELECT id, name, unit, barcode, price FROM products WHERE company_id = $1 AND barcode = $2',
+      [companyId, barcode],
+    );
     return r ? productOf(r) : null;
   }
 
