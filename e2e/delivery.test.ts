@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { notice, pageNamed, screenshot, sharedStack } from './harness';
+import { notice, pageNamed, pairPhone, screenshot, sharedStack } from './harness';
 import { type FaultProxy, startProxy } from './proxy';
 import {
   deliver,
@@ -122,6 +122,35 @@ describe('a delivery on a bad network', () => {
     });
     expect(record.status).toBe(200);
     expect((await record.arrayBuffer()).byteLength).toBeGreaterThan(10_000);
+    await page.context().close();
+  });
+
+  it('keeps a waiting delivery through an unpairing by the desk, says so, and sends it once paired again', async () => {
+    const name = 'سعيد السواق';
+    const order = await shippedOrder(env, name);
+    const page = await driverBehind(env, proxy, name);
+    await onOrder(page, order);
+    proxy.set({ offline: true });
+    await deliver(page, 'د. وليد', await invoiceShot(page, 0.05));
+    await notice(page, notSentYet).waitFor();
+
+    const { staff } = await env.stack.desk.get<{ staff: { id: number; name: string }[] }>('/staff');
+    const member = staff.find((m) => m.name === name);
+    await env.stack.desk.post(`/staff/${member?.id}/revoke`);
+    proxy.set({});
+    // Back on the home, its reload finds the phone unpaired.
+    await page.goBack();
+    const pairing = page.getByTestId('pair-screen');
+    await pairing.waitFor();
+    await pairing
+      .getByText('⏳ تسليم واحد محفوظ على الموبايل ولسه متبعتش — هيتبعت لما تربط الموبايل تاني بنفس الشركة')
+      .waitFor();
+    await screenshot(page, 'delivery-waiting-unpaired');
+    expect((await env.stack.desk.order(order.id)).status).toBe('shipped');
+
+    await pairPhone(page, env.stack.desk, 'driver', name);
+    await page.getByTestId('waiting-deliveries').waitFor({ state: 'detached' });
+    await deliveredOnce(env, order.id, 'د. وليد');
     await page.context().close();
   });
 });

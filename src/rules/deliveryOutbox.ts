@@ -13,7 +13,8 @@ export const savedOnPhoneText = 'التسليم محفوظ على الموباي
 
 /** Said on the pairing screen and before unpairing: deliveries outlive the pairing, and are sent after the next. */
 export function keptUntilPairedText(count: number): string {
-  return `⏳ ${count} تسليم محفوظين على الموبايل ولسه متبعتوش — هيتبعتوا لما تربط الموبايل تاني بنفس الشركة`;
+  if (count === 1) return '⏳ تسليم واحد محفوظ على الموبايل ولسه متبعتش — هيتبعت لما تربط الموبايل تاني بنفس الشركة';
+  return `⏳ ${count} تسليمات محفوظة على الموبايل ولسه متبعتتش — هتتبعت لما تربط الموبايل تاني بنفس الشركة`;
 }
 
 /** The server's answers that no repeat can change; anything else is tried again later. */

@@ -37,7 +37,9 @@ describe('unpairing with deliveries on the phone', () => {
     ctx.answer('UnpairWithDeliveriesDialog', answer);
     await state.signOut();
     expect(ctx.overlays.dialogs.map((d) => [d.name, d.props])).toEqual([['UnpairWithDeliveriesDialog', { count: 2 }]]);
-    expect(keptUntilPairedText(2)).toContain('2 تسليم');
+    expect(keptUntilPairedText(2)).toBe(
+      '⏳ 2 تسليمات محفوظة على الموبايل ولسه متبعتتش — هتتبعت لما تربط الموبايل تاني بنفس الشركة',
+    );
     expect(unpair).toHaveBeenCalledTimes(unpaired ? 1 : 0);
     expect(onLogout).toHaveBeenCalledTimes(unpaired ? 1 : 0);
     expect(outbox.waitingCount).toBe(2);
