@@ -181,6 +181,26 @@ describe('DeliveryOutbox', () => {
     },
   );
 
+  it('records the stage when the order already holds all the photos it may', async () => {
+    const { sender, outbox } = setup();
+    sender.pod.push(fail('too_many_photos'));
+    const { entry } = await outbox.record(delivery());
+    await expect(outbox.nextResult(entry.key)).resolves.toEqual({ kind: 'sent' });
+    expect(sender.calls.map((c) => c.m)).toEqual(['pod', 'status']);
+  });
+
+  it('tries a server error again rather than keeping it as a refusal', async () => {
+    vi.useFakeTimers();
+    const { sender, outbox } = setup();
+    sender.pod.push(fail('server_error'));
+    const { entry } = await outbox.record(delivery());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outbox.entries[0]?.refused).toBeNull();
+    const sent = outbox.nextResult(entry.key);
+    await vi.advanceTimersByTimeAsync(backoffMs(1));
+    await expect(sent).resolves.toEqual({ kind: 'sent' });
+  });
+
   it('lets the driver discard a refused delivery, and only a refused one', async () => {
     const { store, sender, outbox } = setup();
     sender.status.push(fail('role'), fail('network'));

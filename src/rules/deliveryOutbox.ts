@@ -18,7 +18,16 @@ export function keptUntilPairedText(count: number): string {
 }
 
 /** The server's answers that no repeat can change; anything else is tried again later. */
-const finalRefusals = new Set(['role', 'bad_transition', 'not_found', 'bad_image', 'receiver_required', 'bad_request']);
+const finalRefusals = new Set([
+  'role',
+  'bad_transition',
+  'not_found',
+  'bad_image',
+  'receiver_required',
+  'bad_request',
+  'too_large',
+  'unknown_method',
+]);
 
 /** The time a photo of this many bytes needs on a weak link (16 kbit/s) on top of the usual bound. */
 export function photoTimeoutMs(photoBytes: number): number {
@@ -274,11 +283,16 @@ export class DeliveryOutbox {
     try {
       if (photo !== null && !entry.photoSent) {
         this.progress({ key: entry.key, sent: 0, total: Math.ceil(photo.length / 3) * 4 });
-        await sender.uploadPod(entry.oid, photo, {
-          key: entry.key,
-          timeoutMs: photoTimeoutMs(photo.length),
-          onUploadProgress: (sent, total) => this.progress({ key: entry.key, sent, total }),
-        });
+        try {
+          await sender.uploadPod(entry.oid, photo, {
+            key: entry.key,
+            timeoutMs: photoTimeoutMs(photo.length),
+            onUploadProgress: (sent, total) => this.progress({ key: entry.key, sent, total }),
+          });
+        } catch (e) {
+          // The order holds all the photos it may: its proof is on the server, the delivery goes on.
+          if (!(e instanceof ApiError && e.code === 'too_many_photos')) throw e;
+        }
         entry.photoSent = true;
         await this.keep(entry);
       }
