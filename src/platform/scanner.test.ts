@@ -54,6 +54,9 @@ function setup(reads: DetectedCode[][] = [], caps?: Record<string, unknown>) {
   const doc = fakeDoc();
   const video = fakeVideo();
   const asked: { expect: readonly ScanFormat[]; tryAll: boolean }[] = [];
+  /** What the next opening of the camera fails with, once. */
+  const next: { openError: unknown } = { openError: null };
+  const lost: string[] = [];
   const reader: FrameReader = {
     read: async (_video, expect, tryAll) => {
       asked.push({ expect, tryAll });
@@ -62,6 +65,9 @@ function setup(reads: DetectedCode[][] = [], caps?: Record<string, unknown>) {
   };
   const scanner = browserScanner({
     openCamera: async () => {
+      const error = next.openError;
+      next.openError = null;
+      if (error) throw error;
       const s = fakeStream(caps);
       streams.push(s.track);
       return s.stream;
@@ -73,8 +79,11 @@ function setup(reads: DetectedCode[][] = [], caps?: Record<string, unknown>) {
   });
   const seen: DetectedCode[][] = [];
   const start = (expect?: readonly ScanFormat[]) =>
-    scanner.start(video as unknown as HTMLVideoElement, (codes) => seen.push(codes), { expect });
-  return { start, streams, doc, video, seen, asked };
+    scanner.start(video as unknown as HTMLVideoElement, (codes) => seen.push(codes), {
+      expect,
+      onLost: (failure) => lost.push(failure),
+    });
+  return { start, streams, doc, video, seen, asked, next, lost };
 }
 
 describe('browserScanner', () => {
@@ -106,6 +115,32 @@ describe('browserScanner', () => {
     expect(streams.map((t) => t.stopped)).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(250);
     expect(seen[0]).toEqual([{ rawValue: 'shown again' }]);
+  });
+
+  it.each([
+    ['taken by another app meanwhile', 'NotReadableError', 'failed'],
+    ['refused meanwhile', 'NotAllowedError', 'denied'],
+  ])('says the camera is lost when it is %s and cannot be had back', async (_, name, failure) => {
+    const { start, streams, doc, seen, next, lost } = setup([[], [{ rawValue: 'never' }]]);
+    await start();
+    doc.set(true);
+    next.openError = new DOMException('camera', name);
+    doc.set(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(lost).toEqual([failure]);
+    expect(streams.map((t) => t.stopped)).toEqual([true]);
+    expect(seen).toEqual([]);
+  });
+
+  it('says nothing of a camera that is hidden again before it could be had back', async () => {
+    const { start, doc, next, lost } = setup();
+    await start();
+    doc.set(true);
+    next.openError = new DOMException('camera', 'NotReadableError');
+    doc.set(false);
+    doc.set(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(lost).toEqual([]);
   });
 
   it('releases the camera and stops reading when stopped, hidden or not', async () => {

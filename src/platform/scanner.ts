@@ -295,7 +295,9 @@ export function browserScanner(deps: ScannerDeps = {}): CameraScanner {
           let next: MediaStream;
           try {
             next = await openCamera();
-          } catch {
+          } catch (e) {
+            // A black picture under the aiming frame would look like a camera still reading.
+            if (!stopped && !paused && gen === generation) options.onLost?.(cameraFailureOf(e).failure);
             return;
           }
           if (stopped || paused || gen !== generation) {

@@ -117,6 +117,11 @@ export interface ScanOptions {
    * and then. Empty or absent: every format on every frame.
    */
   expect?: readonly ScanFormat[];
+  /**
+   * Told when the camera cannot be had back after the app was hidden (another app took it, or the
+   * permission was withdrawn meanwhile); the session reads nothing more.
+   */
+  onLost?: (failure: CameraFailure) => void;
 }
 
 /** Why the camera did not start: refused permission, no camera, the code reader not loaded, other. */

@@ -72,7 +72,7 @@ describe('ScanPageState camera', () => {
   it('asks the scanner for the caller’s formats', async () => {
     const { state, scanner } = setup({ expect: ['code_128'] });
     await state.start(video);
-    expect(scanner.options).toEqual({ expect: ['code_128'] });
+    expect(scanner.options?.expect).toEqual(['code_128']);
   });
 
   it.each([
@@ -92,6 +92,23 @@ describe('ScanPageState camera', () => {
     scanner.startError = new CameraStartError('denied');
     await state.start(video);
     scanner.startError = null;
+    await state.retry();
+    expect([state.camera, state.failure, scanner.started]).toEqual(['running', null, 2]);
+  });
+
+  it('says the camera is lost when it cannot be had back, and takes a new one on retry', async () => {
+    const { state, scanner } = setup();
+    scanner.torch = true;
+    await state.start(video);
+    await state.toggleTorch();
+    scanner.options?.onLost?.('denied');
+    expect([state.camera, state.failure, state.hasTorch, state.torchOn, scanner.stopped]).toEqual([
+      'failed',
+      'denied',
+      false,
+      false,
+      1,
+    ]);
     await state.retry();
     expect([state.camera, state.failure, scanner.started]).toEqual(['running', null, 2]);
   });

@@ -91,7 +91,10 @@ export class ScanPageState extends ScreenState {
     this.video = video;
     let started: CameraSession;
     try {
-      started = await this.scanner.start(video, (codes) => this.onDetect(codes), { expect: this.options.expect });
+      started = await this.scanner.start(video, (codes) => this.onDetect(codes), {
+        expect: this.options.expect,
+        onLost: (failure) => this.lost(failure),
+      });
     } catch (e) {
       this.setState(() => {
         this.camera = 'failed';
@@ -110,6 +113,19 @@ export class ScanPageState extends ScreenState {
       this.failure = null;
       // The torch is off when the page opens.
       this.hasTorch = started.hasTorch();
+      this.torchOn = false;
+    });
+  }
+
+  /** The camera went while the app was hidden and did not come back: say so, as for a failed start. */
+  private lost(failure: CameraFailure): void {
+    this.session?.stop();
+    this.session = null;
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.camera = 'failed';
+      this.failure = failure;
+      this.hasTorch = false;
       this.torchOn = false;
     });
   }
