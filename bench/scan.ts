@@ -457,6 +457,12 @@ async function browserFigures(browser: Browser): Promise<void> {
 
 // ---------------------------------------------------------------- main
 
+// Said before the decoding half, which takes minutes, rather than after it.
+if (!decodeOnly && !existsSync(join(appDir, 'index.html'))) {
+  console.error(`${appDir} has no built app: run npx vite build (or -- --decode-only)`);
+  process.exit(1);
+}
+
 const browser = await launchBrowser();
 try {
   if (!browserOnly) await decodeFigures(await makeFrames(browser));
