@@ -25,6 +25,8 @@ export interface PostOptions {
   /** This call's bound instead of the envelope's 25 s, e.g. for a large photo sent in the background. */
   timeoutMs?: number;
   onUploadProgress?: UploadProgress;
+  /** Given the request itself, which runs on after a bound passes, to learn when it has really ended. */
+  onRequest?: (ended: Promise<void>) => void;
 }
 
 function configured(): Setup {
@@ -106,6 +108,12 @@ export class Api {
       const request = options.onUploadProgress
         ? http.post(url, headers, bytes, { onUploadProgress: options.onUploadProgress })
         : http.post(url, headers, bytes);
+      options.onRequest?.(
+        request.then(
+          () => {},
+          () => {},
+        ),
+      );
       response = await within(request, timeoutMs);
     } catch {
       throw new ApiError('network');
@@ -196,6 +204,7 @@ export interface PodUpload {
   key?: string;
   timeoutMs?: number;
   onUploadProgress?: UploadProgress;
+  onRequest?: (ended: Promise<void>) => void;
 }
 
 /** Uploads the proof-of-delivery photo of an order. */
@@ -205,6 +214,7 @@ export async function uploadPod(oid: number, jpeg: Uint8Array, upload: PodUpload
   const options: PostOptions = {};
   if (upload.timeoutMs !== undefined) options.timeoutMs = upload.timeoutMs;
   if (upload.onUploadProgress) options.onUploadProgress = upload.onUploadProgress;
+  if (upload.onRequest) options.onRequest = upload.onRequest;
   await Api.post('pod.upload', body, options);
 }
 

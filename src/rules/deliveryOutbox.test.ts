@@ -25,11 +25,21 @@ class FakeSender implements DeliverySender {
   readonly status: (() => Promise<unknown>)[] = [];
   orderStage = 'shipped';
   isPaired = true;
+  /** When set, the photo request is still going up after its answer came (a bound passed). */
+  podRunsOn: Promise<void> | null = null;
 
   async uploadPod(oid: number, _photo: Uint8Array, upload: PodUpload): Promise<unknown> {
     this.calls.push({ m: 'pod', oid, key: upload.key, timeoutMs: upload.timeoutMs });
     upload.onUploadProgress?.(10, 20);
-    return (this.pod.shift() ?? (async () => ({ ok: true })))();
+    const answer = (this.pod.shift() ?? (async () => ({ ok: true })))();
+    upload.onRequest?.(
+      this.podRunsOn ??
+        answer.then(
+          () => {},
+          () => {},
+        ),
+    );
+    return answer;
   }
 
   async setStatus(oid: number, status: string, extra: JsonObject): Promise<unknown> {
@@ -132,6 +142,26 @@ describe('DeliveryOutbox', () => {
     held.resolve({ ok: true });
     await outbox.nextResult('k2');
     expect(sender.calls.map((c) => `${c.m}:${c.oid}`)).toEqual(['pod:1', 'status:1', 'pod:2', 'status:2']);
+  });
+
+  it('starts no new attempt while a photo that ran out of time is still going up', async () => {
+    const { sender, outbox, network } = setup();
+    const stillGoing = deferred<void>();
+    sender.podRunsOn = stillGoing.promise;
+    sender.pod.push(fail('network'));
+    const { entry } = await outbox.record(delivery());
+    await outbox.nextResult(entry.key);
+    network.goOnline();
+    outbox.kick();
+    await settle();
+    expect(sender.calls).toHaveLength(1);
+    sender.podRunsOn = null;
+    const sent = outbox.nextResult(entry.key);
+    stillGoing.resolve();
+    await settle();
+    network.goOnline();
+    await expect(sent).resolves.toEqual({ kind: 'sent' });
+    expect(sender.calls.map((c) => c.m)).toEqual(['pod', 'pod', 'status']);
   });
 
   it('backs off after failed rounds and tries at once on the online event', async () => {

@@ -35,6 +35,8 @@ export function photoTimeoutMs(photoBytes: number): number {
   return requestTimeoutMs + Math.ceil(bodyBytes / 2);
 }
 
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** Waits between rounds that failed in a row: 2 s, 4 s, 8 s … at most 5 minutes. */
 export function backoffMs(failures: number): number {
   return Math.min(2000 * 2 ** Math.max(0, failures - 1), 5 * 60_000);
@@ -280,6 +282,7 @@ export class DeliveryOutbox {
   private async attempt(entry: PendingDelivery): Promise<'next' | 'stalled' | 'unpaired'> {
     const { sender } = this.setup();
     const photo = entry.photo;
+    let upload: Promise<void> | null = null;
     try {
       if (photo !== null && !entry.photoSent) {
         this.progress({ key: entry.key, sent: 0, total: Math.ceil(photo.length / 3) * 4 });
@@ -288,6 +291,9 @@ export class DeliveryOutbox {
             key: entry.key,
             timeoutMs: photoTimeoutMs(photo.length),
             onUploadProgress: (sent, total) => this.progress({ key: entry.key, sent, total }),
+            onRequest: (ended) => {
+              upload = ended;
+            },
           });
         } catch (e) {
           // The order holds all the photos it may: its proof is on the server, the delivery goes on.
@@ -313,6 +319,9 @@ export class DeliveryOutbox {
         return 'next';
       }
       this.settle(entry.key, { kind: 'waiting', error: e });
+      // A photo that ran out of time may still be going up: the next attempt waits for it to end,
+      // so two copies never share the link (within a bound, for a request that never ends).
+      if (upload !== null && photo !== null) await Promise.race([upload, wait(photoTimeoutMs(photo.length))]);
       return 'stalled';
     } finally {
       this.progress(null);
