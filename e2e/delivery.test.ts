@@ -3,6 +3,7 @@ import { notice, pageNamed, pairPhone, screenshot, sharedStack } from './harness
 import { type FaultProxy, startProxy } from './proxy';
 import {
   deliver,
+  deliverButton,
   deliveredNotice,
   deliveredOnce,
   driverBehind,
@@ -151,6 +152,26 @@ describe('a delivery on a bad network', () => {
     await pairPhone(page, env.stack.desk, 'driver', name);
     await page.getByTestId('waiting-deliveries').waitFor({ state: 'detached' });
     await deliveredOnce(env, order.id, 'د. وليد');
+    await page.context().close();
+  });
+
+  it('a double tap on the deliver button opens its dialog and keeps it open', async () => {
+    const order = await shippedOrder(env, 'كريم السواق');
+    const page = await driverBehind(env, proxy, 'كريم السواق');
+    await onOrder(page, order);
+    await orderScreen(page).getByRole('button', { name: deliverButton }).dblclick();
+    const ask = page.getByRole('dialog');
+    await ask.getByPlaceholder('مثال: د. أحمد').fill('د. عادل');
+    const chooser = page.waitForEvent('filechooser');
+    await ask.getByRole('button', { name: 'تمام' }).click();
+    await (await chooser).setFiles({
+      name: 'invoice.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await invoiceShot(page, 0.05),
+    });
+    await notice(page, deliveredNotice).waitFor();
+    await driverSeesDelivered(page, 'د. عادل');
+    await deliveredOnce(env, order.id, 'د. عادل');
     await page.context().close();
   });
 });
