@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../api';
+import { Api, ApiError } from '../../api';
 import type { OrderRecord } from '../../api/records';
+import { MemoryOutbox } from '../../platform/outbox';
+import { DeliveryOutbox } from '../../rules/deliveryOutbox';
 import type { AccountSheetOptions } from '../../shared/presentable';
 import { type FakeContext, fakeContext, renderInFrame, settle } from '../../testing';
 import { BusinessHome, ordersTabLabel, routeTabLabel } from './BusinessHome';
@@ -82,5 +84,41 @@ describe('BusinessHome', () => {
     expect(options.isShown()).toBe(false);
     options.onLogout();
     expect(ctx.nav.replaced.map((p) => p.name)).toEqual(['PairScreen']);
+  });
+});
+
+describe('deliveries waiting on the phone', () => {
+  it('names each with its count, a refused one with its reason, and sends again on request', async () => {
+    const outbox = new DeliveryOutbox();
+    let stage = 'cancelled';
+    outbox.configure({
+      store: new MemoryOutbox(),
+      backoff: () => 3_600_000,
+      sender: {
+        uploadPod: async () => ({}),
+        setStatus: async (oid) => {
+          if (oid === 5) throw new ApiError('bad_transition');
+          throw new ApiError('network');
+        },
+        stage: async () => stage,
+        paired: () => true,
+      },
+    });
+    await outbox.record({ oid: 5, code: '100005', receiver: 'منى', photo: null });
+    await outbox.record({ oid: 6, code: '100006', receiver: 'هاني', photo: null });
+    await act(() => settle());
+    stage = 'shipped';
+    renderInFrame(ctx, <BusinessHome deps={{ outbox }} />);
+    await act(() => settle());
+    const line = screen.getByTestId('waiting-deliveries');
+    expect(line.textContent).toContain('⏳ تسليمات مستنية تتبعت: 2');
+    expect(line.textContent).toContain('طلبية 100005 · منى — الطلبية دي اتلغت من المكتب — التسليم متسجلش');
+    expect(line.textContent).toContain('طلبية 100006 · هاني');
+    fireEvent.click(screen.getByRole('button', { name: 'ابعت تاني' }));
+    await act(() => settle());
+    // Sent again, the cancelled one is refused once more, now as a step not allowed.
+    expect(screen.getByTestId('waiting-deliveries').textContent).toContain(
+      'طلبية 100005 · منى — مينفعش الخطوة دي دلوقتي',
+    );
   });
 });

@@ -17,6 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
+import { refusalText } from '../../rules/deliveryOutbox';
 import type { Presentable } from '../../shared/presentable';
 import { gold, pageBackground, whiteAt } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
@@ -149,6 +150,16 @@ function WaitingDeliveries({ state }: { state: BusinessHomeState }): ReactNode {
           </Button>
         )}
       </Box>
+      {state.outbox.entries.map((e) => (
+        <Typography
+          key={e.key}
+          variant="body2"
+          color={e.refused === null ? 'text.secondary' : 'error'}
+          sx={{ mt: 0.5, fontSize: 12.5 }}
+        >
+          {`طلبية ${e.code} · ${e.receiver}${e.refused === null ? '' : ` — ${refusalText(e.refused)}`}`}
+        </Typography>
+      ))}
       {sending !== null && (
         <LinearProgress
           sx={{ mt: 1 }}
