@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { type PointerEvent, type ReactNode, type TouchEvent, useEffect, useRef, useState } from 'react';
+import { type PointerEvent, type ReactNode, type RefObject, type TouchEvent, useEffect, useRef, useState } from 'react';
 import { gold, surface } from './theme';
 
 /** How far (after damping) a pull must go before letting go refreshes. */
@@ -12,8 +12,18 @@ const damping = 0.5;
  * A vertically scrolling area that refreshes when pulled down from its top, by touch or with a mouse
  * drag. The spinner stays until `onRefresh` settles; pulls during a refresh are ignored.
  */
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const scroller = useRef<HTMLDivElement>(null);
+export function PullToRefresh({
+  onRefresh,
+  children,
+  scrollerRef,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  /** The scrolling element, for a list inside that renders only the rows in view. */
+  scrollerRef?: RefObject<HTMLDivElement | null>;
+}) {
+  const own = useRef<HTMLDivElement>(null);
+  const scroller = scrollerRef ?? own;
   const startY = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);

@@ -1,10 +1,13 @@
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import { alpha, Box, Card, CardActionArea, CircularProgress, ListItem, ListItemText, Typography } from '@mui/material';
+import { memo, useCallback, useMemo, useRef } from 'react';
+import { num } from '../../api/json';
 import { type OrderRecord, order as orderOf } from '../../api/records';
 import { Empty } from '../../shared/Empty';
 import { PullToRefresh } from '../../shared/PullToRefresh';
 import { StatusChip } from '../../shared/StatusChip';
 import { gold, palette } from '../../shared/theme';
+import { VirtualRows } from '../../shared/VirtualRows';
 import { when } from '../../shared/when';
 
 export interface Section {
@@ -35,60 +38,124 @@ export function orderSubtitle(o: OrderRecord): string {
   return `طلبية ${orderOf.code(o)} · ${orderOf.items(o).length} صنف · ${when(orderOf.updated(o))}`;
 }
 
+/** An order's id by its value, as the list refresh knows orders (5.0 and 5 are one order). */
+const idOf = (o: OrderRecord): number => num(o.id);
+
+type Entry =
+  | { kind: 'error'; key: string; text: string }
+  | { kind: 'empty'; key: string }
+  | { kind: 'heading'; key: string; title: string }
+  | { kind: 'row'; key: number; order: OrderRecord };
+
+/** The list's entries in the order shown: the error card, the empty view, then each section. */
+function entriesOf(orders: readonly OrderRecord[], errorText: string | null): Entry[] {
+  const entries: Entry[] = [];
+  if (errorText !== null) entries.push({ kind: 'error', key: 'error', text: errorText });
+  if (orders.length === 0) entries.push({ kind: 'empty', key: 'empty' });
+  const bySection = sections.map(() => [] as OrderRecord[]);
+  for (const o of orders) {
+    const status = orderOf.status(o);
+    const i = sections.findIndex((section) => section.stages.includes(status));
+    if (i >= 0) bySection[i]?.push(o);
+  }
+  sections.forEach((section, i) => {
+    const rows = bySection[i] as OrderRecord[];
+    if (rows.length === 0) return;
+    entries.push({ kind: 'heading', key: `h:${section.title}`, title: section.title });
+    for (const o of rows) entries.push({ kind: 'row', key: idOf(o), order: o });
+  });
+  return entries;
+}
+
+const estimates = { error: 64, empty: 300, heading: 44, row: 86 } as const;
+
+// Styles made once, not per row at every refresh.
+const centredSx = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+const listSx = { p: 1.5 } as const;
+const errorCardSx = { bgcolor: alpha(palette.orange, 0.15) } as const;
+const errorTextSx = { p: 2 } as const;
+const headingSx = { fontWeight: 700, color: gold, fontSize: 16, mt: 1.5, mb: 0.5, px: 0.5 } as const;
+const rowItemSx = { py: 1.25, gap: 1 } as const;
+const rowTextSlots = {
+  primary: { sx: { fontWeight: 700 } },
+  secondary: { sx: { whiteSpace: 'pre-wrap' } },
+} as const;
+const chipBoxSx = { flexShrink: 0 } as const;
+
 export function OrdersTab({ orders, loading, errorText, onRefresh, onOpen }: OrdersTabProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const entries = useMemo(() => entriesOf(orders, errorText), [orders, errorText]);
+  // Rows keep the record they were drawn from while it shows the same; a tap opens the latest one.
+  const latest = useRef(new Map<number, OrderRecord>());
+  latest.current = new Map(orders.map((o) => [idOf(o), o]));
+  const openLatest = useCallback((o: OrderRecord) => onOpen(latest.current.get(idOf(o)) ?? o), [onOpen]);
   if (loading) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={centredSx}>
         <CircularProgress aria-label="loading" />
       </Box>
     );
   }
   return (
-    <PullToRefresh onRefresh={() => onRefresh()}>
-      <Box sx={{ p: 1.5 }}>
-        {errorText !== null && (
-          <Card sx={{ bgcolor: alpha(palette.orange, 0.15) }} data-testid="orders-error">
-            <Typography sx={{ p: 2 }}>{`⚠️ ${errorText}`}</Typography>
-          </Card>
-        )}
-        {orders.length === 0 && <Empty text={noOrdersText} icon={<InboxOutlined />} />}
-        {sections.map((section) => {
-          const rows = orders.filter((o) => section.stages.includes(orderOf.status(o)));
-          if (rows.length === 0) return null;
-          return (
-            <Box key={section.title} component="section">
-              <Typography component="h2" sx={{ fontWeight: 700, color: gold, fontSize: 16, mt: 1.5, mb: 0.5, px: 0.5 }}>
-                {section.title}
-              </Typography>
-              {rows.map((o) => (
-                <OrderRow key={o.id} order={o} onOpen={onOpen} />
-              ))}
-            </Box>
-          );
-        })}
+    <PullToRefresh onRefresh={() => onRefresh()} scrollerRef={scroller}>
+      <Box sx={listSx}>
+        <VirtualRows
+          scroller={scroller}
+          items={entries}
+          keyOf={(e) => e.key}
+          estimate={(e) => estimates[e.kind]}
+          render={(e) => {
+            switch (e.kind) {
+              case 'error':
+                return (
+                  <Card sx={errorCardSx} data-testid="orders-error">
+                    <Typography sx={errorTextSx}>{`⚠️ ${e.text}`}</Typography>
+                  </Card>
+                );
+              case 'empty':
+                return <Empty text={noOrdersText} icon={<InboxOutlined />} />;
+              case 'heading':
+                return (
+                  <Typography component="h2" sx={headingSx}>
+                    {e.title}
+                  </Typography>
+                );
+              case 'row':
+                return <OrderRow order={e.order} onOpen={openLatest} />;
+            }
+          }}
+        />
       </Box>
     </PullToRefresh>
   );
 }
 
-function OrderRow({ order: o, onOpen }: { order: OrderRecord; onOpen: (order: OrderRecord) => unknown }) {
+/** A row draws again only when what it shows has changed. */
+const sameRow = (a: { order: OrderRecord; onOpen: unknown }, b: { order: OrderRecord; onOpen: unknown }): boolean =>
+  a.onOpen === b.onOpen &&
+  (a.order === b.order ||
+    (idOf(a.order) === idOf(b.order) &&
+      orderOf.pharmacyName(a.order) === orderOf.pharmacyName(b.order) &&
+      orderOf.status(a.order) === orderOf.status(b.order) &&
+      orderSubtitle(a.order) === orderSubtitle(b.order)));
+
+const OrderRow = memo(function OrderRow({
+  order: o,
+  onOpen,
+}: {
+  order: OrderRecord;
+  onOpen: (order: OrderRecord) => unknown;
+}) {
   return (
     <Card data-testid="order-row">
       <CardActionArea onClick={() => void onOpen(o)}>
-        <ListItem component="div" sx={{ py: 1.25, gap: 1 }}>
-          <ListItemText
-            primary={orderOf.pharmacyName(o)}
-            secondary={orderSubtitle(o)}
-            slotProps={{
-              primary: { sx: { fontWeight: 700 } },
-              secondary: { sx: { whiteSpace: 'pre-wrap' } },
-            }}
-          />
-          <Box sx={{ flexShrink: 0 }}>
+        <ListItem component="div" sx={rowItemSx}>
+          <ListItemText primary={orderOf.pharmacyName(o)} secondary={orderSubtitle(o)} slotProps={rowTextSlots} />
+          <Box sx={chipBoxSx}>
             <StatusChip stage={orderOf.status(o)} />
           </Box>
         </ListItem>
       </CardActionArea>
     </Card>
   );
-}
+}, sameRow);

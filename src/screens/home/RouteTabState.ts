@@ -54,10 +54,10 @@ export class RouteTabState extends ScreenState {
     await this.locate();
   }
 
-  /** The header's status line for a route of `count` orders. */
-  statusLine(count: number): string {
+  /** The header's status line for a route of `count` orders, planned from `planned` (the position by default). */
+  statusLine(count: number, planned: Position | null = this.position): string {
     if (this.locateError !== null) return this.locateError;
-    return this.position === null ? locatingText : countLine(count);
+    return planned === null ? locatingText : countLine(count);
   }
 }
 
@@ -79,7 +79,11 @@ export interface RouteView {
 
 /** Plans the route and measures each leg, chained from the phone through the located stops. */
 export function routeView(orders: OrderRecord[], position: Position | null): RouteView {
-  const route = plan(orders, position);
+  return viewOfRoute(plan(orders, position), position);
+}
+
+/** The rows of a route already planned: each leg measured from the phone through the located stops. */
+export function viewOfRoute(route: readonly OrderRecord[], position: Position | null): RouteView {
   const stops: OrderRecord[] = [];
   let previous = position;
   const rows = route.map((o, i): RouteRow => {

@@ -6,11 +6,14 @@ import { type RouteAnswer, routeJob, routeOf } from '../../rules/routeJob';
 /** Plans routes exactly as `plan` does, possibly on another thread. */
 export interface RoutePlanner {
   plan(orders: readonly OrderRecord[], position: Position | null): Promise<OrderRecord[]>;
+  /** Present when planning happens on the calling thread anyway: the route at once. */
+  planNow?(orders: readonly OrderRecord[], position: Position | null): OrderRecord[];
 }
 
 /** On the calling thread: tests, and browsers without workers. */
 export const inlineRoutePlanner: RoutePlanner = {
   plan: async (orders, position) => plan(orders, position),
+  planNow: (orders, position) => plan(orders, position),
 };
 
 /** The planner on a worker thread of its own, started on first use; inline when workers fail. */

@@ -1,0 +1,77 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { num } from '../../api/json';
+import type { OrderRecord } from '../../api/records';
+import type { Position } from '../../platform/types';
+import { hasPoint, plan } from '../../rules/route';
+import { type RoutePlanner, routePlanner } from './routePlanner';
+
+const idOf = (o: OrderRecord): number => num(o.id);
+
+/**
+ * What the route depends on: the position and, in list order, each order's id and point. A reload
+ * that brings the same orders at the same places plans nothing.
+ */
+export function routeInput(orders: readonly OrderRecord[], position: Position | null): string {
+  let key = position === null ? '-' : `${position.lat},${position.lng}`;
+  for (const o of orders) key += hasPoint(o) ? `;${idOf(o)}@${num(o.lat)},${num(o.lng)}` : `;${idOf(o)}`;
+  return key;
+}
+
+/** The planned order of ids, laid over the current records; orders the plan has not seen go last. */
+function overlay(ids: readonly number[], orders: readonly OrderRecord[]): OrderRecord[] {
+  const byId = new Map(orders.map((o) => [idOf(o), o]));
+  const route: OrderRecord[] = [];
+  for (const id of ids) {
+    const o = byId.get(id);
+    if (o) {
+      route.push(o);
+      byId.delete(id);
+    }
+  }
+  for (const o of orders) if (byId.has(idOf(o))) route.push(o);
+  return route;
+}
+
+export interface ShownRoute {
+  route: OrderRecord[];
+  /** The position the shown route was planned from: the phone's, or an earlier one while planning. */
+  position: Position | null;
+  /** True when the route shown is the one of the current orders and position. */
+  planned: boolean;
+}
+
+/**
+ * The route of the orders from the position: planned by the planner (a worker thread in the
+ * browser) once per change of its input, with the route planned before, and the position it was
+ * planned from, shown until the new one arrives. Without a position nothing is reordered, which
+ * needs no planning at all; a planner on this thread plans while drawing.
+ */
+export function usePlannedRoute(
+  orders: readonly OrderRecord[],
+  position: Position | null,
+  planner: RoutePlanner = routePlanner(),
+): ShownRoute {
+  const input = useMemo(() => routeInput(orders, position), [orders, position]);
+  const [done, setDone] = useState<{ input: string; ids: number[]; position: Position } | null>(null);
+  const latest = useRef(input);
+  latest.current = input;
+  const now = planner.planNow;
+  useEffect(() => {
+    if (position === null || now || done?.input === input) return;
+    let current = true;
+    void planner.plan(orders, position).then((route) => {
+      if (current && latest.current === input) setDone({ input, ids: route.map(idOf), position });
+    });
+    return () => {
+      current = false;
+    };
+    // The input key stands for the orders and the position.
+    // biome-ignore lint/correctness/useExhaustiveDependencies: planned once per input
+  }, [input]);
+  return useMemo((): ShownRoute => {
+    if (position === null) return { route: plan(orders, null), position: null, planned: true };
+    if (now) return { route: now(orders, position), position, planned: true };
+    if (done === null) return { route: plan(orders, null), position: null, planned: false };
+    return { route: overlay(done.ids, orders), position: done.position, planned: done.input === input };
+  }, [orders, position, done, input, now]);
+}

@@ -1,0 +1,76 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, type RefObject, useLayoutEffect, useState } from 'react';
+
+/** Rows beyond the screen kept rendered on each side: a fling shows rows, not blanks. */
+const overscan = 20;
+/** Rows drawn before the list knows its height. */
+const firstRows = 20;
+
+const wrapperStyle = { position: 'relative', width: '100%' } as const;
+// flow-root keeps a row's margins inside its measured box.
+const flowStyle = { display: 'flow-root' } as const;
+
+/**
+ * A list that renders only the rows on screen (and a margin around them) inside the given scrolling
+ * element, each measured once drawn. Where the element has no height at all (no layout, as in
+ * tests without a browser), every row is rendered in order.
+ */
+export function VirtualRows<T>({
+  scroller,
+  items,
+  keyOf,
+  estimate,
+  render,
+}: {
+  scroller: RefObject<HTMLDivElement | null>;
+  items: readonly T[];
+  keyOf: (item: T) => string | number;
+  estimate: (item: T) => number;
+  render: (item: T) => ReactNode;
+}) {
+  const [laidOut, setLaidOut] = useState<boolean | null>(null);
+  useLayoutEffect(() => {
+    setLaidOut((scroller.current?.clientHeight ?? 0) > 0);
+  }, [scroller]);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => estimate(items[i] as T),
+    getItemKey: (i) => keyOf(items[i] as T),
+    overscan,
+    enabled: laidOut === true,
+  });
+  if (laidOut !== true) {
+    const shown = laidOut === null ? items.slice(0, firstRows) : items;
+    return (
+      <>
+        {shown.map((item) => (
+          <div key={keyOf(item)} style={flowStyle}>
+            {render(item)}
+          </div>
+        ))}
+      </>
+    );
+  }
+  return (
+    <div style={{ ...wrapperStyle, height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((v) => (
+        <div
+          key={v.key}
+          data-index={v.index}
+          ref={virtualizer.measureElement}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${v.start}px)`,
+            ...flowStyle,
+          }}
+        >
+          {render(items[v.index] as T)}
+        </div>
+      ))}
+    </div>
+  );
+}
