@@ -56,6 +56,8 @@ export function usePlannedRoute(
   const latest = useRef(input);
   latest.current = input;
   const now = planner.planNow;
+  // The input key stands for the orders and the position: planned once per input.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key covers them
   useEffect(() => {
     if (position === null || now || done?.input === input) return;
     let current = true;
@@ -65,8 +67,6 @@ export function usePlannedRoute(
     return () => {
       current = false;
     };
-    // The input key stands for the orders and the position.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: planned once per input
   }, [input]);
   return useMemo((): ShownRoute => {
     if (position === null) return { route: plan(orders, null), position: null, planned: true };
