@@ -41,7 +41,8 @@ const appConfig: UserConfig = {
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the app once its first screen is up (src/platform/offlineCache.ts).
+      injectRegister: false,
       includeAssets: ['favicon-64.png', 'apple-touch-icon.png'],
       manifest: {
         name: 'Tavo Business',

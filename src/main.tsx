@@ -1,7 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { Api } from './api';
+import { warmUpPages } from './app/pages';
 import { TavoApp } from './app/TavoApp';
 import { choosePlatform } from './platform';
+import { startOfflineCache } from './platform/offlineCache';
 import { deliveries } from './rules/deliveryOutbox';
 import { config } from './shared/config';
 
@@ -16,6 +18,14 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
   createRoot(root).render(<TavoApp platform={platform} />);
+  // Once the first screen is up: the screens likely next, then the offline copy of everything.
+  setTimeout(() => {
+    warmUpPages();
+    startOfflineCache();
+  }, afterFirstScreenMs);
 }
+
+/** Long enough for a slow phone on mobile data to have drawn its first screen. */
+const afterFirstScreenMs = 3000;
 
 void main();

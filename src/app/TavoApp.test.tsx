@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, profile } from '../api';
 import type { BackTarget, SystemBack } from '../platform/types';
 import type { Pages, Presentable } from '../shared/presentable';
@@ -9,7 +9,7 @@ import { useScreenContext } from '../shared/useScreenState';
 import { fakePlatform } from '../testing';
 import { backdropGraceMs } from './hosts';
 import type { HistoryPort } from './navigator';
-import { appPages } from './pages';
+import { appPages, preloadPages } from './pages';
 import { TavoApp } from './TavoApp';
 
 const history = (): HistoryPort => ({ depth: () => 0, push: () => {}, go: () => {}, onPop: () => () => {} });
@@ -46,6 +46,9 @@ const profileHome = (): Presentable<void> => ({
 const noisyHome = (): Presentable<void> => ({ name: 'BusinessHome', props: {}, render: () => <NoisyHome /> });
 
 let pages: Pages;
+
+// The screens are chunks loaded on first use; here they are in before the first draw.
+beforeAll(() => preloadPages());
 
 beforeEach(() => {
   pages = { ...appPages, businessHome: profileHome };

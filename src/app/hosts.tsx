@@ -1,14 +1,24 @@
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { errorNotice, surface, white, whiteAt } from '../shared/theme';
 import { isolateCodes } from './isolateCodes';
 import type { Layer, StackNavigator } from './navigator';
 import type { Notice, NoticeQueue } from './noticeQueue';
 import { columnWidth } from './wideFrame';
+
+// Dialogs and sheets come after the first screen: their code is not part of start-up.
+const loadDialog = () => import('@mui/material/Dialog');
+const loadDrawer = () => import('@mui/material/SwipeableDrawer');
+const Dialog = lazy(loadDialog);
+const SwipeableDrawer = lazy(loadDrawer);
+
+/** Fetches the overlays' code ahead of the first dialog, sheet or notice. */
+export function warmUpOverlays(): void {
+  void loadDialog();
+  void loadDrawer();
+}
 
 /** A dialog or sheet cannot be dismissed this soon after it opened. */
 export const backdropGraceMs = 600;
@@ -37,7 +47,7 @@ export function PageStack({ nav }: { nav: StackNavigator }) {
           aria-hidden={layer !== top}
           sx={{ position: 'absolute', inset: 0, display: layer === top ? 'flex' : 'none', flexDirection: 'column' }}
         >
-          {layer.presentable.render(layer.close)}
+          <Suspense fallback={null}>{layer.presentable.render(layer.close)}</Suspense>
         </Box>
       ))}
     </>
@@ -79,7 +89,7 @@ export function OverlayHost({ nav }: { nav: StackNavigator }) {
     rebuild();
   };
   return (
-    <>
+    <Suspense fallback={null}>
       {[...shown.current.values()].map((layer) =>
         layer.kind === 'dialog' ? (
           <Dialog
@@ -98,7 +108,7 @@ export function OverlayHost({ nav }: { nav: StackNavigator }) {
             }}
             data-dialog={layer.presentable.name}
           >
-            {layer.presentable.render(layer.close)}
+            <Suspense fallback={null}>{layer.presentable.render(layer.close)}</Suspense>
           </Dialog>
         ) : (
           <SwipeableDrawer
@@ -125,11 +135,11 @@ export function OverlayHost({ nav }: { nav: StackNavigator }) {
             }}
           >
             <SheetHandle />
-            {layer.presentable.render(layer.close)}
+            <Suspense fallback={null}>{layer.presentable.render(layer.close)}</Suspense>
           </SwipeableDrawer>
         ),
       )}
-    </>
+    </Suspense>
   );
 }
 

@@ -1,9 +1,79 @@
-import { accountSheet } from '../screens/account/accountSheet';
-import { businessHome } from '../screens/home/BusinessHome';
-import { orderPage } from '../screens/order/OrderPage';
-import { pairScreen } from '../screens/pair/PairScreen';
-import { scanPage } from '../screens/scan/ScanPage';
+import { type ComponentType, createElement, lazy } from 'react';
+import { Api } from '../api';
 import type { Pages } from '../shared/presentable';
+import { warmUpOverlays } from './hosts';
+
+// Each screen is a chunk of its own, loaded when first shown: start-up carries only the frame and
+// the first screen. The names and props here are the ones the screens' own factories give.
+
+/** A screen loaded on first use; once loaded (or preloaded) it draws at once, without suspending. */
+function later<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<void> | null = null;
+  const preload = (): Promise<void> => {
+    pending ??= load().then((c) => {
+      loaded = c;
+    });
+    return pending;
+  };
+  const Lazy = lazy(async () => {
+    await preload();
+    return { default: loaded as ComponentType<P> };
+  });
+  const Later = (props: P) => (loaded ? createElement(loaded, props) : createElement(Lazy, props));
+  return { Later, preload };
+}
+
+const pair = later(() => import('../screens/pair/PairScreen').then((m) => m.PairScreen));
+const home = later(() => import('../screens/home/BusinessHome').then((m) => m.BusinessHome));
+const order = later(() => import('../screens/order/OrderPage').then((m) => m.OrderPage));
+const scan = later(() => import('../screens/scan/ScanPage').then((m) => m.ScanPage));
+const account = later(() => import('../screens/account/accountSheet').then((m) => m.AccountSheet));
+const PairScreen = pair.Later;
+const BusinessHome = home.Later;
+const OrderPage = order.Later;
+const ScanPage = scan.Later;
+const AccountSheet = account.Later;
+
+/** Loads every screen's code now (tests that draw screens at once, without waiting). */
+export async function preloadPages(): Promise<void> {
+  await Promise.all([pair, home, order, scan, account].map((p) => p.preload()));
+}
 
 /** Every page a screen may open, handed to the screens through their context. */
-export const appPages: Pages = { pairScreen, businessHome, orderPage, scanPage, accountSheet };
+export const appPages: Pages = {
+  pairScreen(options = {}) {
+    const revoked = options.revoked === true;
+    return { name: 'PairScreen', props: revoked ? { revoked } : {}, render: () => <PairScreen revoked={revoked} /> };
+  },
+  businessHome() {
+    return { name: 'BusinessHome', props: {}, render: () => <BusinessHome /> };
+  },
+  orderPage(id) {
+    return { name: 'OrderPage', props: { id }, render: () => <OrderPage id={id} /> };
+  },
+  scanPage(title, options) {
+    return {
+      name: 'ScanPage',
+      props: options === undefined ? { title } : { title, options },
+      render: (close) => <ScanPage title={title} options={options} close={close} />,
+    };
+  },
+  accountSheet(options) {
+    const me = Api.me;
+    return {
+      name: 'AccountSheet',
+      props: { profile: me },
+      label: 'الحساب',
+      render: (close) => <AccountSheet me={me} close={() => close()} options={options} deps={{}} />,
+    };
+  },
+};
+
+/** The screens a paired phone is likely to open next, fetched once the first screen is up. */
+export function warmUpPages(): void {
+  warmUpOverlays();
+  void order.preload();
+  void scan.preload();
+  void account.preload();
+}

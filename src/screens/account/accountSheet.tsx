@@ -40,7 +40,7 @@ export function accountSheet(options: AccountSheetOptions, deps: AccountDeps = {
   };
 }
 
-function AccountSheet({
+export function AccountSheet({
   me,
   close,
   options,

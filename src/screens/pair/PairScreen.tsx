@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import { alpha } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { KeyboardEvent } from 'react';
 // The logo drawn from assets/logo.png at 2× and 3× its 110 px (scripts/logo-image.ts).
@@ -95,13 +95,13 @@ export function PairScreen({ claim, revoked = false }: { claim?: ClaimFn; revoke
             صوّر الكود
           </Button>
           <Box sx={{ height: 12 }} />
-          <TextField
+          <OutlinedInput
             value={state.codeField}
             onChange={(e) => state.setCodeField(e.target.value)}
             placeholder="أو اكتب الكود"
             autoComplete="off"
             slotProps={{
-              htmlInput: {
+              input: {
                 'aria-label': 'كود الربط',
                 autoCapitalize: 'characters',
                 autoCorrect: 'off',
