@@ -40,7 +40,8 @@ const marksScript = `(() => {
     }
     if (marks.firstRow === undefined && document.querySelector('[data-testid="order-row"]')) marks.firstRow = now;
     const status = document.querySelector('[data-testid="route-status"]');
-    const planned = !!(status && status.textContent.startsWith('مرتب من')) && !!document.querySelector('[data-testid="route-row"]');
+    const planned = !!(status && status.textContent.startsWith('مرتب من')) && !!document.querySelector('[data-testid="route-row"]') &&
+      !document.querySelector('[data-route-state="planning"]');
     if (planned && marks.routePlanned === undefined) marks.routePlanned = now;
     if (!planned) delete marks.routePlanned;
   };

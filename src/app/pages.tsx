@@ -20,6 +20,7 @@ function later<P extends object>(load: () => Promise<ComponentType<P>>) {
     await preload();
     return { default: loaded as ComponentType<P> };
   });
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
   const Later = (props: P) => (loaded ? createElement(loaded, props) : createElement(Lazy, props));
   return { Later, preload };
 }
