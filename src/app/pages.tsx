@@ -1,4 +1,4 @@
-import { type ComponentType, createElement, lazy } from 'react';
+import { type ComponentType, lazy } from 'react';
 import { Api } from '../api';
 import type { Pages } from '../shared/presentable';
 import { warmUpOverlays } from './hosts';
@@ -6,7 +6,11 @@ import { warmUpOverlays } from './hosts';
 // Each screen is a chunk of its own, loaded when first shown: start-up carries only the frame and
 // the first screen. The names and props here are the ones the screens' own factories give.
 
-/** A screen loaded on first use; once loaded (or preloaded) it draws at once, without suspending. */
+/**
+ * A screen loaded on first use. Once its code is in (or preloaded), it draws at once: the loader
+ * then answers synchronously, so the first draw does not wait. Always the same component, so a
+ * screen is never mounted twice.
+ */
 function later<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<void> | null = null;
@@ -16,12 +20,15 @@ function later<P extends object>(load: () => Promise<ComponentType<P>>) {
     });
     return pending;
   };
-  const Lazy = lazy(async () => {
-    await preload();
-    return { default: loaded as ComponentType<P> };
+  const Later = lazy((): Promise<{ default: ComponentType<P> }> => {
+    const ready = loaded;
+    if (ready) {
+      // A thenable that answers at once: React takes the component without suspending.
+      // biome-ignore lint/suspicious/noThenProperty: React reads a synchronous answer from it
+      return { then: (done: (m: { default: ComponentType<P> }) => void) => done({ default: ready }) } as never;
+    }
+    return preload().then(() => ({ default: loaded as ComponentType<P> }));
   });
-  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
-  const Later = (props: P) => (loaded ? createElement(loaded, props) : createElement(Lazy, props));
   return { Later, preload };
 }
 
