@@ -14,6 +14,7 @@ const benches: { file: string; what: string }[] = [
   { file: 'orders.ts', what: 'server: the order list call' },
   { file: 'server.ts', what: 'server' },
   { file: 'abuse.ts', what: 'server under abuse' },
+  { file: 'writes.ts', what: 'server writes' },
   { file: 'phone.ts', what: 'the app on a slow phone' },
   { file: 'scan.ts', what: 'scanning' },
 ];

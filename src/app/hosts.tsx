@@ -1,24 +1,14 @@
 import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { lazy, Suspense, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { Suspense, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { errorNotice, surface, white, whiteAt } from '../shared/theme';
 import { isolateCodes } from './isolateCodes';
 import type { Layer, StackNavigator } from './navigator';
 import type { Notice, NoticeQueue } from './noticeQueue';
 import { columnWidth } from './wideFrame';
-
-// Dialogs and sheets come after the first screen: their code is not part of start-up.
-const loadDialog = () => import('@mui/material/Dialog');
-const loadDrawer = () => import('@mui/material/SwipeableDrawer');
-const Dialog = lazy(loadDialog);
-const SwipeableDrawer = lazy(loadDrawer);
-
-/** Fetches the overlays' code ahead of the first dialog, sheet or notice. */
-export function warmUpOverlays(): void {
-  void loadDialog();
-  void loadDrawer();
-}
 
 /** A dialog or sheet cannot be dismissed this soon after it opened. */
 export const backdropGraceMs = 600;

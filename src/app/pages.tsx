@@ -1,7 +1,6 @@
 import { type ComponentType, lazy } from 'react';
 import { Api } from '../api';
 import type { Pages } from '../shared/presentable';
-import { warmUpOverlays } from './hosts';
 
 // Each screen is a chunk of its own, loaded when first shown: start-up carries only the frame and
 // the first screen. The names and props here are the ones the screens' own factories give.
@@ -80,7 +79,6 @@ export const appPages: Pages = {
 
 /** The screens a paired phone is likely to open next, fetched once the first screen is up. */
 export function warmUpPages(): void {
-  warmUpOverlays();
   void order.preload();
   void scan.preload();
   void account.preload();
