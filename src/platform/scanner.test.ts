@@ -55,13 +55,17 @@ function setup(reads: DetectedCode[][] = [], caps?: Record<string, unknown>) {
   const video = fakeVideo();
   const asked: { expect: readonly ScanFormat[]; tryAll: boolean }[] = [];
   /** What the next opening of the camera fails with, once. */
-  const next: { openError: unknown } = { openError: null };
+  const next: { openError: unknown; stopReader: boolean } = { openError: null, stopReader: false };
+  let readerStopped = false;
   const lost: string[] = [];
   const reader: FrameReader = {
     read: async (_video, expect, tryAll) => {
       asked.push({ expect, tryAll });
+      if (next.stopReader) readerStopped = true;
+      if (readerStopped) throw new Error('code reader stopped');
       return reads.shift() ?? [];
     },
+    broken: () => readerStopped,
   };
   const scanner = browserScanner({
     openCamera: async () => {
@@ -130,6 +134,17 @@ describe('browserScanner', () => {
     expect(lost).toEqual([failure]);
     expect(streams.map((t) => t.stopped)).toEqual([true]);
     expect(seen).toEqual([]);
+  });
+
+  it('says the reader is lost when its worker stops, and asks it for nothing more', async () => {
+    const { start, asked, next, lost } = setup();
+    await start();
+    next.stopReader = true;
+    await vi.advanceTimersByTimeAsync(250);
+    expect(lost).toEqual(['reader']);
+    const reads = asked.length;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(asked.length).toBe(reads);
   });
 
   it('says nothing of a camera that is hidden again before it could be had back', async () => {

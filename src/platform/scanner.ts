@@ -13,6 +13,8 @@ import {
 /** Reads the frame a video element shows now, trying `expect` first and every format when `tryAll`. */
 export interface FrameReader {
   read(video: HTMLVideoElement, expect: readonly ScanFormat[], tryAll: boolean): Promise<DetectedCode[]>;
+  /** True once the reader can read no more (its worker stopped, e.g. out of memory). */
+  broken?(): boolean;
 }
 
 interface NativeDetector {
@@ -77,6 +79,7 @@ async function workerReader(): Promise<FrameReader> {
   }
 
   return {
+    broken: () => broken !== null,
     async read(video, expect, tryAll) {
       if (broken) throw broken;
       const frame = await createImageBitmap(video);
@@ -196,7 +199,10 @@ function release(stream: MediaStream | null): void {
 
 let sharedReader: Promise<FrameReader> | null = null;
 
-function cachedReader(): Promise<FrameReader> {
+async function cachedReader(): Promise<FrameReader> {
+  // A reader whose worker stopped would fail every frame of every later scan page; load a new one.
+  const kept = await sharedReader?.catch(() => null);
+  if (kept?.broken?.()) sharedReader = null;
   sharedReader ??= loadReader().catch((e: unknown) => {
     // A failed load (offline, say) is tried again when the page next opens.
     sharedReader = null;
@@ -261,6 +267,11 @@ export function browserScanner(deps: ScannerDeps = {}): CameraScanner {
             const found = await reader.read(video, expect, schedule.next());
             if (gen === generation && found.length > 0) onDetect(found);
           } catch {
+            if (reader.broken?.()) {
+              // Nothing more can be read on this page: say so rather than show a camera that reads nothing.
+              if (gen === generation) options.onLost?.('reader');
+              return;
+            }
             // An unreadable frame; the next one may do.
           }
         }
