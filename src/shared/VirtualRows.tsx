@@ -5,6 +5,8 @@ import { type ReactNode, type RefObject, useLayoutEffect, useState } from 'react
 const overscan = 20;
 /** Rows drawn before the list knows its height. */
 const firstRows = 20;
+/** Rows drawn while the list has no height at all (hidden, or no layout as in tests without a browser). */
+const unmeasuredRows = 100;
 
 const wrapperStyle = { position: 'relative', width: '100%' } as const;
 // flow-root keeps a row's margins inside its measured box.
@@ -12,8 +14,8 @@ const flowStyle = { display: 'flow-root' } as const;
 
 /**
  * A list that renders only the rows on screen (and a margin around them) inside the given scrolling
- * element, each measured once drawn. Where the element has no height at all (no layout, as in
- * tests without a browser), every row is rendered in order.
+ * element, each measured once drawn. While the element has no height at all (hidden, or no layout
+ * as in tests without a browser), the first rows are rendered in order.
  */
 export function VirtualRows<T>({
   scroller,
@@ -29,9 +31,12 @@ export function VirtualRows<T>({
   render: (item: T) => ReactNode;
 }) {
   const [laidOut, setLaidOut] = useState<boolean | null>(null);
+  // Checked after every draw: a list first drawn while hidden (a page below, a screen still
+  // loading) has no height yet, and must not stay drawn whole once it is shown.
   useLayoutEffect(() => {
-    setLaidOut((scroller.current?.clientHeight ?? 0) > 0);
-  }, [scroller]);
+    const has = (scroller.current?.clientHeight ?? 0) > 0;
+    if (has !== laidOut && !(laidOut === true && !has)) setLaidOut(has);
+  });
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -41,7 +46,7 @@ export function VirtualRows<T>({
     enabled: laidOut === true,
   });
   if (laidOut !== true) {
-    const shown = laidOut === null ? items.slice(0, firstRows) : items;
+    const shown = items.slice(0, laidOut === null ? firstRows : unmeasuredRows);
     return (
       <>
         {shown.map((item) => (
