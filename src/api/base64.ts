@@ -2,9 +2,14 @@ const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const codes = Uint8Array.from(alphabet, (c) => c.charCodeAt(0));
 const pad = '='.charCodeAt(0);
 
+/** Characters in the Base64 text of this many bytes, padding included. */
+export function base64Length(byteCount: number): number {
+  return Math.ceil(byteCount / 3) * 4;
+}
+
 /** Standard Base64 (RFC 4648 alphabet, "=" padding, no line breaks). Works in one pass for photos of several MB. */
 export function base64(bytes: Uint8Array): string {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const out = new Uint8Array(base64Length(bytes.length));
   let o = 0;
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {

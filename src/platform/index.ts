@@ -30,7 +30,7 @@ export async function choosePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     // Loaded only inside the shell, so the web build does not carry the plugins' code up front.
     const { nativePlatform } = await import('./native');
-    return nativePlatform();
+    return nativePlatform(browserPlatform());
   }
   return browserPlatform();
 }

@@ -1,5 +1,6 @@
 import { Api, ApiError, idempotencyKey, type PodUpload, requestTimeoutMs, uploadPod } from '../api';
 import { messageFor } from '../api/apiError';
+import { base64Length } from '../api/base64';
 import type { JsonObject } from '../api/json';
 import { order as orderOf } from '../api/records';
 import type { NetworkEvents, OutboxStore, PendingDelivery } from '../platform/types';
@@ -8,7 +9,7 @@ import type { NetworkEvents, OutboxStore, PendingDelivery } from '../platform/ty
 // server has confirmed both the photo and the stage. Every request carries the delivery's key, so a
 // repeat after a lost reply changes nothing on the server; that is what makes retrying safe.
 
-export const cancelledText = 'الطلبية دي اتلغت من المكتب — التسليم متسجلش';
+const cancelledText = 'الطلبية دي اتلغت من المكتب — التسليم متسجلش';
 export const savedOnPhoneText = 'التسليم محفوظ على الموبايل وهيتبعت لوحده أول ما النت يسمح';
 
 /** Said on the pairing screen and before unpairing: deliveries outlive the pairing, and are sent after the next. */
@@ -31,7 +32,7 @@ const finalRefusals = new Set([
 
 /** The time a photo of this many bytes needs on a weak link (16 kbit/s) on top of the usual bound. */
 export function photoTimeoutMs(photoBytes: number): number {
-  const bodyBytes = Math.ceil(photoBytes / 3) * 4 + 200;
+  const bodyBytes = base64Length(photoBytes) + 200;
   return requestTimeoutMs + Math.ceil(bodyBytes / 2);
 }
 
@@ -285,7 +286,7 @@ export class DeliveryOutbox {
     let upload: Promise<void> | null = null;
     try {
       if (photo !== null && !entry.photoSent) {
-        this.progress({ key: entry.key, sent: 0, total: Math.ceil(photo.length / 3) * 4 });
+        this.progress({ key: entry.key, sent: 0, total: base64Length(photo.length) });
         try {
           await sender.uploadPod(entry.oid, photo, {
             key: entry.key,

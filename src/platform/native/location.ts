@@ -20,7 +20,7 @@ function isLocationOff(error: unknown): boolean {
  * Android's answer as the route tab reads it. "prompt" and "prompt-with-rationale" may still be
  * asked; "denied" is Android's "don't ask again". An approximate-only grant still plans a route.
  */
-export function permissionOf(status: PermissionStatus): LocationPermission {
+function permissionOf(status: PermissionStatus): LocationPermission {
   if (status.location === 'granted' || status.coarseLocation === 'granted') return 'granted';
   if (status.location === 'denied') return 'deniedForever';
   return 'denied';

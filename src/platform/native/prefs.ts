@@ -5,7 +5,7 @@ import type { Prefs } from '../types';
 export type SecureStore = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
 
 /** Keys whose values are secrets: the pairing token grants the company's orders to whoever holds it. */
-export const secretKeys: readonly string[] = ['token'];
+const secretKeys: readonly string[] = ['token'];
 
 /**
  * Preferences for the Android shell: secrets in the Keystore-backed store, everything else (the
