@@ -13,6 +13,7 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
+import type { ReactNode } from 'react';
 import { Api } from '../../api';
 import { type Profile, profile } from '../../api/records';
 import { config } from '../../shared/config';
@@ -89,34 +90,25 @@ function AccountSheetView({
             slotProps={{ secondary: { sx: { whiteSpace: 'pre-wrap' } } }}
           />
         </ListItem>
-        <ListItem disablePadding sx={{ py: 0 }}>
-          <ListItemButton onClick={onFeature}>
-            <ListItemIcon>
-              <LightbulbOutlined sx={{ color: gold }} />
-            </ListItemIcon>
-            <ListItemText primary={featureRowText} />
-          </ListItemButton>
-        </ListItem>
-        <ListItem disablePadding sx={{ py: 0 }}>
-          <ListItemButton onClick={onMakerSite}>
-            <ListItemIcon>
-              <Public />
-            </ListItemIcon>
-            <ListItemText primary={makerRowText} />
-          </ListItemButton>
-        </ListItem>
-        <ListItem disablePadding sx={{ py: 0 }}>
-          <ListItemButton onClick={onUnpair}>
-            <ListItemIcon>
-              <Logout sx={{ color: palette.red }} />
-            </ListItemIcon>
-            <ListItemText primary={unpairRowText} />
-          </ListItemButton>
-        </ListItem>
+        <ActionRow onClick={onFeature} icon={<LightbulbOutlined sx={{ color: gold }} />} text={featureRowText} />
+        <ActionRow onClick={onMakerSite} icon={<Public />} text={makerRowText} />
+        <ActionRow onClick={onUnpair} icon={<Logout sx={{ color: palette.red }} />} text={unpairRowText} />
       </List>
       <Typography sx={{ textAlign: 'center', fontSize: 12, color: whiteAt(0.38), pt: 1 }}>
         {config.makerName}
       </Typography>
     </Box>
+  );
+}
+
+/** One of the sheet's actions: an icon and its words; a tap does it. */
+function ActionRow({ onClick, icon, text }: { onClick: () => void; icon: ReactNode; text: string }) {
+  return (
+    <ListItem disablePadding sx={{ py: 0 }}>
+      <ListItemButton onClick={onClick}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={text} />
+      </ListItemButton>
+    </ListItem>
   );
 }

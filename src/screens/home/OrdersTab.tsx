@@ -1,14 +1,14 @@
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
-import { alpha, Box, Card, CardActionArea, CircularProgress, ListItem, ListItemText, Typography } from '@mui/material';
+import { alpha, Box, Card, CircularProgress, Typography } from '@mui/material';
 import { memo, useCallback, useMemo, useRef } from 'react';
 import { num } from '../../api/json';
 import { type OrderRecord, order as orderOf } from '../../api/records';
 import { Empty } from '../../shared/Empty';
 import { PullToRefresh } from '../../shared/PullToRefresh';
-import { StatusChip } from '../../shared/StatusChip';
 import { gold, palette } from '../../shared/theme';
 import { VirtualRows } from '../../shared/VirtualRows';
 import { when } from '../../shared/when';
+import { OrderCard } from './OrderCard';
 
 export interface Section {
   title: string;
@@ -75,12 +75,6 @@ const listSx = { p: 1.5 } as const;
 const errorCardSx = { bgcolor: alpha(palette.orange, 0.15) } as const;
 const errorTextSx = { p: 2 } as const;
 const headingSx = { fontWeight: 700, color: gold, fontSize: 16, mt: 1.5, mb: 0.5, px: 0.5 } as const;
-const rowItemSx = { py: 1.25, gap: 1 } as const;
-const rowTextSlots = {
-  primary: { sx: { fontWeight: 700 } },
-  secondary: { sx: { whiteSpace: 'pre-wrap' } },
-} as const;
-const chipBoxSx = { flexShrink: 0 } as const;
 
 export function OrdersTab({ orders, loading, errorText, onRefresh, onOpen }: OrdersTabProps) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -146,16 +140,5 @@ const OrderRow = memo(function OrderRow({
   order: OrderRecord;
   onOpen: (order: OrderRecord) => unknown;
 }) {
-  return (
-    <Card data-testid="order-row">
-      <CardActionArea onClick={() => void onOpen(o)}>
-        <ListItem component="div" sx={rowItemSx}>
-          <ListItemText primary={orderOf.pharmacyName(o)} secondary={orderSubtitle(o)} slotProps={rowTextSlots} />
-          <Box sx={chipBoxSx}>
-            <StatusChip stage={orderOf.status(o)} />
-          </Box>
-        </ListItem>
-      </CardActionArea>
-    </Card>
-  );
+  return <OrderCard testId="order-row" order={o} subtitle={orderSubtitle(o)} onOpen={onOpen} />;
 }, sameRow);

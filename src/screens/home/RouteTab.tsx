@@ -1,16 +1,6 @@
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import Navigation from '@mui/icons-material/Navigation';
-import {
-  Avatar,
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  ListItem,
-  ListItemAvatar,
-  ListItemText,
-  Typography,
-} from '@mui/material';
+import { Avatar, Box, Button, Card, ListItemAvatar, Typography } from '@mui/material';
 import { memo, useMemo, useRef } from 'react';
 import { num } from '../../api/json';
 import { type OrderRecord, order as orderOf } from '../../api/records';
@@ -18,10 +8,10 @@ import { navUrl } from '../../rules/route';
 import { Empty } from '../../shared/Empty';
 import { openUrl } from '../../shared/openUrl';
 import { PullToRefresh } from '../../shared/PullToRefresh';
-import { StatusChip } from '../../shared/StatusChip';
 import { gold, whiteAt } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
 import { VirtualRows } from '../../shared/VirtualRows';
+import { OrderCard } from './OrderCard';
 import { type RouteRow, RouteTabState, rowSubtitle, viewOfRoute } from './RouteTabState';
 import { usePlannedRoute } from './usePlannedRoute';
 
@@ -51,13 +41,7 @@ const gap4Sx = { height: 4 } as const;
 const gap10Sx = { height: 10 } as const;
 const statusSx = { color: whiteAt(0.7) } as const;
 const failedStatusSx = { color: orangeAccent } as const;
-const rowItemSx = { py: 1.25, gap: 1 } as const;
 const numberSx = { bgcolor: gold, color: stopInk, fontWeight: 800 } as const;
-const rowTextSlots = {
-  primary: { sx: { fontWeight: 700 } },
-  secondary: { sx: { whiteSpace: 'pre-wrap' } },
-} as const;
-const chipBoxSx = { flexShrink: 0 } as const;
 
 export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
   const ctx = useScreenContext();
@@ -141,22 +125,16 @@ const StopRow = memo(function StopRow({
   onOpen: (order: OrderRecord) => Promise<void>;
 }) {
   return (
-    <Card data-testid="route-row">
-      <CardActionArea onClick={() => void onOpen(row.order)}>
-        <ListItem component="div" sx={rowItemSx}>
-          <ListItemAvatar>
-            <Avatar sx={numberSx}>{row.number}</Avatar>
-          </ListItemAvatar>
-          <ListItemText
-            primary={orderOf.pharmacyName(row.order)}
-            secondary={rowSubtitle(row)}
-            slotProps={rowTextSlots}
-          />
-          <Box sx={chipBoxSx}>
-            <StatusChip stage={orderOf.status(row.order)} />
-          </Box>
-        </ListItem>
-      </CardActionArea>
-    </Card>
+    <OrderCard
+      testId="route-row"
+      order={row.order}
+      subtitle={rowSubtitle(row)}
+      leading={
+        <ListItemAvatar>
+          <Avatar sx={numberSx}>{row.number}</Avatar>
+        </ListItemAvatar>
+      }
+      onOpen={onOpen}
+    />
   );
 }, sameStop);

@@ -46,7 +46,18 @@ describe('locate', () => {
     expect(s.statusLine(0)).toBe('مرتب من الأقرب ليك للأبعد — 0 صيدلية');
   });
 
-  const failures: [string, (l: FakeLocation) => void, string, string[]][] = [
+  type Failure = [string, (l: FakeLocation) => void, string, string[]];
+  /** A plain denial asked again and answered `answer`. */
+  const deniedThen = (name: string, answer: FakeLocation['requestAnswer']): Failure => [
+    name,
+    (l) => {
+      l.permission = 'denied';
+      l.requestAnswer = answer;
+    },
+    noPermissionText,
+    ['isEnabled', 'checkPermission', 'requestPermission'],
+  ];
+  const failures: Failure[] = [
     ['location switched off', (l) => (l.enabled = false), gpsOffText, ['isEnabled']],
     [
       'denied forever, never asked',
@@ -54,24 +65,8 @@ describe('locate', () => {
       noPermissionText,
       ['isEnabled', 'checkPermission'],
     ],
-    [
-      'denied and denied again on request',
-      (l) => {
-        l.permission = 'denied';
-        l.requestAnswer = 'denied';
-      },
-      noPermissionText,
-      ['isEnabled', 'checkPermission', 'requestPermission'],
-    ],
-    [
-      'denied, then denied forever on request',
-      (l) => {
-        l.permission = 'denied';
-        l.requestAnswer = 'deniedForever';
-      },
-      noPermissionText,
-      ['isEnabled', 'checkPermission', 'requestPermission'],
-    ],
+    deniedThen('denied and denied again on request', 'denied'),
+    deniedThen('denied, then denied forever on request', 'deniedForever'),
     [
       'the position request failing',
       (l) => (l.positionError = new Error('no fix')),
