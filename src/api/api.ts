@@ -199,22 +199,16 @@ export function role(): string {
   return r === undefined || r === null ? 'viewer' : text(r);
 }
 
-export interface PodUpload {
+export interface PodUpload extends PostOptions {
   /** Makes a repeat of this upload harmless: the server stores the photo once. */
   key?: string;
-  timeoutMs?: number;
-  onUploadProgress?: UploadProgress;
-  onRequest?: (ended: Promise<void>) => void;
 }
 
 /** Uploads the proof-of-delivery photo of an order. */
 export async function uploadPod(oid: number, jpeg: Uint8Array, upload: PodUpload = {}): Promise<void> {
+  const { key, ...options } = upload;
   const body: JsonObject = { oid, image: `data:image/jpeg;base64,${base64(jpeg)}` };
-  if (upload.key !== undefined) body[idempotencyKey] = upload.key;
-  const options: PostOptions = {};
-  if (upload.timeoutMs !== undefined) options.timeoutMs = upload.timeoutMs;
-  if (upload.onUploadProgress) options.onUploadProgress = upload.onUploadProgress;
-  if (upload.onRequest) options.onRequest = upload.onRequest;
+  if (key !== undefined) body[idempotencyKey] = key;
   await Api.post('pod.upload', body, options);
 }
 
