@@ -7,7 +7,7 @@ import { type JsonValue, parseJson } from '../src/api/json';
 /** Bodies up to this size may go through the number-keeping reader (about 1 ms at this size). */
 export const losslessMaxChars = 64 * 1024;
 
-export class BodyError extends Error {}
+class BodyError extends Error {}
 
 const numberTextToKeep = /\d[.eE]|\d{16}/;
 

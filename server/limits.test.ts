@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { featureBodyLimit, podBodyLimit, smallBodyLimit } from './http/body';
 import { podMaxBytes } from './methods';
+import { SqliteStorage } from './storage/sqlite';
 import { type TestServer, testServer } from './testkit';
 import { dataUrl, smallJpeg } from './testPhotos';
 
@@ -169,5 +170,25 @@ describe('framing', () => {
     const res = await fetch(`${s.url}${path}`);
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+});
+
+describe('a paired phone’s call', () => {
+  it('finds the phone’s session once, wherever the body holds its token', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavo-once-'));
+    const storage = new SqliteStorage(dir);
+    const t = await testServer({ storage });
+    try {
+      const token = await t.pair('منى', 'owner');
+      const lookups = vi.spyOn(storage, 'session');
+      expect((await t.call('orders', {}, token)).status).toBe(200);
+      expect(lookups).toHaveBeenCalledTimes(1);
+      lookups.mockClear();
+      expect((await t.call('orders', JSON.stringify({ token, x: 1 }))).status).toBe(200);
+      expect(lookups).toHaveBeenCalledTimes(1);
+    } finally {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

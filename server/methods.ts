@@ -56,7 +56,7 @@ export function decodeJpeg(image: string): Buffer {
 }
 
 /** The member by which a phone names one request, so that a repeat after a lost reply is harmless. */
-export const requestKeyMember = 'idempotency_key';
+const requestKeyMember = 'idempotency_key';
 
 /** The request's key when the phone sent one; older phones send none and keep the old behaviour. */
 function requestKey(body: JsonObject): string | undefined {
@@ -195,12 +195,17 @@ export const openMethods: Record<string, OpenMethod> = {
   },
 };
 
-/** Runs one phone method: finds it, checks the token unless the method is open, and runs it. */
+/**
+ * Runs one phone method: finds it, checks the token unless the method is open, and runs it. A
+ * session already found for the body's token (the phone API checks the token before parsing) is
+ * used as it is rather than looked up again.
+ */
 export async function runMethod(
   deps: MethodDeps,
   name: string,
   body: JsonObject,
   ip: string,
+  known?: { token: string; session: Session },
 ): Promise<JsonObject | WrittenReply> {
   const open = Object.hasOwn(openMethods, name) ? openMethods[name] : undefined;
   if (open) return open(deps, { body, ip });
@@ -208,7 +213,11 @@ export async function runMethod(
   if (!method) throw new Refusal('unknown_method', 404);
   const token = body.token;
   const session =
-    typeof token === 'string' && token.length <= 200 ? await deps.storage.session(sha256(token), deps.now()) : null;
+    known !== undefined && known.token === token
+      ? known.session
+      : typeof token === 'string' && token.length <= 200
+        ? await deps.storage.session(sha256(token), deps.now())
+        : null;
   if (!session) throw new Refusal('unpaired');
   return method(deps, { body, ip }, session);
 }

@@ -3,6 +3,7 @@ import { tailToken } from '../body';
 import { sha256 } from '../codes';
 import { type MethodDeps, methods, runMethod } from '../methods';
 import { WrittenReply } from '../orderList';
+import type { Session } from '../storage/types';
 import { Refusal, requireObject } from '../wire';
 import { BodyChunks, collectBody, methodBodyLimits, parseBody, smallBodyLimit } from './body';
 import { sendJson, sendWritten } from './reply';
@@ -28,13 +29,18 @@ export const phoneApi: FastifyPluginAsync<MethodDeps> = async (app, deps) => {
 
   const handle = async (name: string, req: FastifyRequest, reply: FastifyReply) => {
     const body = req.body instanceof BodyChunks ? req.body : new BodyChunks([], 0);
+    let known: { token: string; session: Session } | undefined;
     if (Object.hasOwn(methods, name)) {
       // Only the end is read here: an unpaired photo-sized body costs no more than its arrival.
       const token = tailToken(body.tail(400).toString('utf8'));
       if (token === null && body.size > smallBodyLimit) throw new Refusal('bad_request', 400);
-      if (token !== null && !(await deps.storage.session(sha256(token), deps.now()))) throw new Refusal('unpaired');
+      if (token !== null) {
+        const session = await deps.storage.session(sha256(token), deps.now());
+        if (!session) throw new Refusal('unpaired');
+        known = { token, session };
+      }
     }
-    const result = await runMethod(deps, name, requireObject(parseBody(body.text())), req.ip);
+    const result = await runMethod(deps, name, requireObject(parseBody(body.text())), req.ip, known);
     if (result instanceof WrittenReply) return sendWritten(reply, result, req.headers['accept-encoding']);
     return sendJson(reply, 200, result);
   };
