@@ -7,9 +7,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { prng } from './prng';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -314,34 +314,6 @@ export async function fillCompany(desk: BenchDesk, mix: DayMix, seed = 7): Promi
 }
 
 // ---- the phone ---------------------------------------------------------------------------------
-
-function findChromium(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return given;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
-export function launchChromium(): Promise<Browser> {
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-quic',
-      ...(asRoot ? ['--no-sandbox'] : []),
-    ],
-  });
-}
 
 /** The slow phone: Lighthouse's mobile profile (4× CPU, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up). */
 export const slowPhone = { cpu: 4, latencyMs: 150, downBps: 1_600_000, upBps: 750_000, width: 412, height: 869 };

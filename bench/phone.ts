@@ -2,12 +2,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/harness';
 import {
   argNumber,
   type BenchServer,
   baseDir,
   fillCompany,
-  launchChromium,
   longTasksSince,
   median,
   pageNow,
@@ -235,9 +235,13 @@ async function driverRoute(browser: Browser, server: BenchServer, companies: Com
 async function measure(dir: string, label: string, rounds: number): Promise<boolean> {
   const appDir = join(dir, 'dist');
   const server = await startBenchServer(dir);
-  const browser = await launchChromium();
+  const browser = await launchBrowser();
   let ok = true;
   const list = (v: number[], digits = 0) => `runs ${v.map((x) => x.toFixed(digits)).join(', ')}`;
+  /** Reports the median of the runs (divided by `per`, e.g. ms → s) with the runs beside it. */
+  const figure = (name: string, runs: number[], unit: string, budget: number, per = 1) => {
+    ok = report({ name, value: median(runs) / per, unit, budget, note: list(runs) }, label) && ok;
+  };
   try {
     const companies = await fill(server);
     const s = await startUp(browser, server, appDir, companies, rounds);
@@ -251,74 +255,14 @@ async function measure(dir: string, label: string, rounds: number): Promise<bool
         { name: 'JS (gzip) before the home with its rows', value: median(s.homeJs), unit: 'KiB', budget: 160 },
         label,
       ) && ok;
-    ok =
-      report(
-        {
-          name: 'first visit, paired: home with first rows (300 open)',
-          value: median(s.first) / 1000,
-          unit: 's',
-          budget: 2.5,
-          note: list(s.first),
-        },
-        label,
-      ) && ok;
-    ok =
-      report(
-        {
-          name: 'repeat visit, shell cached: home with first rows',
-          value: median(s.repeat) / 1000,
-          unit: 's',
-          budget: 1.0,
-          note: list(s.repeat),
-        },
-        label,
-      ) && ok;
+    figure('first visit, paired: home with first rows (300 open)', s.first, 's', 2.5, 1000);
+    figure('repeat visit, shell cached: home with first rows', s.repeat, 's', 1.0, 1000);
     const o = await ownerRefresh(browser, server, companies, rounds);
-    ok =
-      report(
-        {
-          name: "owner's 30 s reload, 2,000 open: longest task",
-          value: median(o.reload),
-          unit: 'ms',
-          budget: 50,
-          note: list(o.reload),
-        },
-        label,
-      ) && ok;
-    ok =
-      report(
-        {
-          name: "owner's pull-to-refresh, 2,000 open: longest task",
-          value: median(o.pulls),
-          unit: 'ms',
-          budget: 50,
-          note: list(o.pulls),
-        },
-        label,
-      ) && ok;
+    figure("owner's 30 s reload, 2,000 open: longest task", o.reload, 'ms', 50);
+    figure("owner's pull-to-refresh, 2,000 open: longest task", o.pulls, 'ms', 50);
     const d = await driverRoute(browser, server, companies, rounds);
-    ok =
-      report(
-        {
-          name: "driver's route tab open, reload, pull, 500: longest task",
-          value: median(d.tasks),
-          unit: 'ms',
-          budget: 50,
-          note: list(d.tasks),
-        },
-        label,
-      ) && ok;
-    ok =
-      report(
-        {
-          name: "driver's route, 500: list arrived → plan on screen",
-          value: median(d.planned) / 1000,
-          unit: 's',
-          budget: 1.0,
-          note: list(d.planned),
-        },
-        label,
-      ) && ok;
+    figure("driver's route tab open, reload, pull, 500: longest task", d.tasks, 'ms', 50);
+    figure("driver's route, 500: list arrived → plan on screen", d.planned, 's', 1.0, 1000);
   } finally {
     await browser.close();
     await server.close();

@@ -3,10 +3,10 @@
 // Run after changing the logo: npx tsx scripts/logo-image.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchChromium, root } from '../bench/lib';
+import { launchBrowser, root } from '../e2e/harness';
 
 const source = readFileSync(join(root, 'assets', 'logo.png')).toString('base64');
-const browser = await launchChromium();
+const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
   for (const size of [220, 330]) {
