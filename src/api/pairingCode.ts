@@ -5,7 +5,7 @@
 export const pairPrefix = 'TAVOPAIR:';
 
 /** Arabic-Indic (٠–٩) and Eastern Arabic-Indic (۰–۹) digits, as their ASCII twins. */
-function asciiDigits(text: string): string {
+export function asciiDigits(text: string): string {
   // Both runs start at a code point whose last hex digit is 0.
   return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String((d.codePointAt(0) ?? 0) & 0xf));
 }

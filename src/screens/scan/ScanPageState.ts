@@ -1,3 +1,4 @@
+import { asciiDigits } from '../../api/pairingCode';
 import {
   type CameraFailure,
   type CameraScanner,
@@ -42,10 +43,7 @@ export const repeatWindowMs = 1000;
 
 /** Digits typed on an Arabic keyboard, as ASCII; blanks at the ends dropped. */
 export function typedCode(text: string): string {
-  return text
-    .trim()
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
+  return asciiDigits(text.trim());
 }
 
 /**
