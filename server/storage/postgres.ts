@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { newOrderCode } from '../codes';
 import { postgresMigrations } from './postgresSchema';
+import { int, pharmacyOf, productOf, type Row, staffOf, str, strOrNull } from './rows';
 import {
   type Company,
   type EventRow,
@@ -32,13 +33,8 @@ import {
 // WHERE against the new row, so exactly one matches; the loser sees 0 rows and writes nothing more.
 // No lock is held between a read and a later write, and nothing needs a serialization retry.
 
-type Row = Record<string, unknown>;
 type Param = string | number | bigint | boolean | Buffer | null | readonly (string | number | null)[];
 type Queryable = pg.Pool | pg.PoolClient;
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const int = (v: unknown): number => Number(v);
-const strOrNull = (v: unknown): string | null => (v == null ? null : String(v));
 
 export interface PostgresOptions {
   /** Tables live in this schema (created when missing); default: the connection's own search path. */
@@ -48,34 +44,6 @@ export interface PostgresOptions {
 }
 
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/;
-
-function staffOf(r: Row): Staff {
-  return {
-    id: int(r.id),
-    companyId: int(r.company_id),
-    name: str(r.name),
-    role: str(r.role),
-    roleLabel: str(r.role_label),
-  };
-}
-
-function pharmacyOf(r: Row, prefix = ''): Pharmacy {
-  return {
-    id: int(r[`${prefix}id`]),
-    name: str(r[`${prefix}name`]),
-    code: str(r[`${prefix}code`]),
-    owner: str(r[`${prefix}owner`]),
-    address: str(r[`${prefix}address`]),
-    phone: str(r[`${prefix}phone`]),
-    notes: str(r[`${prefix}notes`]),
-    lat: strOrNull(r[`${prefix}lat`]),
-    lng: strOrNull(r[`${prefix}lng`]),
-  };
-}
-
-function productOf(r: Row): Product {
-  return { id: int(r.id), name: str(r.name), unit: str(r.unit), barcode: str(r.barcode), price: int(r.price) };
-}
 
 // One statement per order list: the rows hanging off each order come back as JSON beside it, so
 // the list is one snapshot (a move committed halfway through cannot show its event without its

@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { newOrderCode } from '../codes';
+import { int, pharmacyOf, productOf, type Row, staffOf, str, strOrNull } from './rows';
 import { migrations } from './schema';
 import {
   type Company,
@@ -26,36 +27,7 @@ import {
   type Storage,
 } from './types';
 
-type Row = Record<string, unknown>;
 type Param = string | number | bigint | Buffer | null;
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const int = (v: unknown): number => Number(v);
-const strOrNull = (v: unknown): string | null => (v == null ? null : String(v));
-
-function staffOf(r: Row): Staff {
-  return {
-    id: int(r.id),
-    companyId: int(r.company_id),
-    name: str(r.name),
-    role: str(r.role),
-    roleLabel: str(r.role_label),
-  };
-}
-
-function pharmacyOf(r: Row, prefix = ''): Pharmacy {
-  return {
-    id: int(r[`${prefix}id`]),
-    name: str(r[`${prefix}name`]),
-    code: str(r[`${prefix}code`]),
-    owner: str(r[`${prefix}owner`]),
-    address: str(r[`${prefix}address`]),
-    phone: str(r[`${prefix}phone`]),
-    notes: str(r[`${prefix}notes`]),
-    lat: strOrNull(r[`${prefix}lat`]),
-    lng: strOrNull(r[`${prefix}lng`]),
-  };
-}
 
 function isUniqueViolation(e: unknown): boolean {
   return e instanceof Error && 'code' in e && String((e as { code: unknown }).code).startsWith('SQLITE_CONSTRAINT');
@@ -806,8 +778,4 @@ export class SqliteStorage implements Storage {
       at: int(r.created),
     }));
   }
-}
-
-function productOf(r: Row): Product {
-  return { id: int(r.id), name: str(r.name), unit: str(r.unit), barcode: str(r.barcode), price: int(r.price) };
 }
