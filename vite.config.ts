@@ -98,6 +98,12 @@ const androidConfig: UserConfig = {
       name: 'tavo-android-viewport',
       transformIndexHtml: (html) => html.replace(', viewport-fit=cover', ''),
     },
+    {
+      // The offline cache's service worker is the PWA plugin's, left out here: its start is a no-op.
+      name: 'tavo-android-no-service-worker',
+      resolveId: (id) => (id === 'virtual:pwa-register' ? '\0tavo-no-sw' : null),
+      load: (id) => (id === '\0tavo-no-sw' ? 'export function registerSW() { return async () => {}; }' : null),
+    },
   ],
 };
 
