@@ -23,9 +23,13 @@ import {
 // the real server: what start-up loads, how soon a paired phone shows its orders, and whether the
 // owner's and the driver's refreshes keep the main thread free. `--base <dir>` measures another
 // checkout (built, with node_modules) in the same run.
-// Run: npx vite build && npx tsx bench/phone.ts [--runs 5] [--base /path/to/checkout]
+// Run: npx vite build && npx tsx bench/phone.ts [--runs 5] [--base /path/to/checkout] [--only startup|owner|driver]
 
 const runs = argNumber('--runs', 5);
+/** `--only startup|owner|driver` measures one group of figures (while working on it). */
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : null;
+const wanted = (group: string) => only === null || only === group;
 const cairo = { latitude: 30.0444, longitude: 31.2357 };
 
 /** Marks the moments the measured things first appear, on the page's own clock. (A string: the
@@ -244,25 +248,31 @@ async function measure(dir: string, label: string, rounds: number): Promise<bool
   };
   try {
     const companies = await fill(server);
-    const s = await startUp(browser, server, appDir, companies, rounds);
-    ok =
-      report(
-        { name: 'JS (gzip) before the pairing screen', value: median(s.pairJs), unit: 'KiB', budget: 160 },
-        label,
-      ) && ok;
-    ok =
-      report(
-        { name: 'JS (gzip) before the home with its rows', value: median(s.homeJs), unit: 'KiB', budget: 160 },
-        label,
-      ) && ok;
-    figure('first visit, paired: home with first rows (300 open)', s.first, 's', 2.5, 1000);
-    figure('repeat visit, shell cached: home with first rows', s.repeat, 's', 1.0, 1000);
-    const o = await ownerRefresh(browser, server, companies, rounds);
-    figure("owner's 30 s reload, 2,000 open: longest task", o.reload, 'ms', 50);
-    figure("owner's pull-to-refresh, 2,000 open: longest task", o.pulls, 'ms', 50);
-    const d = await driverRoute(browser, server, companies, rounds);
-    figure("driver's route tab open, reload, pull, 500: longest task", d.tasks, 'ms', 50);
-    figure("driver's route, 500: list arrived → plan on screen", d.planned, 's', 1.0, 1000);
+    if (wanted('startup')) {
+      const s = await startUp(browser, server, appDir, companies, rounds);
+      ok =
+        report(
+          { name: 'JS (gzip) before the pairing screen', value: median(s.pairJs), unit: 'KiB', budget: 160 },
+          label,
+        ) && ok;
+      ok =
+        report(
+          { name: 'JS (gzip) before the home with its rows', value: median(s.homeJs), unit: 'KiB', budget: 160 },
+          label,
+        ) && ok;
+      figure('first visit, paired: home with first rows (300 open)', s.first, 's', 2.5, 1000);
+      figure('repeat visit, shell cached: home with first rows', s.repeat, 's', 1.0, 1000);
+    }
+    if (wanted('owner')) {
+      const o = await ownerRefresh(browser, server, companies, rounds);
+      figure("owner's 30 s reload, 2,000 open: longest task", o.reload, 'ms', 50);
+      figure("owner's pull-to-refresh, 2,000 open: longest task", o.pulls, 'ms', 50);
+    }
+    if (wanted('driver')) {
+      const d = await driverRoute(browser, server, companies, rounds);
+      figure("driver's route tab open, reload, pull, 500: longest task", d.tasks, 'ms', 50);
+      figure("driver's route, 500: list arrived → plan on screen", d.planned, 's', 1.0, 1000);
+    }
   } finally {
     await browser.close();
     await server.close();
