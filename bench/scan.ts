@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import bwipjs from 'bwip-js/node';
 import type { Browser, Page } from 'playwright-core';
-import { Desk, launchBrowser, newPhone, openOrder, pairPhone, root } from '../e2e/harness';
+import { Desk, launchBrowser, newPhone, openOrder, pageNamed, pairPhone, root, showToCamera } from '../e2e/harness';
 import { startServer } from '../server/app';
 import { readFrame } from '../src/platform/scanDecode';
 import { cartonFormats, itemFormats, pairingFormats } from '../src/platform/scanFormats';
@@ -12,12 +12,14 @@ import type { DetectedCode, ScanFormat } from '../src/platform/types';
 import { loadZXing, type Pixels, zxingRead } from '../src/platform/zxingRead';
 import { findScannedItem } from '../src/rules/gtin';
 import { parseCartonLabel } from '../src/rules/scan';
+import { argNumber, BenchDesk, fillCompany, report, slowPhone, throttle } from './lib';
 
 // How well and how fast the scanner reads what pickers and drivers meet: codes this script draws
 // itself, degraded in Chromium's canvas (blur, rotation, perspective, noise, low contrast), read by
 // ZXing exactly as the worker reads a frame, for each caller's configuration beside the previous one
 // (every format on every frame). Then the built app in Chromium at 4× CPU slowdown: frames read per
-// second and the longest main-thread task while the item scan page is open.
+// second and the longest main-thread task while the item scan page is open; and, on the slow phone,
+// how soon the scan page opened a second time reads a carton label from the camera's start.
 //
 // Run: npm run bench:scan          (needs a built app in dist/: npx vite build)
 //      npm run bench:scan -- --app DIR      another build, e.g. an older one, for the browser figures
@@ -455,6 +457,76 @@ async function browserFigures(browser: Browser): Promise<void> {
   }
 }
 
+/**
+ * A driver's phone (4× CPU, slow link) opens the carton scan from the home, leaves it, and opens it
+ * again with a label already in front of the camera: the time from the camera's stream to the order's
+ * page, which appears once the label has been read. The reader's code is in memory by then, as it
+ * is on a phone that has scanned once since the app started.
+ */
+async function secondOpenFigure(browser: Browser, runs: number): Promise<boolean> {
+  const stack = await startApp();
+  try {
+    await fillCompany(new BenchDesk(stack.url, stack.desk.key), { ready: 3 }, 31);
+    const ready = (await stack.desk.orders()).filter((o) => o.status === 'ready');
+    const times: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      const order = ready[r % ready.length]!;
+      const label = (await stack.desk.labels(order.id))[0]!;
+      const page = await newPhone(browser, stack.url, { width: slowPhone.width, height: slowPhone.height });
+      await page.context().addInitScript(cameraStarted);
+      await page.reload();
+      await pairPhone(page, stack.desk, 'driver');
+      await throttle(page);
+      const scan = page.getByRole('button', { name: 'امسح كرتونة' });
+      await scan.click();
+      await pageNamed(page, 'ScanPage').locator('video').waitFor({ state: 'visible' });
+      await page.goBack();
+      await pageNamed(page, 'ScanPage').waitFor({ state: 'detached' });
+      await showToCamera(page, await stack.desk.png('code128', label));
+      await page.evaluate(() => {
+        (window as unknown as { __cameraAt: number | null }).__cameraAt = null;
+      });
+      await scan.click();
+      await pageNamed(page, 'OrderPage').getByText(`طلبية ${order.code}`, { exact: true }).waitFor({ timeout: 60_000 });
+      const t = await page.evaluate(() => {
+        const w = window as unknown as { __cameraAt: number | null; __orderAt: number | null };
+        return (w.__orderAt ?? Number.NaN) - (w.__cameraAt ?? Number.NaN);
+      });
+      times.push(t);
+      await page.context().close();
+    }
+    console.log('\nCarton scan opened a second time, slow phone (4× CPU, 150 ms, 1.6 Mbit/s):');
+    return report({
+      name: 'camera to the first read of a carton label',
+      value: median(times) / 1000,
+      unit: 's',
+      budget: 1.0,
+      note: `runs ${times.map((x) => x.toFixed(0)).join(', ')}`,
+    });
+  } finally {
+    await stack.close();
+  }
+}
+
+/** Notes when the camera's stream is handed over and when an order's page appears (page clock). */
+const cameraStarted = `(() => {
+  const w = window;
+  w.__cameraAt = null;
+  w.__orderAt = null;
+  const devices = navigator.mediaDevices;
+  const open = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (c) => {
+    const stream = await open(c);
+    w.__cameraAt = performance.now();
+    return stream;
+  };
+  new MutationObserver(() => {
+    if (w.__cameraAt !== null && w.__orderAt === null && document.querySelector('[data-page="OrderPage"]')) {
+      w.__orderAt = performance.now();
+    }
+  }).observe(document, { subtree: true, childList: true });
+})();`;
+
 // ---------------------------------------------------------------- main
 
 // Said before the decoding half, which takes minutes, rather than after it.
@@ -466,7 +538,10 @@ if (!decodeOnly && !existsSync(join(appDir, 'index.html'))) {
 const browser = await launchBrowser();
 try {
   if (!browserOnly) await decodeFigures(await makeFrames(browser));
-  if (!decodeOnly) await browserFigures(browser);
+  if (!decodeOnly) {
+    await browserFigures(browser);
+    if (!(await secondOpenFigure(browser, argNumber('--runs', 5)))) process.exitCode = 1;
+  }
 } finally {
   await browser.close();
 }
