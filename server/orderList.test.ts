@@ -1,8 +1,8 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { JsonDouble, type JsonValue, stringifyJson } from '../src/api/json';
-import { compressAbove, OrderListReplies, pickEncoding } from './orderList';
-import type { OrderFilter, OrderRow, Storage } from './storage/types';
+import { compressAbove, crc32Combine, OrderListReplies, pickEncoding } from './orderList';
+import type { OrderListRead, OrderRow, Storage } from './storage/types';
 import { orderRecord, writeJson, writeOrder } from './wire';
 
 const row = (over: Partial<OrderRow> = {}): OrderRow => ({
@@ -70,8 +70,10 @@ describe('writing an order', () => {
 
 describe('choosing the reply encoding', () => {
   it.each<[string | undefined, 'br' | 'gzip' | null]>([
-    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate, br, zstd', 'gzip'],
     ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip;q=0, br', 'br'],
     ['br;q=0, gzip', 'gzip'],
     ['deflate', null],
     ['identity', null],
@@ -81,40 +83,100 @@ describe('choosing the reply encoding', () => {
   });
 });
 
+describe('combining CRC-32s', () => {
+  const text = Buffer.from('{"ok":true,"orders":[{"name":"بانادول","qty":2.5}]}'.repeat(40));
+  it.each([0, 1, 7, 100, text.length - 1, text.length])('of the text cut at %i', (at) => {
+    const a = text.subarray(0, at);
+    const b = text.subarray(at);
+    expect(crc32Combine(crc32(a), crc32(b), b.length)).toBe(crc32(text));
+  });
+});
+
 const dayMs = 24 * 3600 * 1000;
 
-/** A storage with one company's list that counts how often the list is read. */
+/**
+ * A storage holding one company's orders, each marked with the revision of its last change, that
+ * counts its reads. `change` is a change that names its order; `drop` one that does not.
+ */
 function fakeStorage(rows: OrderRow[]) {
-  const state = { rows, revision: 1, reads: 0, lastFilter: undefined as OrderFilter | undefined };
+  const state = {
+    revision: 1,
+    stamped: 1,
+    reads: 0,
+    wholeReads: 0,
+    orders: new Map(rows.map((r) => [r.id, { row: r, rev: 1 }])),
+  };
   const storage = {
     async ordersRevision() {
       return state.revision;
     },
-    async orders(_company: number, filter?: OrderFilter) {
+    async orderList(_company: number, closedSince: number, since?: number): Promise<OrderListRead> {
       state.reads++;
-      state.lastFilter = filter;
-      const since = filter?.closedSince ?? Number.NEGATIVE_INFINITY;
-      return state.rows.filter((o) => !['delivered', 'cancelled'].includes(o.status) || o.updated >= since);
+      if (since === undefined) state.wholeReads++;
+      const all = [...state.orders.values()];
+      const picked =
+        since === undefined
+          ? all.filter((o) => !['delivered', 'cancelled'].includes(o.row.status) || o.row.updated >= closedSince)
+          : all.filter((o) => o.rev > since);
+      return { revision: state.revision, unnamed: state.revision - state.stamped, orders: picked.map((o) => o.row) };
     },
   } as unknown as Storage;
-  return { storage, state };
+  const change = (...changed: OrderRow[]) => {
+    for (const o of changed) {
+      state.revision++;
+      state.stamped++;
+      state.orders.set(o.id, { row: o, rev: state.revision });
+    }
+  };
+  const drop = (id: number) => {
+    state.revision++;
+    state.orders.delete(id);
+  };
+  return { storage, state, change, drop };
 }
 
 const idsOf = (text: string) => (JSON.parse(text) as { orders: { id: number }[] }).orders.map((o) => o.id);
 
+/** The list as it is written from scratch: open and recent orders, newest first. */
+function listText(rows: Iterable<OrderRow>, now: number, keptMs: number): string {
+  const listed = [...rows]
+    .filter((o) => !['delivered', 'cancelled'].includes(o.status) || o.updated >= now - keptMs)
+    .sort((a, b) => b.updated - a.updated || b.id - a.id);
+  return `{"ok":true,"orders":[${listed.map(writeOrder).join(',')}]}`;
+}
+
 describe('the written order lists', () => {
   it('reads the list once while it is unchanged, and again after a change', async () => {
-    const { storage, state } = fakeStorage([row({ id: 1 }), row({ id: 2 })]);
+    const { storage, state, change, drop } = fakeStorage([row({ id: 1 }), row({ id: 2 })]);
     const lists = new OrderListReplies(storage, 2 * dayMs);
     const first = await lists.reply(5, 1000);
     const [again] = await Promise.all([lists.reply(5, 2000), lists.reply(5, 2000)]);
     expect(again).toBe(first);
     expect(state.reads).toBe(1);
-    state.rows = [row({ id: 3 })];
-    state.revision = 2;
+    change(row({ id: 3 }));
+    drop(1);
+    drop(2);
     const changed = await lists.reply(5, 3000);
     expect(idsOf(changed.bytes.toString())).toEqual([3]);
-    expect(state.reads).toBe(2);
+    // An order gone without being named: the list is read whole again.
+    expect(state.wholeReads).toBe(2);
+  });
+
+  it('reads only the orders changed since, however many phones ask at once', async () => {
+    const { storage, state, change } = fakeStorage([row({ id: 1, updated: 10 }), row({ id: 2, updated: 20 })]);
+    const lists = new OrderListReplies(storage, 2 * dayMs);
+    await lists.reply(5, 1000);
+    change(row({ id: 1, status: 'shipped', driver: 'سيد', updated: 30 }));
+    const replies = await Promise.all(Array.from({ length: 5 }, () => lists.reply(5, 2000)));
+    expect(new Set(replies).size).toBe(1);
+    expect(replies[0]?.bytes.toString()).toBe(
+      listText(
+        [...state.orders.values()].map((o) => o.row),
+        2000,
+        2 * dayMs,
+      ),
+    );
+    expect(state).toMatchObject({ reads: 2, wholeReads: 1 });
   });
 
   it('drops a closed order at the end of its window though nothing changed', async () => {
@@ -130,15 +192,69 @@ describe('the written order lists', () => {
     const many = Array.from({ length: 30 }, (_, i) => row({ id: i + 1 }));
     const { storage } = fakeStorage(many);
     const reply = await new OrderListReplies(storage, dayMs).reply(1, 1);
-    const br = reply.body('gzip, br');
+    const gzip = reply.body('gzip, br');
+    expect(gzip.encoding).toBe('gzip');
+    expect(gunzipSync(gzip.body).equals(reply.bytes)).toBe(true);
+    expect(reply.body('gzip').body).toBe(gzip.body);
+    const br = reply.body('br');
     expect(br.encoding).toBe('br');
     expect(brotliDecompressSync(br.body).equals(reply.bytes)).toBe(true);
     expect(reply.body('br').body).toBe(br.body);
-    expect(gunzipSync(reply.body('gzip').body).equals(reply.bytes)).toBe(true);
     expect(reply.body(undefined)).toEqual({ encoding: null, body: reply.bytes });
 
     const small = await new OrderListReplies(fakeStorage([]).storage, dayMs).reply(1, 1);
     expect(small.bytes.length).toBeLessThan(compressAbove);
     expect(small.body('br')).toEqual({ encoding: null, body: small.bytes });
+  });
+
+  it('after each of many changes, answers the text and gzip body of a list written from scratch', async () => {
+    const keptMs = 2 * dayMs;
+    let now = 30 * dayMs;
+    const stages = ['sent', 'received', 'preparing', 'ready', 'shipped', 'delivered', 'cancelled'];
+    const start = Array.from({ length: 600 }, (_, i) =>
+      row({ id: i + 1, updated: now - i * 60_000, status: stages[i % 7], notes: `طلبية ${i + 1}` }),
+    );
+    const { storage, state, change, drop } = fakeStorage(start);
+    const lists = new OrderListReplies(storage, keptMs);
+    let seed = 12345;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed % n;
+    };
+    let nextId = 601;
+    for (let step = 0; step < 60; step++) {
+      const ids = [...state.orders.keys()];
+      const pick = () => state.orders.get(ids[random(ids.length)] as number)?.row as OrderRow;
+      now += 1 + random(3 * 3600_000);
+      switch (step % 6) {
+        case 0: // one order moves on to a later stage
+          change({ ...pick(), status: stages[random(7)] as string, updated: now });
+          break;
+        case 1: // a new order, and an old one changed with a time in the past
+          change(row({ id: nextId++, updated: now }), { ...pick(), cartons: random(9), updated: now - random(dayMs) });
+          break;
+        case 2: // several at once, one of them twice
+          change(pick(), { ...pick(), receiver: 'منى', updated: now }, { ...pick(), notes: 'تاني', updated: now });
+          break;
+        case 3: // nothing changes: only the window moves on
+          break;
+        case 4: // an order dropped without being named
+          drop(ids[random(ids.length)] as number);
+          break;
+        case 5: // delivered just now, and one delivered long ago
+          change({ ...pick(), status: 'delivered', updated: now }, { ...pick(), status: 'cancelled', updated: 1 });
+          break;
+      }
+      const reply = await lists.reply(5, now);
+      const expected = listText(
+        [...state.orders.values()].map((o) => o.row),
+        now,
+        keptMs,
+      );
+      expect(reply.bytes.toString()).toBe(expected);
+      expect(gunzipSync(reply.body('gzip').body).toString()).toBe(expected);
+    }
+    // Most steps were brought up to date from their changes, not read whole.
+    expect(state.wholeReads).toBeLessThan(state.reads / 2);
   });
 });

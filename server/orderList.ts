@@ -1,20 +1,39 @@
-import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import { brotliCompressSync, crc32, deflateRawSync, gzipSync, constants as zlib } from 'node:zlib';
 import { LRUCache } from 'lru-cache';
-import type { Storage } from './storage/types';
+import type { OrderListRead, OrderRow, Storage } from './storage/types';
 import { writeOrder } from './wire';
+
+/** What a written reply is made of: its length, its bytes when asked for, and its gzip body if made already. */
+interface ReplySource {
+  length: number;
+  bytes: () => Buffer;
+  gzip?: Buffer;
+}
 
 /** A reply already written as JSON text, compressed once per encoding when first asked for. */
 export class WrittenReply {
   private readonly encoded = new Map<string, Buffer>();
-  readonly bytes: Buffer;
+  private raw: Buffer | null = null;
+  private readonly source: ReplySource;
 
-  constructor(text: string) {
-    this.bytes = Buffer.from(text, 'utf8');
+  constructor(source: string | ReplySource) {
+    if (typeof source === 'string') {
+      const bytes = Buffer.from(source, 'utf8');
+      this.source = { length: bytes.length, bytes: () => bytes };
+    } else {
+      this.source = source;
+      if (source.gzip) this.encoded.set('gzip', source.gzip);
+    }
+  }
+
+  get bytes(): Buffer {
+    this.raw ??= this.source.bytes();
+    return this.raw;
   }
 
   /** The body for one of the encodings the phone accepts; small replies go out as they are. */
   body(acceptEncoding: string | undefined): { encoding: 'br' | 'gzip' | null; body: Buffer } {
-    const encoding = this.bytes.length < compressAbove ? null : pickEncoding(acceptEncoding);
+    const encoding = this.source.length < compressAbove ? null : pickEncoding(acceptEncoding);
     if (encoding === null) return { encoding, body: this.bytes };
     let body = this.encoded.get(encoding);
     if (!body) {
@@ -27,10 +46,12 @@ export class WrittenReply {
 
 /** Below this a reply is sent as it is: compressing it would cost more than it saves. */
 export const compressAbove = 1024;
-// Low levels: an order list compresses about eight times even so, and a busy company's list is
-// rewritten after every change. Brotli 2 or gzip 3 keep that to a few milliseconds at 2,000 orders.
+// An order list is kept gzip-compressed in runs of orders, each run deflated once and again only
+// when one of its orders changes, so a change costs a run or two however long the list. Level 6
+// on runs of ~60 orders comes out a little smaller than brotli 2 on the whole list.
+const gzipLevel = 6;
+// Brotli only for a phone that takes no gzip; it cannot be put together from runs.
 const brotliQuality = 2;
-const gzipLevel = 3;
 
 function brotli(bytes: Buffer): Buffer {
   return brotliCompressSync(bytes, {
@@ -42,7 +63,7 @@ function brotli(bytes: Buffer): Buffer {
   });
 }
 
-/** br when the phone takes it, else gzip, else none; a q=0 entry refuses that coding. */
+/** gzip when the phone takes it (the order lists are kept that way), else br, else none; q=0 refuses a coding. */
 export function pickEncoding(header: string | undefined): 'br' | 'gzip' | null {
   if (!header) return null;
   const accepted = new Set<string>();
@@ -51,21 +72,175 @@ export function pickEncoding(header: string | undefined): 'br' | 'gzip' | null {
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name.trim());
   }
-  if (accepted.has('br')) return 'br';
   if (accepted.has('gzip')) return 'gzip';
+  if (accepted.has('br')) return 'br';
   return null;
 }
+
+// ---- gzip put together from pieces ---------------------------------------------------------------
+// Each piece is raw deflate ended by a sync flush (byte-aligned, no final block) and made with no
+// history, so the pieces laid end to end are one valid deflate stream. The gzip trailer's CRC is
+// combined from the pieces' own CRCs (zlib's crc32_combine), without reading the text again.
+
+const crcPoly = 0xedb88320;
+
+/** a·b modulo the CRC polynomial (bit-reflected). */
+function multModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ crcPoly : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, for k = 0..31. */
+const x2nTable: number[] = (() => {
+  const t: number[] = [];
+  let p = 0x40000000;
+  t.push(p);
+  for (let n = 1; n < 32; n++) {
+    p = multModP(p, p);
+    t.push(p);
+  }
+  return t;
+})();
+
+/** The CRC-32 of A followed by B, from crc(A), crc(B) and B's length. */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  let p = 0x80000000;
+  let k = 3;
+  for (let n = lengthB; n > 0; n = Math.floor(n / 2), k++) if (n % 2 === 1) p = multModP(x2nTable[k & 31] as number, p);
+  return (multModP(p, crcA) ^ crcB) >>> 0;
+}
+
+interface Deflated {
+  deflated: Buffer;
+  crc: number;
+  length: number;
+}
+
+function deflatePiece(text: Buffer, last = false): Deflated {
+  return {
+    deflated: deflateRawSync(text, { level: gzipLevel, finishFlush: last ? zlib.Z_FINISH : zlib.Z_SYNC_FLUSH }),
+    crc: crc32(text),
+    length: text.length,
+  };
+}
+
+const gzipHeader = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
+
+function gzipOf(pieces: readonly Deflated[]): Buffer {
+  let crc = 0;
+  let length = 0;
+  const parts: Buffer[] = [gzipHeader];
+  for (const p of pieces) {
+    crc = length === 0 ? p.crc : crc32Combine(crc, p.crc, p.length);
+    length += p.length;
+    parts.push(p.deflated);
+  }
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc, 0);
+  trailer.writeUInt32LE(length % 2 ** 32, 4);
+  parts.push(trailer);
+  return Buffer.concat(parts);
+}
+
+// ---- the kept lists ------------------------------------------------------------------------------
 
 /** How long delivered and cancelled orders stay on the phones' lists, unless the setting says otherwise. */
 export const defaultClosedOrdersDays = 2;
 
+/** One order of a kept list, written once per change of that order. */
+interface KeptOrder {
+  id: number;
+  updated: number;
+  closed: boolean;
+  /** Its text: once in a run, a view of the run's text, so that no other buffer is held on to. */
+  text: Buffer;
+  /** A run of the list ends after this order (chosen by its id, so runs stay put as orders move). */
+  endsRun: boolean;
+}
+
+/** Consecutive orders of a list, deflated together. */
+interface Run extends Deflated {
+  orders: KeptOrder[];
+  text: Buffer;
+  /** The list's first run: its text has no comma before its first order. */
+  first: boolean;
+}
+
+interface KeptList {
+  /** The company's revision the orders were read at, and its count of changes that named no order. */
+  revision: number;
+  unnamed: number;
+  orders: Map<number, KeptOrder>;
+  runs: Run[];
+  reply: WrittenReply;
+  /** The last moment at which every closed order of the list is still within the window. */
+  validUntil: number;
+  writtenAt: number;
+}
+
+const headText = Buffer.from('{"ok":true,"orders":[', 'utf8');
+const tailText = Buffer.from(']}', 'utf8');
+const head = deflatePiece(headText);
+const tail = deflatePiece(tailText, true);
+const comma = Buffer.from(',');
+// About 64 orders a run (some 60 KB of text): enough for deflate's 32 KB window, little to redo.
+const runEndShare = 26; // an order ends a run when the top 6 bits of its id's hash are 0
+const longestRun = 256;
+
+/** Calls answered at most this much before the list was written are answered as at its writing. */
+const clockSlackMs = 1000;
+
+const isClosed = (status: string) => status === 'delivered' || status === 'cancelled';
+const newestFirst = (a: KeptOrder, b: KeptOrder) => b.updated - a.updated || b.id - a.id;
+
+function keptOrder(o: OrderRow): KeptOrder {
+  return {
+    id: o.id,
+    updated: o.updated,
+    closed: isClosed(o.status),
+    text: Buffer.from(writeOrder(o), 'utf8'),
+    endsRun: Math.imul(o.id, 0x9e3779b1) >>> runEndShare === 0,
+  };
+}
+
+function newRun(orders: KeptOrder[], first: boolean): Run {
+  const parts: Buffer[] = [];
+  for (let i = 0; i < orders.length; i++) {
+    if (i > 0 || !first) parts.push(comma);
+    parts.push((orders[i] as KeptOrder).text);
+  }
+  const text = Buffer.concat(parts);
+  let at = 0;
+  for (let i = 0; i < orders.length; i++) {
+    const o = orders[i] as KeptOrder;
+    if (i > 0 || !first) at += comma.length;
+    o.text = text.subarray(at, at + o.text.length);
+    at += o.text.length;
+  }
+  return { orders, first, text, ...deflatePiece(text) };
+}
+
+const sameOrders = (a: readonly KeptOrder[], b: readonly KeptOrder[]) =>
+  a.length === b.length && a.every((o, i) => o === b[i]);
+
 /**
- * The "orders" reply of each company, written once per change of its order list: phones poll every
- * half minute, so most calls find the list unchanged and get the bytes already written. A written
- * list is kept until the company's orders change or its oldest closed order leaves the window.
+ * The "orders" reply of each company: phones poll every half minute, so most calls find the list
+ * unchanged and get the bytes already written. A changed list is brought up to date from the orders
+ * changed since it was read: only those are read and written again, and only the runs they leave
+ * or join are compressed again. A written list is also redone when its oldest closed order leaves
+ * the window.
  */
 export class OrderListReplies {
-  private readonly cache: LRUCache<number, { revision: number; list: Promise<WrittenList> }>;
+  private readonly cache: LRUCache<number, { revision: number; list: Promise<KeptList> }>;
 
   constructor(
     private readonly storage: Storage,
@@ -78,13 +253,24 @@ export class OrderListReplies {
 
   async reply(companyId: number, now: number): Promise<WrittenReply> {
     const revision = await this.storage.ordersRevision(companyId);
-    const kept = this.cache.get(companyId);
-    if (kept && kept.revision === revision) {
-      const written = await kept.list;
-      if (now <= written.validUntil && now >= written.writtenAt) return written.reply;
+    let kept = this.cache.get(companyId);
+    while (kept && kept.revision === revision) {
+      const list = await kept.list.catch(() => null);
+      if (list && this.fresh(list, revision, now)) return list.reply;
+      // Another call may have started the update this one needs while it waited.
+      const current = this.cache.get(companyId);
+      if (current === kept) break;
+      kept = current;
     }
-    // One writing per change, however many phones ask at the same moment.
-    const list = this.write(companyId, now);
+    // Updates run one after another, each from the list the one before left: once per change,
+    // however many phones ask at the same moment.
+    const before = this.cache.get(companyId)?.list;
+    const list = before
+      ? before.then(
+          (k) => this.update(k, companyId, now),
+          () => this.readWhole(companyId, now),
+        )
+      : this.readWhole(companyId, now);
     this.cache.set(companyId, { revision, list });
     list.catch(() => {
       if (this.cache.get(companyId)?.list === list) this.cache.delete(companyId);
@@ -92,23 +278,55 @@ export class OrderListReplies {
     return (await list).reply;
   }
 
-  private async write(companyId: number, now: number): Promise<WrittenList> {
-    const rows = await this.storage.orders(companyId, { closedSince: now - this.closedKeptMs });
-    let text = '{"ok":true,"orders":[';
-    let validUntil = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < rows.length; i++) {
-      const o = rows[i] as (typeof rows)[number];
-      if (o.status === 'delivered' || o.status === 'cancelled')
-        validUntil = Math.min(validUntil, o.updated + this.closedKeptMs);
-      text += (i === 0 ? '' : ',') + writeOrder(o);
-    }
-    return { reply: new WrittenReply(`${text}]}`), validUntil, writtenAt: now };
+  private fresh(k: KeptList, revision: number, now: number): boolean {
+    return k.revision === revision && now <= k.validUntil && now >= k.writtenAt - clockSlackMs;
   }
-}
 
-interface WrittenList {
-  reply: WrittenReply;
-  /** The last moment at which every closed order of the list is still within the window. */
-  validUntil: number;
-  writtenAt: number;
+  private async readWhole(companyId: number, now: number): Promise<KeptList> {
+    const read = await this.storage.orderList(companyId, now - this.closedKeptMs);
+    const orders = new Map<number, KeptOrder>();
+    for (const o of read.orders) orders.set(o.id, keptOrder(o));
+    return this.written({ revision: read.revision, unnamed: read.unnamed, orders, runs: [] }, now);
+  }
+
+  private async update(k: KeptList, companyId: number, asked: number): Promise<KeptList> {
+    // Calls racing each other may come a little out of order; a clock set back reads the list anew,
+    // as orders that had left the window may be back in it.
+    if (asked < k.writtenAt - clockSlackMs) return this.readWhole(companyId, asked);
+    const now = Math.max(asked, k.writtenAt);
+    const closedSince = now - this.closedKeptMs;
+    const read: OrderListRead = await this.storage.orderList(companyId, closedSince, k.revision);
+    if (read.unnamed !== k.unnamed || read.revision < k.revision) return this.readWhole(companyId, now);
+    const orders = new Map(k.orders);
+    for (const o of read.orders) orders.set(o.id, keptOrder(o));
+    // Orders changed to a time long past leave with those whose window has ended.
+    for (const [id, o] of orders) if (o.closed && o.updated < closedSince) orders.delete(id);
+    return this.written({ revision: read.revision, unnamed: read.unnamed, orders, runs: k.runs }, now);
+  }
+
+  /** Sorts the list newest first, compresses the runs not kept from before, and puts the reply together. */
+  private written(k: Pick<KeptList, 'revision' | 'unnamed' | 'orders' | 'runs'>, now: number): KeptList {
+    const list = [...k.orders.values()].sort(newestFirst);
+    const before = new Map<KeptOrder, Run>();
+    for (const r of k.runs) before.set(r.orders[0] as KeptOrder, r);
+    const runs: Run[] = [];
+    let validUntil = Number.POSITIVE_INFINITY;
+    let start = 0;
+    for (let i = 0; i < list.length; i++) {
+      const o = list[i] as KeptOrder;
+      if (o.closed) validUntil = Math.min(validUntil, o.updated + this.closedKeptMs);
+      if (!o.endsRun && i - start + 1 < longestRun && i < list.length - 1) continue;
+      const orders = list.slice(start, i + 1);
+      const first = start === 0;
+      const old = before.get(orders[0] as KeptOrder);
+      runs.push(old && old.first === first && sameOrders(old.orders, orders) ? old : newRun(orders, first));
+      start = i + 1;
+    }
+    const length = head.length + tail.length + runs.reduce((n, r) => n + r.length, 0);
+    const bytes = () => Buffer.concat([headText, ...runs.map((r) => r.text), tailText]);
+    const reply = new WrittenReply(
+      length < compressAbove ? { length, bytes } : { length, bytes, gzip: gzipOf([head, ...runs, tail]) },
+    );
+    return { ...k, runs, reply, validUntil, writtenAt: now };
+  }
 }

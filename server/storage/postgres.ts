@@ -13,6 +13,7 @@ import {
   type NewItem,
   type Notification,
   type OrderFilter,
+  type OrderListRead,
   type OrderRow,
   type PairCodeRow,
   type Pharmacy,
@@ -535,7 +536,7 @@ export class PostgresStorage implements Storage {
         );
       }
       await this.run(c, "INSERT INTO events (order_id, status, at) VALUES ($1, 'sent', $2)", [orderId, now]);
-      await this.touchOrders(c, companyId);
+      await this.touchOrder(c, companyId, orderId);
       return orderId;
     });
     const made = await this.order(companyId, { id });
@@ -543,14 +544,45 @@ export class PostgresStorage implements Storage {
     return made;
   }
 
-  /** Every change to a company's orders moves its revision, in the same transaction. */
-  private async touchOrders(c: Queryable, companyId: number): Promise<void> {
-    await this.run(c, 'UPDATE companies SET orders_rev = orders_rev + 1 WHERE id = $1', [companyId]);
+  /**
+   * Every change to an order moves its company's revision and marks the order with it, in the same
+   * transaction. The company's row stays locked until the commit, so revisions are committed in
+   * their order: a read that sees a revision sees every change up to it.
+   */
+  private async touchOrder(c: Queryable, companyId: number, orderId: number): Promise<void> {
+    await this.run(
+      c,
+      `WITH r AS (UPDATE companies SET orders_rev = orders_rev + 1, orders_stamped = orders_stamped + 1
+         WHERE id = $1 RETURNING orders_rev)
+       UPDATE orders SET rev = r.orders_rev FROM r WHERE orders.id = $2`,
+      [companyId, orderId],
+    );
   }
 
   async ordersRevision(companyId: number): Promise<number> {
     const r = await this.one(this.pool, 'SELECT orders_rev FROM companies WHERE id = $1', [companyId]);
     return r ? Number(r.orders_rev) : 0;
+  }
+
+  async orderList(companyId: number, closedSince: number, since?: number): Promise<OrderListRead> {
+    // One statement, so one snapshot: the revision and the orders as of the same moment. The
+    // company's row comes back once, with no order beside it, when no order matches.
+    const which =
+      since === undefined ? `(o.status NOT IN ('delivered', 'cancelled') OR o.updated >= $2)` : 'o.rev > $2';
+    const rows = await this.all(
+      this.pool,
+      `SELECT c.orders_rev AS list_rev, c.orders_stamped AS list_stamped, ch.* FROM companies c
+       LEFT JOIN LATERAL (${orderSelect} WHERE o.company_id = c.id AND ${which}) ch ON true
+       WHERE c.id = $1`,
+      [companyId, since === undefined ? closedSince : since],
+    );
+    const first = rows[0];
+    const revision = first ? Number(first.list_rev) : 0;
+    return {
+      revision,
+      unnamed: first ? revision - Number(first.list_stamped) : 0,
+      orders: rows.filter((r) => r.id != null).map(orderOf),
+    };
   }
 
   async orders(companyId: number, filter: OrderFilter = {}): Promise<OrderRow[]> {
@@ -606,7 +638,7 @@ export class PostgresStorage implements Storage {
         if (m.key !== undefined) await this.forgetKey(c, m.companyId, m.orderId, 'order.status', m.key);
         return 'stale';
       }
-      await this.touchOrders(c, m.companyId);
+      await this.touchOrder(c, m.companyId, m.orderId);
       await this.run(c, 'INSERT INTO events (order_id, status, at, staff_id) VALUES ($1, $2, $3, $4)', [
         m.orderId,
         m.to,
@@ -722,7 +754,7 @@ export class PostgresStorage implements Storage {
         if (key !== undefined) await this.forgetKey(c, companyId, orderId, 'pod.upload', key);
         return false;
       }
-      await this.touchOrders(c, companyId);
+      await this.touchOrder(c, companyId, orderId);
       await this.run(c, 'INSERT INTO pods (order_id, staff_id, image, bytes, created) VALUES ($1, $2, $3, $4, $5)', [
         orderId,
         staffId,

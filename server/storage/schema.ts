@@ -169,4 +169,12 @@ export const migrations: readonly (readonly string[])[] = [
     'ALTER TABLE companies ADD COLUMN orders_rev BIGINT NOT NULL DEFAULT 0',
     'CREATE INDEX orders_company_status ON orders (company_id, status)',
   ],
+  [
+    // Each order carries the company revision of its last change, so a written list is brought up
+    // to date from the orders changed since; a change that names no order (an older server's) moves
+    // orders_rev without orders_stamped, and the list is then read whole.
+    'ALTER TABLE orders ADD COLUMN rev BIGINT NOT NULL DEFAULT 0',
+    'ALTER TABLE companies ADD COLUMN orders_stamped BIGINT NOT NULL DEFAULT 0',
+    'CREATE INDEX orders_company_rev ON orders (company_id, rev)',
+  ],
 ];

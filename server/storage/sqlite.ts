@@ -13,6 +13,7 @@ import {
   type NewItem,
   type Notification,
   type OrderFilter,
+  type OrderListRead,
   type OrderRow,
   type PairCodeRow,
   type Pharmacy,
@@ -113,9 +114,13 @@ export class SqliteStorage implements Storage {
     return this.prepared(sql).run(...params).changes;
   }
 
-  /** Every change to a company's orders moves its revision, in the same transaction. */
-  private touchOrders(companyId: number): void {
-    this.run('UPDATE companies SET orders_rev = orders_rev + 1 WHERE id = ?', companyId);
+  /** Every change to an order moves its company's revision and marks the order with it, in the same transaction. */
+  private touchOrder(companyId: number, orderId: number): void {
+    const r = this.one(
+      'UPDATE companies SET orders_rev = orders_rev + 1, orders_stamped = orders_stamped + 1 WHERE id = ? RETURNING orders_rev',
+      companyId,
+    );
+    this.run('UPDATE orders SET rev = ? WHERE id = ?', int(r?.orders_rev), orderId);
   }
 
   /** INSERT … RETURNING id, which both SQLite and PostgreSQL understand. */
@@ -437,7 +442,7 @@ export class SqliteStorage implements Storage {
           );
         });
         this.run("INSERT INTO events (order_id, status, at) VALUES (?, 'sent', ?)", orderId, now);
-        this.touchOrders(companyId);
+        this.touchOrder(companyId, orderId);
         return orderId;
       })
       .immediate();
@@ -449,17 +454,33 @@ export class SqliteStorage implements Storage {
   async orders(companyId: number, filter: OrderFilter = {}): Promise<OrderRow[]> {
     const where = filter.closedSince === undefined ? '' : closedFilter;
     const params: Param[] = filter.closedSince === undefined ? [companyId] : [companyId, filter.closedSince];
-    const rows = this.rows(
-      `SELECT ${orderColumns} FROM orders o JOIN pharmacies p ON p.id = o.pharmacy_id
-       WHERE o.company_id = ? ${where} ORDER BY o.updated DESC, o.id DESC`,
-      ...params,
-    );
-    return this.assemble(rows, `FROM orders o WHERE o.company_id = ? ${where}`, params);
+    return this.selectOrders(`o.company_id = ? ${where}`, params, 'ORDER BY o.updated DESC, o.id DESC');
   }
 
   async ordersRevision(companyId: number): Promise<number> {
     const r = this.one('SELECT orders_rev FROM companies WHERE id = ?', companyId);
     return r ? int(r.orders_rev) : 0;
+  }
+
+  async orderList(companyId: number, closedSince: number, since?: number): Promise<OrderListRead> {
+    // One read transaction: the revision and the orders as of the same moment.
+    return this.db.transaction((): OrderListRead => {
+      const c = this.one('SELECT orders_rev, orders_stamped FROM companies WHERE id = ?', companyId);
+      const orders =
+        since === undefined
+          ? this.selectOrders(`o.company_id = ? ${closedFilter}`, [companyId, closedSince])
+          : this.selectOrders('o.company_id = ? AND o.rev > ?', [companyId, since]);
+      const revision = c ? int(c.orders_rev) : 0;
+      return { revision, unnamed: c ? revision - int(c.orders_stamped) : 0, orders };
+    })();
+  }
+
+  private selectOrders(where: string, params: Param[], order = ''): OrderRow[] {
+    const rows = this.rows(
+      `SELECT ${orderColumns} FROM orders o JOIN pharmacies p ON p.id = o.pharmacy_id WHERE ${where} ${order}`,
+      ...params,
+    );
+    return this.assemble(rows, `FROM orders o WHERE ${where}`, params);
   }
 
   async order(companyId: number, by: { id?: number; code?: string }): Promise<OrderRow | null> {
@@ -473,12 +494,7 @@ export class SqliteStorage implements Storage {
       conds.push('o.code = ?');
       params.push(by.code);
     }
-    const where = conds.join(' AND ');
-    const rows = this.rows(
-      `SELECT ${orderColumns} FROM orders o JOIN pharmacies p ON p.id = o.pharmacy_id WHERE ${where}`,
-      ...params,
-    );
-    return this.assemble(rows, `FROM orders o WHERE ${where}`, params)[0] ?? null;
+    return this.selectOrders(conds.join(' AND '), params)[0] ?? null;
   }
 
   /**
@@ -592,7 +608,7 @@ export class SqliteStorage implements Storage {
           ...m.from,
         );
         if (changed !== 1) return 'stale';
-        this.touchOrders(m.companyId);
+        this.touchOrder(m.companyId, m.orderId);
         if (m.key !== undefined) this.remember(m.companyId, m.orderId, 'order.status', m.key, m.at);
         this.run(
           'INSERT INTO events (order_id, status, at, staff_id) VALUES (?, ?, ?, ?)',
@@ -693,7 +709,7 @@ export class SqliteStorage implements Storage {
           maxPhotos ?? 2_147_483_647,
         );
         if (changed !== 1) return false;
-        this.touchOrders(companyId);
+        this.touchOrder(companyId, orderId);
         if (key !== undefined) this.remember(companyId, orderId, 'pod.upload', key, now);
         this.run(
           'INSERT INTO pods (order_id, staff_id, image, bytes, created) VALUES (?, ?, ?, ?, ?)',

@@ -165,6 +165,19 @@ export interface FailureCount {
   resetAt: number;
 }
 
+/** The phones' order list as it stood at one moment. */
+export interface OrderListRead {
+  /** The company's ordersRevision at that moment. */
+  revision: number;
+  /**
+   * How many changes moved the revision without naming the order they changed (an older server
+   * instance's, say); when this moves between two reads, the orders changed between them are not
+   * all known and the list must be read whole.
+   */
+  unnamed: number;
+  orders: OrderRow[];
+}
+
 export interface OrderFilter {
   /** Only orders still open, or delivered/cancelled at or after this time. */
   closedSince?: number;
@@ -229,6 +242,14 @@ export interface Storage {
    * photo), in the same transaction as the change; equal numbers mean an unchanged order list.
    */
   ordersRevision(companyId: number): Promise<number>;
+  /**
+   * The phones' list in one consistent read, in no particular order. Without `since`: every order
+   * still open or closed at or after `closedSince`. With it: every order of the company changed at
+   * a revision after `since`, wherever it stands now (the caller drops those closed too long ago).
+   * Every change to what an order shows moves the revision and marks that order with it, in the
+   * same transaction; a change that cannot name its orders moves only the revision (see `unnamed`).
+   */
+  orderList(companyId: number, closedSince: number, since?: number): Promise<OrderListRead>;
   order(companyId: number, by: { id?: number; code?: string }): Promise<OrderRow | null>;
   /**
    * Moves an order from one of `from` to `to`; 'stale' when it was no longer in one of them;
