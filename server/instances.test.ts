@@ -1,6 +1,8 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/api/json';
 import { claimLimits } from './limiter';
@@ -14,7 +16,74 @@ afterEach(() => a?.close());
 
 const events = (order: unknown) => ((member(order as JsonObject, 'events') ?? []) as JsonObject[]).map((e) => e.status);
 
+/** The "orders" reply as it leaves the server: asked for as it is, and gzip-compressed then unpacked. */
+async function ordersText(s: TestServer, token: string): Promise<{ plain: string; gzipped: string }> {
+  const body = JSON.stringify({ token });
+  const post = (acceptEncoding: string) =>
+    new Promise<{ encoding: string | undefined; bytes: Buffer }>((done, fail) => {
+      const req = request(
+        `${s.url}/api/m/orders`,
+        {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'accept-encoding': acceptEncoding,
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => done({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }));
+          res.on('error', fail);
+        },
+      );
+      req.on('error', fail);
+      req.end(body);
+    });
+  const plain = await post('identity');
+  const packed = await post('gzip, deflate, br, zstd');
+  expect([plain.encoding, packed.encoding]).toEqual(['identity', 'gzip']);
+  return { plain: plain.bytes.toString('utf8'), gzipped: gunzipSync(packed.bytes).toString('utf8') };
+}
+
 describe('two instances on one database', () => {
+  it('answer the orders list, changed through either, to the byte as an instance reading it fresh', async () => {
+    a = await testServer();
+    const b = await a.twin();
+    const token = await a.pair('محمود', 'owner');
+    const made: JsonObject[] = [];
+    for (let i = 0; i < 40; i++) {
+      made.push(await (i % 2 ? a : b).newOrder({ notes: `طلبية ${i}` }));
+      a.clock.t += 1000;
+    }
+    const oid = (i: number) => made[i]?.id as number;
+    const sameAsFresh = async () => {
+      const fresh = await ordersText(await a.twin(), token);
+      expect(fresh.gzipped).toBe(fresh.plain);
+      for (const s of [a, b]) expect(await ordersText(s, token)).toEqual({ plain: fresh.plain, gzipped: fresh.plain });
+      return JSON.parse(fresh.plain) as { orders: { id: number; status: string }[] };
+    };
+    await sameAsFresh();
+
+    const steps: [string, () => Promise<unknown>][] = [
+      ['received on the other', () => b.desk('POST', `/orders/${oid(3)}/receive`)],
+      ['prepared on the same', () => a.call('order.status', { oid: oid(3), status: 'preparing' }, token)],
+      ['a new order on the other', () => b.newOrder({ notes: 'جديدة' })],
+      ['cancelled on the same', () => a.desk('POST', `/orders/${oid(20)}/cancel`)],
+      ['closed with cartons on the other', () => b.desk('POST', `/orders/${oid(3)}/close`, { cartons: 2 })],
+    ];
+    for (const [, step] of steps) {
+      a.clock.t += 1000;
+      await step();
+      await sameAsFresh();
+    }
+    expect((await sameAsFresh()).orders.find((o) => o.id === oid(20))?.status).toBe('cancelled');
+    // Two days on, the cancelled order has left both lists as it has the fresh one.
+    a.clock.t += 2 * 24 * 3600 * 1000;
+    expect((await sameAsFresh()).orders.map((o) => o.id)).not.toContain(oid(20));
+  });
+
   it('load through one the orders of a phone paired through the other', async () => {
     a = await testServer();
     const b = await a.twin();

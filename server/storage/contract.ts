@@ -435,6 +435,45 @@ export function describeStorage(label: string, make: MakeStorage): void {
           expect(otherNow).toBe(otherStart);
         }),
       );
+      it(
+        'are read as the phones’ list whole, then as the orders changed since, from any handle',
+        withFixture(async ({ storage, company, pharmacy, order, move, open }) => {
+          const second = await open();
+          const other = await storage.createCompany('تانية', 1);
+          const theirs = await storage.createPharmacy(other.id, pharmacyFields('بتاعتهم'), 1);
+          const closedLongAgo = await storage.createOrder(company.id, pharmacy.id, '', [item('ب')], 2);
+          await storage.moveOrder(move({ orderId: closedLongAgo.id, to: 'cancelled', at: 3 }));
+          const shipping = await storage.createOrder(company.id, pharmacy.id, '', [], 4);
+          await storage.moveOrder(move({ orderId: shipping.id, to: 'received', at: 5 }));
+          await storage.moveOrder(move({ orderId: shipping.id, from: ['received'], to: 'shipped', at: 6 }));
+          const byId = (list: OrderRow[]) => [...list].sort((a, b) => a.id - b.id);
+
+          const whole = await storage.orderList(company.id, 10);
+          expect(byId(whole.orders)).toEqual(byId(await storage.orders(company.id, { closedSince: 10 })));
+          expect(whole.orders.map((o) => o.id).sort()).toEqual([order.id, shipping.id].sort());
+          expect(whole.revision).toBe(await storage.ordersRevision(company.id));
+          expect(await second.orderList(company.id, 10, whole.revision)).toEqual({ ...whole, orders: [] });
+
+          // Changes through the other handle: a move, a photo, a new order, one cancelled at a time
+          // long past; a move that finds its order elsewhere, and another company's order, change nothing.
+          const driver = await second.upsertStaff(company.id, 'سواق', 'driver', 'سوّاق', 7);
+          expect(await second.moveOrder(move({ at: 8 }))).toBe('moved');
+          expect(await second.moveOrder(move({ at: 9 }))).toBe('stale');
+          expect(await second.savePod(company.id, shipping.id, driver.id, jpeg, 10, ['shipped'])).toBe(true);
+          const made = await second.createOrder(company.id, pharmacy.id, '', [item('ج')], 11);
+          await second.createOrder(other.id, theirs.id, '', [], 11);
+          const late = await storage.orderList(company.id, 10, whole.revision);
+          expect(late.revision).toBe(await second.ordersRevision(company.id));
+          expect(late.unnamed).toBe(whole.unnamed);
+          const reread = async (id: number) => (await storage.order(company.id, { id })) as OrderRow;
+          expect(byId(late.orders)).toEqual(byId(await Promise.all([order.id, shipping.id, made.id].map(reread))));
+
+          expect(await second.moveOrder(move({ orderId: made.id, to: 'cancelled', at: 1 }))).toBe('moved');
+          const cancelled = await storage.orderList(company.id, 10, late.revision);
+          expect(cancelled.orders.map((o) => [o.id, o.status])).toEqual([[made.id, 'cancelled']]);
+          expect((await storage.orderList(company.id, 10)).orders.map((o) => o.id)).not.toContain(made.id);
+        }),
+      );
     });
 
     describe('stage moves', () => {
