@@ -14,16 +14,9 @@ interface ReplySource {
 export class WrittenReply {
   private readonly encoded = new Map<string, Buffer>();
   private raw: Buffer | null = null;
-  private readonly source: ReplySource;
 
-  constructor(source: string | ReplySource) {
-    if (typeof source === 'string') {
-      const bytes = Buffer.from(source, 'utf8');
-      this.source = { length: bytes.length, bytes: () => bytes };
-    } else {
-      this.source = source;
-      if (source.gzip) this.encoded.set('gzip', source.gzip);
-    }
+  constructor(private readonly source: ReplySource) {
+    if (source.gzip) this.encoded.set('gzip', source.gzip);
   }
 
   get bytes(): Buffer {
