@@ -1,9 +1,12 @@
 import type { HttpClient, HttpResponse, Prefs, UploadProgress } from '../platform/types';
 import { ApiError, BadReplyError } from './apiError';
 import { base64 } from './base64';
-import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson, text } from './json';
+import { isJsonObject, type JsonObject, parseJson, stringifyJson, text } from './json';
+import type { OrdersReader } from './ordersReader';
+import { browserOrdersReader } from './ordersWorker';
 import { normalisePairCode } from './pairingCode';
 import type { OrderRecord, Profile } from './records';
+import { decodeReply } from './reply';
 
 /** No server call waits longer than this for its whole reply. */
 export const requestTimeoutMs = 25_000;
@@ -16,9 +19,19 @@ interface Setup {
   prefs: Prefs;
   baseUrl: string;
   timeoutMs: number;
+  ordersReader: OrdersReader | null;
 }
 
 let setup: Setup | null = null;
+let sharedOrdersReader: OrdersReader | null = null;
+
+/** The reader of "orders" replies: the configured one, else the browser's (a worker where there is one). */
+function ordersReader(): OrdersReader {
+  const configuredReader = configured().ordersReader;
+  if (configuredReader) return configuredReader;
+  sharedOrdersReader ??= browserOrdersReader();
+  return sharedOrdersReader;
+}
 
 /** What a caller that does not wait on the reply may ask of one call. */
 export interface PostOptions {
@@ -43,17 +56,6 @@ function within(request: Promise<HttpResponse>, ms: number): Promise<HttpRespons
   return Promise.race([request, expiry]).finally(() => clearTimeout(timer));
 }
 
-function decodeReply(bytes: Uint8Array): JsonObject {
-  let value: JsonValue;
-  try {
-    value = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch (cause) {
-    throw new BadReplyError('رد السيرفر مش مفهوم', { cause });
-  }
-  if (!isJsonObject(value)) throw new BadReplyError('رد السيرفر مش بالشكل المتوقع');
-  return value;
-}
-
 function errorCode(reply: JsonObject): string {
   const error = reply.error;
   return error === undefined || error === null ? 'null' : text(error);
@@ -66,8 +68,20 @@ export class Api {
   /** The last "me" reply, stored whole. */
   static me: Profile | null = null;
 
-  static configure(o: { http: HttpClient; prefs: Prefs; baseUrl: string; timeoutMs?: number }): void {
-    setup = { http: o.http, prefs: o.prefs, baseUrl: o.baseUrl, timeoutMs: o.timeoutMs ?? requestTimeoutMs };
+  static configure(o: {
+    http: HttpClient;
+    prefs: Prefs;
+    baseUrl: string;
+    timeoutMs?: number;
+    ordersReader?: OrdersReader;
+  }): void {
+    setup = {
+      http: o.http,
+      prefs: o.prefs,
+      baseUrl: o.baseUrl,
+      timeoutMs: o.timeoutMs ?? requestTimeoutMs,
+      ordersReader: o.ordersReader ?? null,
+    };
   }
 
   /** Fills the session from the store; unreadable or malformed entries count as absent. */
@@ -95,47 +109,16 @@ export class Api {
   }
 
   static async post(method: string, body: JsonObject = {}, options: PostOptions = {}): Promise<JsonObject> {
-    const { http, baseUrl } = configured();
-    const timeoutMs = options.timeoutMs ?? configured().timeoutMs;
-    let response: HttpResponse;
-    try {
-      // A spread copy keeps the caller's member order and leaves "token" where the caller put it.
-      const payload: JsonObject = { ...body };
-      if (Api.token !== null) payload.token = Api.token;
-      const bytes = new TextEncoder().encode(stringifyJson(payload));
-      const url = `${baseUrl}/api/m/${method}`;
-      const headers = { 'content-type': 'application/json' };
-      const request = options.onUploadProgress
-        ? http.post(url, headers, bytes, { onUploadProgress: options.onUploadProgress })
-        : http.post(url, headers, bytes);
-      options.onRequest?.(
-        request.then(
-          () => {},
-          () => {},
-        ),
-      );
-      response = await within(request, timeoutMs);
-    } catch {
-      throw new ApiError('network');
-    }
-    const reply = decodeReply(response.body);
-    if (reply.ok === true) return reply;
-    const code = errorCode(reply);
-    if (code === 'unpaired') {
-      // The caller must find the phone unpaired; a store that fails to forget does not change that.
-      await Api.logout().catch(() => {});
-    }
-    const wait = reply.retry_after;
-    throw new ApiError(code, typeof wait === 'number' ? wait : undefined);
+    return settle(decodeReply(await send(method, body, options)));
   }
 
   static async orders(): Promise<OrderRecord[]> {
-    const list = (await Api.post('orders')).orders;
-    if (list === undefined || list === null) return [];
-    if (!Array.isArray(list) || !list.every(isJsonObject)) {
-      throw new BadReplyError('قايمة الطلبيات جت من السيرفر بشكل غلط');
-    }
-    return list as OrderRecord[];
+    // The one large reply: read apart from the others, with the same checks in the same order.
+    const read = await ordersReader().read(await send('orders', {}, {}));
+    await settle(read.reply);
+    if (read.orders === 'none') return [];
+    if (read.orders === 'bad') throw new BadReplyError('قايمة الطلبيات جت من السيرفر بشكل غلط');
+    return read.orders;
   }
 
   static async order(q: { id?: number; code?: string }): Promise<OrderRecord> {
@@ -166,6 +149,46 @@ export class Api {
     await configured().prefs.write(tokenKey, token);
     return fetchMe();
   }
+}
+
+/** The request of one call, answered by the reply's bytes; any failure on the way is "network". */
+async function send(method: string, body: JsonObject, options: PostOptions): Promise<Uint8Array> {
+  const { http, baseUrl } = configured();
+  const timeoutMs = options.timeoutMs ?? configured().timeoutMs;
+  let response: HttpResponse;
+  try {
+    // A spread copy keeps the caller's member order and leaves "token" where the caller put it.
+    const payload: JsonObject = { ...body };
+    if (Api.token !== null) payload.token = Api.token;
+    const bytes = new TextEncoder().encode(stringifyJson(payload));
+    const url = `${baseUrl}/api/m/${method}`;
+    const headers = { 'content-type': 'application/json' };
+    const request = options.onUploadProgress
+      ? http.post(url, headers, bytes, { onUploadProgress: options.onUploadProgress })
+      : http.post(url, headers, bytes);
+    options.onRequest?.(
+      request.then(
+        () => {},
+        () => {},
+      ),
+    );
+    response = await within(request, timeoutMs);
+  } catch {
+    throw new ApiError('network');
+  }
+  return response.body;
+}
+
+/** The reply itself on "ok", else the refusal as an ApiError, after unpairing on "unpaired". */
+async function settle(reply: JsonObject): Promise<JsonObject> {
+  if (reply.ok === true) return reply;
+  const code = errorCode(reply);
+  if (code === 'unpaired') {
+    // The caller must find the phone unpaired; a store that fails to forget does not change that.
+    await Api.logout().catch(() => {});
+  }
+  const wait = reply.retry_after;
+  throw new ApiError(code, typeof wait === 'number' ? wait : undefined);
 }
 
 /** Asks "me" and keeps the whole reply as the profile, in memory and then in the store. */

@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { BadReplyError } from './apiError';
+import { JsonDouble } from './json';
+import { inlineOrdersReader, type OrdersPort, WorkerOrdersReader } from './ordersReader';
+import { type OrdersJob, type OrdersMessage, OrdersReplyReader, orderTexts, recordsPerPart } from './ordersReply';
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const reply = (orders: string[], head = '"ok":true') => bytes(`{${head},"orders":[${orders.join(',')}]}`);
+
+/** A worker in the same thread, with every message copied as postMessage copies it. */
+class ClonedPort implements OrdersPort {
+  onMessage: ((m: OrdersMessage) => void) | null = null;
+  onFailure: (() => void) | null = null;
+  readonly sent: OrdersMessage[] = [];
+  held: OrdersJob[] = [];
+  hold = false;
+  private readonly reader = new OrdersReplyReader();
+
+  post(job: OrdersJob): void {
+    const copy = structuredClone(job);
+    if (this.hold) this.held.push(copy);
+    else this.answer(copy);
+  }
+
+  release(): void {
+    const jobs = this.held;
+    this.held = [];
+    for (const job of jobs) this.answer(job);
+  }
+
+  private answer(job: OrdersJob): void {
+    for (const m of this.reader.read(job)) {
+      const copy = structuredClone(m);
+      this.sent.push(copy);
+      queueMicrotask(() => this.onMessage?.(copy));
+    }
+  }
+
+  close(): void {}
+}
+
+function workerReader() {
+  const port = new ClonedPort();
+  return { port, reader: new WorkerOrdersReader(() => port) };
+}
+
+const a = '{"id":1,"code":"000001","status":"sent","lat":30.0,"lng":31.25,"items":[{"qty":2.0}]}';
+const b = '{"id":2,"code":"000002","status":"ready","lat":30,"big":12345678901234567890}';
+const c = '{"id":3,"code":"000003","status":"shipped","ph_name":"صيدلية \\"النور\\""}';
+
+describe('the orders reply read on a worker', () => {
+  it.each([
+    ['a list with fractions, integers and big integers', reply([a, b, c])],
+    ['an empty list', reply([])],
+    ['no list', bytes('{"ok":true}')],
+    ['a null list', bytes('{"ok":true,"orders":null}')],
+    ['a list of something else', bytes('{"ok":true,"orders":[1,2]}')],
+    ['a list that is no list', bytes('{"ok":true,"orders":"x"}')],
+    ['a refusal', bytes('{"ok":false,"error":"unpaired","retry_after":1.5}')],
+    ['a "__proto__" member', reply(['{"id":4,"__proto__":{"x":1.0},"status":"sent"}'])],
+  ])('gives the very values the reader on this thread gives for %s', async (_, body) => {
+    const { reader } = workerReader();
+    expect(await reader.read(body)).toEqual(await inlineOrdersReader.read(body));
+  });
+
+  it('keeps 12.0 apart from 12 across the threads', async () => {
+    const { reader } = workerReader();
+    const read = await reader.read(reply([a, b]));
+    const [first, second] = read.orders as Record<string, unknown>[];
+    expect(first?.lat).toEqual(new JsonDouble(30));
+    expect(first?.lat).toBeInstanceOf(JsonDouble);
+    expect(second?.lat).toBe(30);
+    expect(second?.big).toBe(12345678901234567890n);
+    expect((first?.items as Record<string, unknown>[])[0]?.qty).toBeInstanceOf(JsonDouble);
+  });
+
+  it.each([
+    ['a duplicate key', '{"ok":true,"orders":[{"a":1,"a":2}]}', 'رد السيرفر مش مفهوم'],
+    ['cut-off JSON', '{"ok":true,"orders":[', 'رد السيرفر مش مفهوم'],
+    ['an HTML page', '<html></html>', 'رد السيرفر مش مفهوم'],
+    ['a value that is no object', '[1]', 'رد السيرفر مش بالشكل المتوقع'],
+  ])('refuses %s as the reader on this thread does', async (_, body, message) => {
+    const { reader } = workerReader();
+    const e = await reader.read(bytes(body)).catch((err: unknown) => err);
+    const inline = await inlineOrdersReader.read(bytes(body)).catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(BadReplyError);
+    expect(String(e)).toBe(message);
+    expect(String(e)).toBe(String(inline));
+    expect(String((e as Error).cause)).toBe(String((inline as Error).cause));
+  });
+
+  it('refuses bytes that are not UTF-8', async () => {
+    const { reader } = workerReader();
+    await expect(reader.read(new Uint8Array([0x7b, 0xff, 0x7d]))).rejects.toThrow('رد السيرفر مش مفهوم');
+  });
+
+  it('sends only the orders whose text changed, and reuses the records of the others', async () => {
+    const { port, reader } = workerReader();
+    const first = (await reader.read(reply([a, b, c]))).orders as object[];
+    const bMoved = b.replace('"ready"', '"shipped"');
+    port.sent.length = 0;
+    const second = (await reader.read(reply([c, bMoved, a]))).orders as object[];
+    const parts = port.sent.filter((m) => m.kind === 'part');
+    expect(parts.flatMap((m) => (m.kind === 'part' ? m.records : []))).toHaveLength(1);
+    expect(second[0]).toBe(first[2]);
+    expect(second[2]).toBe(first[0]);
+    expect(second[1]).not.toBe(first[1]);
+    expect(second).toEqual(await inlineOrdersReader.read(reply([c, bMoved, a])).then((r) => r.orders));
+  });
+
+  it('remembers only lists of replies that said "ok"', async () => {
+    const { reader } = workerReader();
+    const first = (await reader.read(reply([a]))).orders as object[];
+    await expect(reader.read(reply([b], '"ok":false'))).resolves.toMatchObject({ reply: { ok: false } });
+    await expect(reader.read(bytes('{"ok":true,"orders":[1'))).rejects.toBeInstanceOf(BadReplyError);
+    const third = (await reader.read(reply([a]))).orders as object[];
+    expect(third[0]).toBe(first[0]);
+  });
+
+  it('keeps two copies of one order apart', async () => {
+    const { reader } = workerReader();
+    await reader.read(reply([a, a]));
+    const again = (await reader.read(reply([a, a]))).orders as object[];
+    expect(again[0]).not.toBe(again[1]);
+    expect(again[0]).toEqual(again[1]);
+  });
+
+  it('hands a long list over in parts of a few records each', async () => {
+    const { port, reader } = workerReader();
+    const many = Array.from({ length: recordsPerPart * 2 + 3 }, (_, i) => `{"id":${i},"status":"sent"}`);
+    const read = await reader.read(reply(many));
+    expect(read.orders).toHaveLength(many.length);
+    const parts = port.sent.filter((m) => m.kind === 'part');
+    expect(parts.length).toBe(3);
+    for (const p of parts) expect(p.kind === 'part' && p.records.length <= recordsPerPart).toBe(true);
+  });
+
+  it('answers overlapping reads in the order they were sent, each exactly', async () => {
+    const { port, reader } = workerReader();
+    port.hold = true;
+    const one = reader.read(reply([a, b]));
+    const two = reader.read(reply([b, c]));
+    port.release();
+    expect((await one).orders).toEqual((await inlineOrdersReader.read(reply([a, b]))).orders);
+    expect((await two).orders).toEqual((await inlineOrdersReader.read(reply([b, c]))).orders);
+  });
+
+  it('reads on this thread, for the replies waiting too, once the worker fails', async () => {
+    const { port, reader } = workerReader();
+    port.hold = true;
+    const waiting = reader.read(reply([a]));
+    port.onFailure?.();
+    expect((await waiting).orders).toEqual((await inlineOrdersReader.read(reply([a]))).orders);
+    port.hold = false;
+    expect((await reader.read(reply([c]))).orders).toHaveLength(1);
+    expect(port.held).toHaveLength(1);
+  });
+
+  it('reads on this thread when no worker starts', async () => {
+    const reader = new WorkerOrdersReader(() => {
+      throw new Error('no workers here');
+    });
+    expect((await reader.read(reply([a]))).orders).toHaveLength(1);
+  });
+});
+
+describe('orderTexts', () => {
+  it.each([
+    ['each order as written', `{"ok":true,"orders":[${a}, ${b} ,${c}]}`, [a, b, c]],
+    ['with space around everything', ' { "orders" : [ {"x":"]}\\""} , [1] ] , "ok" : true } ', ['{"x":"]}\\""}', '[1]']],
+    ['the last of repeated members', '{"orders":[1],"orders":[2, 3]}', ['2', '3']],
+    ['a member named with escapes', '{"ord\\u0065rs":[{}]}', ['{}']],
+    ['no list', '{"ok":true}', null],
+  ])('finds %s', (_, text, want) => {
+    expect(orderTexts(text)).toEqual(want);
+  });
+});

@@ -1,0 +1,105 @@
+import {
+  type OrdersDone,
+  type OrdersJob,
+  type OrdersMessage,
+  type OrdersReply,
+  OrdersReplyAssembler,
+  readOrdersInline,
+} from './ordersReply';
+import { unreadableReplyError } from './reply';
+
+/** Reads the body of an "orders" reply; rejects as the envelope does for a body it cannot use. */
+export interface OrdersReader {
+  read(bytes: Uint8Array): Promise<OrdersReply>;
+}
+
+/** On the calling thread: tests, and browsers without workers. */
+export const inlineOrdersReader: OrdersReader = {
+  read: async (bytes) => {
+    const r = readOrdersInline(bytes);
+    if ('kind' in r) throw unreadableReplyError(r);
+    return r;
+  },
+};
+
+/** The two ends of a worker, as far as the reader needs them. */
+export interface OrdersPort {
+  post(job: OrdersJob): void;
+  onMessage: ((m: OrdersMessage) => void) | null;
+  onFailure: (() => void) | null;
+  close(): void;
+}
+
+interface Waiting {
+  bytes: Uint8Array;
+  done: (r: OrdersReply) => void;
+  fail: (e: unknown) => void;
+}
+
+/** Reads on a worker thread of its own, started on first use; on this thread when the worker fails. */
+export class WorkerOrdersReader implements OrdersReader {
+  private port: OrdersPort | null = null;
+  private failed = false;
+  private nextId = 1;
+  private readonly assembler = new OrdersReplyAssembler();
+  private readonly waiting = new Map<number, Waiting>();
+
+  constructor(private readonly start: () => OrdersPort) {}
+
+  read(bytes: Uint8Array): Promise<OrdersReply> {
+    const port = this.failed ? null : this.running();
+    if (!port) return inlineOrdersReader.read(bytes);
+    const id = this.nextId++;
+    return new Promise((done, fail) => {
+      this.waiting.set(id, { bytes, done, fail });
+      // A copy goes over, so the body is still here should the worker fail.
+      port.post({ id, bytes });
+    });
+  }
+
+  private running(): OrdersPort | null {
+    if (this.port) return this.port;
+    try {
+      const port = this.start();
+      port.onMessage = (m) => this.received(m);
+      port.onFailure = () => this.fail();
+      this.port = port;
+      return port;
+    } catch {
+      this.failed = true;
+      return null;
+    }
+  }
+
+  private received(m: OrdersMessage): void {
+    if (m.kind === 'part') {
+      this.assembler.part(m);
+      return;
+    }
+    const job = this.waiting.get(m.id);
+    this.waiting.delete(m.id);
+    if (m.kind === 'unreadable') {
+      this.assembler.drop(m.id);
+      job?.fail(unreadableReplyError(m.failure));
+      return;
+    }
+    this.answer(m, job);
+  }
+
+  private answer(m: OrdersDone, job: Waiting | undefined): void {
+    const r = this.assembler.done(m);
+    if (!job) return;
+    // An answer built on a list this side does not hold is read again here, whole.
+    if (r) job.done(r);
+    else inlineOrdersReader.read(job.bytes).then(job.done, job.fail);
+  }
+
+  /** A worker that cannot run leaves the reading to this thread, for the replies waiting too. */
+  private fail(): void {
+    this.failed = true;
+    this.port?.close();
+    this.port = null;
+    for (const [, job] of this.waiting) inlineOrdersReader.read(job.bytes).then(job.done, job.fail);
+    this.waiting.clear();
+  }
+}

@@ -1,0 +1,288 @@
+import { isJsonObject, JsonDouble, type JsonObject, type JsonValue } from './json';
+import type { OrderRecord } from './records';
+import { readReplyBody, type UnreadableReply } from './reply';
+
+// The "orders" reply is the one large reply: a company's open orders, about 1 MB for a thousand.
+// It is read on a worker thread, which keeps the texts of the last list it read and hands the
+// screen's thread only the orders whose text changed, in small messages; the screen's thread keeps
+// the records of that same list and reuses those that did not change.
+
+/** What the "orders" member held: a list, nothing (absent or null), or something else. */
+export type OrdersMember = OrderRecord[] | 'none' | 'bad';
+
+/** The reply read: its members other than "orders", and the list. */
+export interface OrdersReply {
+  reply: JsonObject;
+  orders: OrdersMember;
+}
+
+/** Reads the reply whole on this thread, as every other reply is read. Throws nothing. */
+export function readOrdersInline(bytes: Uint8Array): OrdersReply | UnreadableReply {
+  const r = readReplyBody(bytes);
+  if (!r.read) return r.failure;
+  const { orders, ...reply } = r.value;
+  return { reply, orders: ordersMember(orders) };
+}
+
+function ordersMember(v: JsonValue | undefined): OrdersMember {
+  if (v === undefined || v === null) return 'none';
+  if (!Array.isArray(v) || !v.every(isJsonObject)) return 'bad';
+  return v as OrderRecord[];
+}
+
+/** A list read from a reply that said "ok" is the one both threads remember next. */
+const remembered = (reply: JsonObject, shape: 'list' | 'none' | 'bad'): boolean =>
+  reply.ok === true && shape === 'list';
+
+// ---- the messages between the threads ----------------------------------------------------------
+
+export interface OrdersJob {
+  id: number;
+  bytes: Uint8Array;
+}
+
+/** Orders whose text is new since the remembered list, in list order. */
+export interface OrdersPart {
+  id: number;
+  kind: 'part';
+  records: unknown[];
+}
+
+export interface OrdersDone {
+  id: number;
+  kind: 'done';
+  /** The remembered list this answer builds on. */
+  base: number;
+  reply: unknown;
+  shape: 'list' | 'none' | 'bad';
+  /** Per order of the new list: its index in the remembered list, or -1 for the next new record. */
+  reuse: Int32Array;
+}
+
+export interface OrdersUnreadable {
+  id: number;
+  kind: 'unreadable';
+  failure: UnreadableReply;
+}
+
+export type OrdersMessage = OrdersPart | OrdersDone | OrdersUnreadable;
+
+/** New records per message: each message is copied whole on arrival, which must stay short. */
+export const recordsPerPart = 40;
+
+// Numbers written with a fraction travel as Number objects, which no JSON text gives, so they
+// come back as exactly the values read.
+function toCloneable(v: JsonValue): unknown {
+  if (v instanceof JsonDouble) return Object(v.value);
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) v[i] = toCloneable(v[i] as JsonValue) as JsonValue;
+    return v;
+  }
+  if (typeof v === 'object' && v !== null) {
+    // Own members only, so even "__proto__" is assigned as a member.
+    for (const k of Object.keys(v)) v[k] = toCloneable(v[k] as JsonValue) as JsonValue;
+  }
+  return v;
+}
+
+function fromCloneable(v: unknown): JsonValue {
+  if (v instanceof Number) return new JsonDouble(v.valueOf());
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) v[i] = fromCloneable(v[i]);
+    return v;
+  }
+  if (typeof v === 'object' && v !== null) {
+    const o = v as Record<string, unknown>;
+    for (const k of Object.keys(o)) o[k] = fromCloneable(o[k]);
+  }
+  return v as JsonValue;
+}
+
+// ---- the worker's side ---------------------------------------------------------------------------
+
+/** The worker's reader: reads each reply with the envelope's checks and diffs it against the last list. */
+export class OrdersReplyReader {
+  private generation = 0;
+  private texts: string[] = [];
+
+  read(job: OrdersJob): OrdersMessage[] {
+    const r = readReplyBody(job.bytes);
+    if (!r.read) return [{ id: job.id, kind: 'unreadable', failure: r.failure }];
+    const { orders, ...reply } = r.value;
+    const member = ordersMember(orders);
+    const shape = typeof member === 'string' ? member : 'list';
+    const messages: OrdersMessage[] = [];
+    const base = this.generation;
+    let reuse = new Int32Array(0);
+    if (typeof member !== 'string') {
+      const texts = orderTexts(r.text);
+      // The scan and the parser agree on well-formed text; if they ever did not, nothing is reused.
+      const usable = texts !== null && texts.length === member.length;
+      const earlier = new Map<string, number[]>();
+      if (usable) {
+        this.texts.forEach((t, j) => {
+          const at = earlier.get(t);
+          if (at) at.push(j);
+          else earlier.set(t, [j]);
+        });
+      }
+      reuse = new Int32Array(member.length);
+      let fresh: unknown[] = [];
+      member.forEach((o, i) => {
+        const j = usable ? earlier.get(texts[i] as string)?.shift() : undefined;
+        if (j !== undefined) {
+          reuse[i] = j;
+          return;
+        }
+        reuse[i] = -1;
+        fresh.push(toCloneable(o));
+        if (fresh.length === recordsPerPart) {
+          messages.push({ id: job.id, kind: 'part', records: fresh });
+          fresh = [];
+        }
+      });
+      if (fresh.length > 0) messages.push({ id: job.id, kind: 'part', records: fresh });
+      if (remembered(reply, shape)) {
+        this.generation += 1;
+        this.texts = usable ? texts : [];
+      }
+    }
+    messages.push({ id: job.id, kind: 'done', base, reply: toCloneable(reply), shape, reuse });
+    return messages;
+  }
+}
+
+// ---- the screen's side ---------------------------------------------------------------------------
+
+/** Builds each list from the worker's messages and the records of the list remembered before. */
+export class OrdersReplyAssembler {
+  private generation = 0;
+  private records: OrderRecord[] = [];
+  private readonly parts = new Map<number, OrderRecord[]>();
+
+  /** New records arrive ahead of their answer; each part is made whole as it comes. */
+  part(m: OrdersPart): void {
+    const list = this.parts.get(m.id) ?? [];
+    for (const r of m.records) list.push(fromCloneable(r) as OrderRecord);
+    this.parts.set(m.id, list);
+  }
+
+  /** The reply, or null when the answer builds on a list this side does not have. */
+  done(m: OrdersDone): OrdersReply | null {
+    const fresh = this.parts.get(m.id) ?? [];
+    this.parts.delete(m.id);
+    const reply = fromCloneable(m.reply) as JsonObject;
+    if (m.shape !== 'list') return { reply, orders: m.shape };
+    if (m.base !== this.generation) return null;
+    const list: OrderRecord[] = new Array(m.reuse.length);
+    let next = 0;
+    for (let i = 0; i < m.reuse.length; i++) {
+      const j = m.reuse[i] as number;
+      list[i] = (j >= 0 ? this.records[j] : fresh[next++]) as OrderRecord;
+    }
+    if (remembered(reply, m.shape)) {
+      this.generation += 1;
+      this.records = list;
+    }
+    return { reply, orders: list };
+  }
+
+  /** Ends the answer of a job without using it, so both sides stay on the same list. */
+  drop(id: number): void {
+    this.parts.delete(id);
+  }
+}
+
+// ---- finding each order's text -------------------------------------------------------------------
+
+const quote = 0x22;
+const backslash = 0x5c;
+const openBrace = 0x7b;
+const closeBrace = 0x7d;
+const openBracket = 0x5b;
+const closeBracket = 0x5d;
+const comma = 0x2c;
+
+function skipSpace(t: string, i: number): number {
+  for (;;) {
+    const c = t.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return i;
+    i++;
+  }
+}
+
+function skipString(t: string, i: number): number {
+  i++;
+  for (;;) {
+    const c = t.charCodeAt(i);
+    if (c === backslash) i += 2;
+    else if (c === quote) return i + 1;
+    else if (Number.isNaN(c)) return i;
+    else i++;
+  }
+}
+
+function skipValue(t: string, i: number): number {
+  const c = t.charCodeAt(i);
+  if (c === quote) return skipString(t, i);
+  if (c === openBrace || c === openBracket) {
+    let depth = 0;
+    while (i < t.length) {
+      const d = t.charCodeAt(i);
+      if (d === quote) {
+        i = skipString(t, i);
+        continue;
+      }
+      if (d === openBrace || d === openBracket) depth++;
+      else if (d === closeBrace || d === closeBracket) {
+        depth--;
+        if (depth === 0) return i + 1;
+      }
+      i++;
+    }
+    return i;
+  }
+  while (i < t.length) {
+    const d = t.charCodeAt(i);
+    if (d === comma || d === closeBrace || d === closeBracket || d <= 0x20) return i;
+    i++;
+  }
+  return i;
+}
+
+/**
+ * The text of each element of the reply's "orders" array, for JSON text the parser has accepted;
+ * null when the text does not have that form. Equal texts read as equal records, so an order
+ * whose text is unchanged can keep the record read before. Of repeated "orders" members the last
+ * counts, as it does for the parser.
+ */
+export function orderTexts(t: string): string[] | null {
+  let i = skipSpace(t, 0);
+  if (t.charCodeAt(i) !== openBrace) return null;
+  i = skipSpace(t, i + 1);
+  let found: string[] | null = null;
+  while (i < t.length && t.charCodeAt(i) !== closeBrace) {
+    if (t.charCodeAt(i) !== quote) return null;
+    const keyEnd = skipString(t, i);
+    const key = JSON.parse(t.slice(i, keyEnd)) as string;
+    i = skipSpace(t, keyEnd);
+    i = skipSpace(t, i + 1); // the colon
+    if (key === 'orders' && t.charCodeAt(i) === openBracket) {
+      const texts: string[] = [];
+      i = skipSpace(t, i + 1);
+      while (i < t.length && t.charCodeAt(i) !== closeBracket) {
+        const end = skipValue(t, i);
+        texts.push(t.slice(i, end));
+        i = skipSpace(t, end);
+        if (t.charCodeAt(i) === comma) i = skipSpace(t, i + 1);
+      }
+      i++;
+      found = texts;
+    } else {
+      i = skipValue(t, i);
+    }
+    i = skipSpace(t, i);
+    if (t.charCodeAt(i) === comma) i = skipSpace(t, i + 1);
+  }
+  return found;
+}
