@@ -24,8 +24,11 @@ export function PullToRefresh({
 }) {
   const own = useRef<HTMLDivElement>(null);
   const scroller = scrollerRef ?? own;
+  const indicatorRef = useRef<HTMLDivElement>(null);
+  const arcRef = useRef<SVGCircleElement>(null);
   const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
+  // While the finger moves, the pull is drawn straight on the elements: drawing the area anew at
+  // every move would restyle it, and re-check a long list, many times a second.
   const [refreshing, setRefreshing] = useState(false);
   const alive = useRef(true);
   const pullRef = useRef(0);
@@ -39,6 +42,18 @@ export function PullToRefresh({
 
   const atTop = () => (scroller.current?.scrollTop ?? 0) <= 0;
 
+  /** Opens the room above the content by the pull; 0 closes it, gliding when `animated`. */
+  const show = (distance: number, animated: boolean) => {
+    const indicator = indicatorRef.current;
+    if (indicator) {
+      indicator.style.transition = animated ? 'height 150ms ease-out' : 'none';
+      indicator.style.height = distance > 0 ? `${distance}px` : '';
+    }
+    const area = scroller.current;
+    if (area) area.style.userSelect = distance > 0 ? 'none' : '';
+    arcRef.current?.setAttribute('stroke-dashoffset', String(arcLength * (1 - Math.min(1, distance / trigger))));
+  };
+
   const begin = (y: number) => {
     startY.current = !refreshing && atTop() ? y : null;
   };
@@ -47,14 +62,14 @@ export function PullToRefresh({
     if (startY.current === null) return;
     const distance = Math.min(maxPull, Math.max(0, (y - startY.current) * damping));
     pullRef.current = distance;
-    setPull(distance);
+    show(distance, false);
   };
 
   const end = () => {
     const pulled = pullRef.current;
     startY.current = null;
     pullRef.current = 0;
-    setPull(0);
+    show(0, pulled > 0);
     if (pulled < trigger || refreshing) return;
     setRefreshing(true);
     void (async () => {
@@ -86,7 +101,6 @@ export function PullToRefresh({
     if (t) move(t.clientY);
   };
 
-  const indicator = refreshing ? 48 : pull;
   return (
     <Box
       ref={scroller}
@@ -100,55 +114,65 @@ export function PullToRefresh({
       onTouchMove={onTouchMove}
       onTouchEnd={end}
       onTouchCancel={end}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        height: '100%',
-        overflowY: 'auto',
-        overscrollBehaviorY: 'contain',
-        position: 'relative',
-        userSelect: pull > 0 ? 'none' : undefined,
-      }}
+      sx={areaSx}
     >
-      <Box
-        aria-hidden={!refreshing}
-        sx={{
-          height: indicator,
-          overflow: 'hidden',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          transition: startY.current === null ? 'height 150ms ease-out' : 'none',
-        }}
-      >
-        {indicator > 0 && (
-          <Box
-            sx={{
-              width: 36,
-              height: 36,
-              borderRadius: '50%',
-              backgroundColor: surface,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              boxShadow: 2,
-            }}
-          >
-            {refreshing ? (
-              <CircularProgress data-testid="refresh-spinner" size={20} thickness={5} sx={{ color: gold }} />
-            ) : (
-              <CircularProgress
-                variant="determinate"
-                value={Math.min(100, (pull / trigger) * 100)}
-                size={20}
-                thickness={5}
-                sx={{ color: gold }}
+      <Box ref={indicatorRef} aria-hidden={!refreshing} sx={refreshing ? refreshingSx : idleSx}>
+        <Box sx={badgeSx}>
+          {refreshing ? (
+            <CircularProgress data-testid="refresh-spinner" size={20} thickness={5} sx={spinnerSx} />
+          ) : (
+            <svg width={20} height={20} viewBox="22 22 44 44" style={arcStyle} aria-hidden="true">
+              <circle
+                ref={arcRef}
+                cx={44}
+                cy={44}
+                r={arcRadius}
+                fill="none"
+                stroke={gold}
+                strokeWidth={5}
+                strokeDasharray={arcLength}
+                strokeDashoffset={arcLength}
               />
-            )}
-          </Box>
-        )}
+            </svg>
+          )}
+        </Box>
       </Box>
       {children}
     </Box>
   );
 }
+
+/** The spinner's room while a refresh runs. */
+const refreshingHeight = 48;
+const arcRadius = 19.5;
+const arcLength = 2 * Math.PI * arcRadius;
+const arcStyle = { transform: 'rotate(-90deg)' } as const;
+
+// Styles made once: the pull itself never restyles the area.
+const areaSx = {
+  flex: 1,
+  minHeight: 0,
+  height: '100%',
+  overflowY: 'auto',
+  overscrollBehaviorY: 'contain',
+  position: 'relative',
+} as const;
+const idleSx = {
+  height: 0,
+  overflow: 'hidden',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+const refreshingSx = { ...idleSx, height: refreshingHeight } as const;
+const badgeSx = {
+  width: 36,
+  height: 36,
+  borderRadius: '50%',
+  backgroundColor: surface,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  boxShadow: 2,
+} as const;
+const spinnerSx = { color: gold } as const;

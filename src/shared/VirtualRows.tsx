@@ -1,8 +1,11 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, type RefObject, useLayoutEffect, useState } from 'react';
 
-/** Rows beyond the screen kept rendered on each side: a fling shows rows, not blanks. */
-const overscan = 20;
+/**
+ * Rows beyond the screen kept rendered on each side: enough for a scroll to show rows, few enough
+ * that a slow phone does not lay out and paint screens of rows nobody sees at every change.
+ */
+const overscan = 6;
 /** Rows drawn before the list knows its height. */
 const firstRows = 20;
 /** Rows drawn while the list has no height at all (hidden, or no layout as in tests without a browser). */
