@@ -71,7 +71,8 @@ describe('the orders reply read on a worker', () => {
     expect(first?.lat).toBeInstanceOf(JsonDouble);
     expect(second?.lat).toBe(30);
     expect(second?.big).toBe(12345678901234567890n);
-    expect((first?.items as Record<string, unknown>[])[0]?.qty).toBeInstanceOf(JsonDouble);
+    const items = first?.items as Record<string, unknown>[];
+    expect(items[0]?.qty).toBeInstanceOf(JsonDouble);
   });
 
   it.each([
@@ -167,7 +168,11 @@ describe('the orders reply read on a worker', () => {
 describe('orderTexts', () => {
   it.each([
     ['each order as written', `{"ok":true,"orders":[${a}, ${b} ,${c}]}`, [a, b, c]],
-    ['with space around everything', ' { "orders" : [ {"x":"]}\\""} , [1] ] , "ok" : true } ', ['{"x":"]}\\""}', '[1]']],
+    [
+      'with space around everything',
+      ' { "orders" : [ {"x":"]}\\""} , [1] ] , "ok" : true } ',
+      ['{"x":"]}\\""}', '[1]'],
+    ],
     ['the last of repeated members', '{"orders":[1],"orders":[2, 3]}', ['2', '3']],
     ['a member named with escapes', '{"ord\\u0065rs":[{}]}', ['{}']],
     ['no list', '{"ok":true}', null],
