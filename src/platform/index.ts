@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { browserFeedback } from './feedback';
 import { BrowserHttpClient } from './http';
 import { browserLinks } from './links';
@@ -27,10 +26,11 @@ export function browserPlatform(): Platform {
 
 /** The one place that picks the phone's facilities: the Android shell's plugins, or the browser's. */
 export async function choosePlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
-    // Loaded only inside the shell, so the web build does not carry the plugins' code up front.
-    const { nativePlatform } = await import('./native');
-    return nativePlatform(browserPlatform());
+  // Only the Android build carries the shell's plugins and their bridge: a browser build never
+  // loads that code, not even to ask whether it runs in the shell.
+  if (import.meta.env.MODE === 'android') {
+    const [{ Capacitor }, { nativePlatform }] = await Promise.all([import('@capacitor/core'), import('./native')]);
+    if (Capacitor.isNativePlatform()) return nativePlatform(browserPlatform());
   }
   return browserPlatform();
 }
