@@ -36,6 +36,51 @@ function deskAfterApp(): Plugin {
   };
 }
 
+/** The files a first screen needs, each loaded at once beside the others (see firstScreenChunk). */
+const firstScreens = {
+  frame: /[\\/]src[\\/]app[\\/]start\.tsx$/,
+  home: /[\\/]src[\\/]screens[\\/]home[\\/]BusinessHome\.tsx$/,
+  pair: /[\\/]src[\\/]screens[\\/]pair[\\/]PairScreen\.tsx$/,
+};
+const entryModule = /[\\/]src[\\/]main\.tsx$/;
+
+type ModuleGraph = { getModuleInfo(id: string): { importers: readonly string[] } | null };
+
+/**
+ * The chunk of a module by the first screens that need it: start-up asks for the frame and one
+ * screen at once, so each should come as one file rather than a dozen small ones that queue behind
+ * the phone's few connections (and the screen's first calls with them). What the frame or both
+ * first screens need goes with the frame; what one screen alone needs, with that screen; the
+ * entry's own modules and everything else are left to the bundler.
+ */
+function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
+  /** The first screens (and the entry) whose static imports reach the module. */
+  const rootsOf = (id: string, graph: ModuleGraph): Set<string> => {
+    const roots = new Set<string>();
+    const seen = new Set([id]);
+    const queue = [id];
+    for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
+      if (entryModule.test(next)) roots.add('entry');
+      for (const [name, test] of Object.entries(firstScreens)) if (test.test(next)) roots.add(name);
+      for (const importer of graph.getModuleInfo(next)?.importers ?? []) {
+        if (!seen.has(importer)) {
+          seen.add(importer);
+          queue.push(importer);
+        }
+      }
+    }
+    return roots;
+  };
+  return (id, graph) => {
+    const roots = rootsOf(id, graph);
+    if (roots.has('entry')) return null;
+    if (roots.has('frame') || (roots.has('home') && roots.has('pair'))) return 'start';
+    if (roots.has('home')) return 'BusinessHome';
+    if (roots.has('pair')) return 'PairScreen';
+    return null;
+  };
+}
+
 const appConfig: UserConfig = {
   plugins: [
     react(),
@@ -72,7 +117,17 @@ const appConfig: UserConfig = {
     }),
     deskAfterApp(),
   ],
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: firstScreenChunk(), debugName: 'first screens', includeDependenciesRecursively: false }],
+        },
+      },
+    },
+  },
   // `npm run dev` beside `npm run server`: the phone API and the desk come from the local server.
   server: {
     proxy: {

@@ -77,6 +77,11 @@ export const appPages: Pages = {
   },
 };
 
+/** Starts fetching the first screen's code: the home for a paired phone, else the pairing screen. */
+export function preloadFirstScreen(paired: boolean): Promise<void> {
+  return (paired ? home : pair).preload();
+}
+
 /** The screens a paired phone is likely to open next, fetched once the first screen is up. */
 export function warmUpPages(): void {
   void order.preload();

@@ -2,20 +2,18 @@ import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
-import {
-  AppBar,
-  alpha,
-  Badge,
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  Button,
-  IconButton,
-  LinearProgress,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import { alpha } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { refusalText } from '../../rules/deliveryOutbox';
 import type { Presentable } from '../../shared/presentable';

@@ -1,4 +1,8 @@
-import { Box, Card, CardActionArea, ListItem, ListItemText } from '@mui/material';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
 import { type OrderRecord, order as orderOf } from '../../api/records';
 import { StatusChip } from '../../shared/StatusChip';

@@ -1,5 +1,9 @@
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
-import { alpha, Box, Card, CircularProgress, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import { alpha } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, useRef } from 'react';
 import { num } from '../../api/json';
 import { type OrderRecord, order as orderOf } from '../../api/records';

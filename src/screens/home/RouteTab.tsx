@@ -1,6 +1,11 @@
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import Navigation from '@mui/icons-material/Navigation';
-import { Avatar, Box, Button, Card, ListItemAvatar, Typography } from '@mui/material';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import Typography from '@mui/material/Typography';
 import { memo, useMemo, useRef } from 'react';
 import { num } from '../../api/json';
 import { type OrderRecord, order as orderOf } from '../../api/records';
