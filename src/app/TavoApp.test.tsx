@@ -7,7 +7,7 @@ import type { BackTarget, SystemBack } from '../platform/types';
 import type { Pages, Presentable } from '../shared/presentable';
 import { useScreenContext } from '../shared/useScreenState';
 import { fakePlatform } from '../testing';
-import { backdropGraceMs } from './hosts';
+import { backdropGraceMs, preloadOverlays } from './hosts';
 import type { HistoryPort } from './navigator';
 import { appPages, preloadPages } from './pages';
 import { TavoApp } from './TavoApp';
@@ -48,7 +48,7 @@ const noisyHome = (): Presentable<void> => ({ name: 'BusinessHome', props: {}, r
 let pages: Pages;
 
 // The screens are chunks loaded on first use; here they are in before the first draw.
-beforeAll(() => preloadPages());
+beforeAll(() => Promise.all([preloadPages(), preloadOverlays()]));
 
 beforeEach(() => {
   pages = { ...appPages, businessHome: profileHome };

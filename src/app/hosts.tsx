@@ -1,14 +1,7 @@
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { Suspense, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { errorNotice, surface, white, whiteAt } from '../shared/theme';
-import { isolateCodes } from './isolateCodes';
-import type { Layer, StackNavigator } from './navigator';
-import type { Notice, NoticeQueue } from './noticeQueue';
-import { columnWidth } from './wideFrame';
+import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
+import type { StackNavigator } from './navigator';
+import type { NoticeQueue } from './noticeQueue';
 
 /** A dialog or sheet cannot be dismissed this soon after it opened. */
 export const backdropGraceMs = 600;
@@ -16,7 +9,7 @@ export const backdropGraceMs = 600;
 /** How long each notice stays. */
 export const noticeMs = 4000;
 
-function useNavigator(nav: StackNavigator) {
+export function useNavigator(nav: StackNavigator) {
   useSyncExternalStore(
     (l) => nav.subscribe(l),
     () => nav.snapshot(),
@@ -44,115 +37,35 @@ export function PageStack({ nav }: { nav: StackNavigator }) {
   );
 }
 
-function SheetHandle() {
-  return (
-    <Box
-      data-testid="sheet-handle"
-      sx={{ width: 32, height: 4, borderRadius: 2, backgroundColor: whiteAt(0.4), mx: 'auto', mt: '12px', mb: '8px' }}
-    />
-  );
+// Dialogs, sheets and notices are not needed to draw a first screen: their code (MUI's modal,
+// drawer, snackbar and transitions) is fetched once that screen is up, or at the first touch,
+// whichever comes first, and at the latest when one is shown.
+let overlaysCode: Promise<typeof import('./overlays')> | null = null;
+const loadOverlays = () => {
+  overlaysCode ??= import('./overlays');
+  return overlaysCode;
+};
+const LazyOverlayLayers = lazy(() => loadOverlays().then((m) => ({ default: m.OverlayLayers })));
+const LazyNoticeView = lazy(() => loadOverlays().then((m) => ({ default: m.NoticeView })));
+
+/** Fetches the code of dialogs, sheets and notices now. */
+export function preloadOverlays(): Promise<unknown> {
+  return loadOverlays();
 }
 
 /**
  * Dialogs and bottom sheets; dismissing one (outside tap, back, swipe) closes it without a result.
- * A closed one stays for its exit animation, so the second tap of a quick double tap lands on its
- * fading backdrop instead of opening whatever lies below.
+ * Drawn from the first one on; before that there is nothing to draw.
  */
 export function OverlayHost({ nav }: { nav: StackNavigator }) {
-  const current = useNavigator(nav).filter((l) => l.kind !== 'page');
-  const shown = useRef(new Map<number, Layer>());
-  const openedAt = useRef(new Map<number, number>());
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  for (const layer of current) {
-    shown.current.set(layer.id, layer);
-    if (!openedAt.current.has(layer.id)) openedAt.current.set(layer.id, Date.now());
-  }
-  // The second tap of a double tap that opened it lands on the backdrop: that is not a dismissal.
-  const dismiss = (layer: Layer) => {
-    if (Date.now() - (openedAt.current.get(layer.id) ?? 0) < backdropGraceMs) return;
-    layer.close(undefined);
-  };
-  const open = new Set(current.map((l) => l.id));
-  const exited = (id: number) => {
-    shown.current.delete(id);
-    openedAt.current.delete(id);
-    rebuild();
-  };
+  const [used, setUsed] = useState(false);
+  const any = useNavigator(nav).some((l) => l.kind !== 'page');
+  if (any && !used) setUsed(true);
+  if (!any && !used) return null;
   return (
     <Suspense fallback={null}>
-      {[...shown.current.values()].map((layer) =>
-        layer.kind === 'dialog' ? (
-          <Dialog
-            key={layer.id}
-            open={open.has(layer.id)}
-            onClose={() => dismiss(layer)}
-            slotProps={{
-              paper: {
-                // A dialog without a title is named by its label instead.
-                ...(layer.presentable.label === undefined
-                  ? {}
-                  : { 'aria-label': layer.presentable.label, 'aria-labelledby': undefined }),
-                sx: { borderRadius: '28px', backgroundColor: surface, m: '24px' },
-              },
-              transition: { onExited: () => exited(layer.id) },
-            }}
-            data-dialog={layer.presentable.name}
-          >
-            <Suspense fallback={null}>{layer.presentable.render(layer.close)}</Suspense>
-          </Dialog>
-        ) : (
-          <SwipeableDrawer
-            key={layer.id}
-            anchor="bottom"
-            open={open.has(layer.id)}
-            onClose={() => dismiss(layer)}
-            onOpen={() => {}}
-            disableSwipeToOpen
-            data-sheet={layer.presentable.name}
-            slotProps={{
-              transition: { onExited: () => exited(layer.id) },
-              paper: {
-                ...(layer.presentable.label === undefined ? {} : { 'aria-label': layer.presentable.label }),
-                sx: {
-                  maxWidth: columnWidth,
-                  mx: 'auto',
-                  borderTopLeftRadius: 28,
-                  borderTopRightRadius: 28,
-                  backgroundColor: surface,
-                  pb: 'env(safe-area-inset-bottom, 0px)',
-                },
-              },
-            }}
-          >
-            <SheetHandle />
-            <Suspense fallback={null}>{layer.presentable.render(layer.close)}</Suspense>
-          </SwipeableDrawer>
-        ),
-      )}
+      <LazyOverlayLayers nav={nav} />
     </Suspense>
-  );
-}
-
-function NoticeView({ notice, onGone }: { notice: Notice; onGone: (id: number) => void }) {
-  const [open, setOpen] = useState(true);
-  return (
-    <Snackbar
-      open={open}
-      autoHideDuration={noticeMs}
-      onClose={(_, reason) => {
-        // A tap elsewhere does not take a notice away before its time.
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-      slotProps={{ transition: { onExited: () => onGone(notice.id) } }}
-      sx={{ bottom: { xs: 84, sm: 84 } }}
-    >
-      <SnackbarContent
-        data-testid="notice"
-        data-error={notice.error}
-        message={isolateCodes(notice.text)}
-        sx={notice.error ? { backgroundColor: errorNotice, color: white } : undefined}
-      />
-    </Snackbar>
   );
 }
 
@@ -163,5 +76,9 @@ export function NoticeHost({ queue }: { queue: NoticeQueue }) {
     () => queue.current(),
   );
   if (current === null) return null;
-  return <NoticeView key={current.id} notice={current} onGone={(id) => queue.done(id)} />;
+  return (
+    <Suspense fallback={null}>
+      <LazyNoticeView key={current.id} notice={current} onGone={(id) => queue.done(id)} />
+    </Suspense>
+  );
 }
