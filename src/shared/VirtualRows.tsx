@@ -6,8 +6,6 @@ import { type ReactNode, type RefObject, useLayoutEffect, useState } from 'react
  * that a slow phone does not lay out and paint screens of rows nobody sees at every change.
  */
 const overscan = 6;
-/** Rows drawn before the list knows its height. */
-const firstRows = 20;
 /** Rows drawn while the list has no height at all (hidden, or no layout as in tests without a browser). */
 const unmeasuredRows = 100;
 
@@ -40,6 +38,9 @@ export function VirtualRows<T>({
     const has = (scroller.current?.clientHeight ?? 0) > 0;
     if (has !== laidOut && !(laidOut === true && !has)) setLaidOut(has);
   });
+  // The scroller's size when the rows are first placed, so that first pass already draws the rows
+  // on screen rather than a screenful the virtualiser has not measured yet.
+  const el = scroller.current;
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -47,9 +48,12 @@ export function VirtualRows<T>({
     getItemKey: (i) => keyOf(items[i] as T),
     overscan,
     enabled: laidOut === true,
+    initialRect: { width: el?.clientWidth ?? 0, height: el?.clientHeight ?? 0 },
   });
   if (laidOut !== true) {
-    const shown = items.slice(0, laidOut === null ? firstRows : unmeasuredRows);
+    // Before the first check nothing is drawn: the check comes before the screen is painted, and
+    // rows drawn then would all be made again inside the placed list.
+    const shown = laidOut === null ? [] : items.slice(0, unmeasuredRows);
     return (
       <>
         {shown.map((item) => (
