@@ -40,11 +40,25 @@ export function PageStack({ nav }: { nav: StackNavigator }) {
 // Dialogs, sheets and notices are not needed to draw a first screen: their code (MUI's modal,
 // drawer, snackbar and transitions) is fetched once that screen is up, or at the first touch,
 // whichever comes first, and at the latest when one is shown.
+// A phone that lost its link keeps asking, so a dialog opened meanwhile shows once the code is in.
 let overlaysCode: Promise<typeof import('./overlays')> | null = null;
 const loadOverlays = () => {
-  overlaysCode ??= import('./overlays');
+  overlaysCode ??= untilLoaded(() => import('./overlays'));
   return overlaysCode;
 };
+
+/** Between two tries at fetching code that did not come. */
+const codeRetryMs = 2000;
+
+async function untilLoaded<T>(load: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      return await load();
+    } catch {
+      await new Promise((again) => setTimeout(again, codeRetryMs));
+    }
+  }
+}
 const LazyOverlayLayers = lazy(() => loadOverlays().then((m) => ({ default: m.OverlayLayers })));
 const LazyNoticeView = lazy(() => loadOverlays().then((m) => ({ default: m.NoticeView })));
 
