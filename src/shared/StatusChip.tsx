@@ -1,5 +1,5 @@
-import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
 import { statusLabels } from '../rules/stages';
 import { stageColor } from './stageColors';
 
@@ -9,28 +9,34 @@ export function chipText(stage: string): string {
   return `${emoji} ${label}`;
 }
 
+// One style per stage, made once: a list draws many chips, and plain styles cost no style sheet work.
+const chipStyles = new Map<string, CSSProperties>();
+function chipStyle(stage: string): CSSProperties {
+  const color = stageColor(stage);
+  const key = `${color.base}/${color.text}`;
+  let style = chipStyles.get(key);
+  if (style === undefined) {
+    style = {
+      display: 'inline-block',
+      padding: '4px 10px',
+      borderRadius: 20,
+      backgroundColor: alpha(color.base, 46 / 255),
+      color: color.text,
+      fontSize: 12.5,
+      fontWeight: 700,
+      lineHeight: 1.4,
+      whiteSpace: 'nowrap',
+    };
+    chipStyles.set(key, style);
+  }
+  return style;
+}
+
 /** A small rounded stage label, tinted by the stage. */
 export function StatusChip({ stage }: { stage: string }) {
-  const color = stageColor(stage);
   return (
-    <Box
-      component="span"
-      data-testid="status-chip"
-      data-stage={stage}
-      sx={{
-        display: 'inline-block',
-        px: '10px',
-        py: '4px',
-        borderRadius: '20px',
-        backgroundColor: alpha(color.base, 46 / 255),
-        color: color.text,
-        fontSize: 12.5,
-        fontWeight: 700,
-        lineHeight: 1.4,
-        whiteSpace: 'nowrap',
-      }}
-    >
+    <span data-testid="status-chip" data-stage={stage} style={chipStyle(stage)}>
       {chipText(stage)}
-    </Box>
+    </span>
   );
 }
