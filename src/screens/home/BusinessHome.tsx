@@ -12,10 +12,10 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import { alpha } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { refusalText } from '../../rules/deliveryOutbox';
+import { LabelTip } from '../../shared/LabelTip';
 import type { Presentable } from '../../shared/presentable';
 import { gold, pageBackground, whiteAt } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
@@ -56,11 +56,11 @@ export function BusinessHome({ deps }: { deps?: BusinessHomeDeps }) {
               {state.subtitleLine}
             </Typography>
           </Box>
-          <Tooltip title={scanTooltip}>
+          <LabelTip title={scanTooltip}>
             <IconButton aria-label={scanTooltip} onClick={() => void state.findByScan()} color="inherit">
               <QrCodeScanner />
             </IconButton>
-          </Tooltip>
+          </LabelTip>
           <IconButton aria-label="الحساب" onClick={() => state.openAccount()} color="inherit">
             <AccountCircleOutlined />
           </IconButton>
