@@ -1,11 +1,17 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, type RefObject, useLayoutEffect, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 
 /**
  * Rows beyond the screen kept rendered on each side: enough for a scroll to show rows, few enough
  * that a slow phone does not lay out and paint screens of rows nobody sees at every change.
  */
 const overscan = 6;
+/**
+ * Rows put on screen for the first time in one draw; the others of the range wait as blanks of
+ * their estimated height for the next frames. A row of cards costs a slow phone several ms to
+ * create and lay out: a screenful at once would hold the thread for hundreds.
+ */
+const newRowsPerDraw = 2;
 /** Rows drawn while the list has no height at all (hidden, or no layout as in tests without a browser). */
 const unmeasuredRows = 100;
 
@@ -32,11 +38,18 @@ export function VirtualRows<T>({
   render: (item: T) => ReactNode;
 }) {
   const [laidOut, setLaidOut] = useState<boolean | null>(null);
+  const drawnKeys = useRef(new Set<unknown>());
+  // New rows come at most once a frame: a row measured asks for a new draw at once, which must
+  // not bring the next rows within the same task.
+  const mayAdd = useRef(true);
+  const [, drawMore] = useReducer((n: number) => n + 1, 0);
   // Checked after every draw: a list first drawn while hidden (a page below, a screen still
   // loading) has no height yet, and must not stay drawn whole once it is shown.
   useLayoutEffect(() => {
+    // Once shown it stays measured; reading the height again would lay the page out at every draw.
+    if (laidOut === true) return;
     const has = (scroller.current?.clientHeight ?? 0) > 0;
-    if (has !== laidOut && !(laidOut === true && !has)) setLaidOut(has);
+    if (has !== laidOut) setLaidOut(has);
   });
   // The scroller's size when the rows are first placed, so that first pass already draws the rows
   // on screen rather than a screenful the virtualiser has not measured yet.
@@ -49,6 +62,22 @@ export function VirtualRows<T>({
     overscan,
     enabled: laidOut === true,
     initialRect: { width: el?.clientWidth ?? 0, height: el?.clientHeight ?? 0 },
+  });
+  // Computed while drawing, kept once the draw is on screen.
+  const drawing = new Set<unknown>();
+  let blanks = false;
+  let added = false;
+  useLayoutEffect(() => {
+    drawnKeys.current = drawing;
+    if (added) mayAdd.current = false;
+  });
+  useEffect(() => {
+    if (!blanks && mayAdd.current) return;
+    const frame = requestAnimationFrame(() => {
+      mayAdd.current = true;
+      if (blanks) drawMore();
+    });
+    return () => cancelAnimationFrame(frame);
   });
   if (laidOut !== true) {
     // Before the first check nothing is drawn: the check comes before the screen is painted, and
@@ -64,25 +93,33 @@ export function VirtualRows<T>({
       </>
     );
   }
+  let budget = newRowsPerDraw;
   return (
     <div style={{ ...wrapperStyle, height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((v) => (
-        <div
-          key={v.key}
-          data-index={v.index}
-          ref={virtualizer.measureElement}
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${v.start}px)`,
-            ...flowStyle,
-          }}
-        >
-          {render(items[v.index] as T)}
-        </div>
-      ))}
+      {virtualizer.getVirtualItems().map((v) => {
+        const place = {
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: '100%',
+          transform: `translateY(${v.start}px)`,
+        } as const;
+        if (!drawnKeys.current.has(v.key)) {
+          if (budget === 0 || !mayAdd.current) {
+            blanks = true;
+            // Not measured: the row's estimate stands until the row itself is drawn.
+            return <div key={v.key} style={{ ...place, height: v.size }} />;
+          }
+          budget--;
+          added = true;
+        }
+        drawing.add(v.key);
+        return (
+          <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} style={{ ...place, ...flowStyle }}>
+            {render(items[v.index] as T)}
+          </div>
+        );
+      })}
     </div>
   );
 }

@@ -28,7 +28,8 @@ export const palette = {
   orange: '#FF9800',
 };
 
-export const fontFamily = '"Cairo", "Noto Sans Arabic", system-ui, sans-serif';
+// The app's own emoji come right after Cairo (shared/emojiFont).
+export const fontFamily = '"Cairo", "Tavo Emoji", "Noto Sans Arabic", system-ui, sans-serif';
 
 /** The gold seed of the Material 3 dark scheme. */
 export const seedColor = 0xffd4af37;

@@ -5,7 +5,11 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
 import { type OrderRecord, order as orderOf } from '../../api/records';
+import { addEmojiFont } from '../../shared/emojiFont';
 import { StatusChip } from '../../shared/StatusChip';
+
+// Loading while the list is on its way, so its rows are laid out with the font already there.
+addEmojiFont();
 
 // Styles made once, not per row at every refresh.
 const rowItemSx = { py: 1.25, gap: 1 } as const;
