@@ -46,8 +46,8 @@ describe('the business home', () => {
     expect(orders.length).toBeLessThan(all.length);
     const titled = (stages: string[]) =>
       orders.filter((o) => stages.includes(o.status)).map((o) => o.ph_name ?? 'صيدلية');
-    // The desk lists the same orders as the phone, in the same order.
-    expect(await rowTitles(page)).toEqual([
+    // The desk lists the same orders as the phone, in the same order (rows come a few a frame).
+    await expect.poll(() => rowTitles(page)).toEqual([
       '📥 جديدة',
       ...titled(['sent', 'received']),
       '🧺 بتتجهز',
@@ -149,7 +149,7 @@ describe('the business home', () => {
     const due = (await env.stack.desk.orders()).filter((o) => o.status === 'ready' || o.status === 'shipped');
     expect(await status.textContent()).toBe(`مرتب من الأقرب ليك للأبعد — ${due.length} صيدلية`);
     const rows = home(page).getByTestId('route-row');
-    expect(await rows.count()).toBe(due.length);
+    await expect.poll(() => rows.count()).toBe(due.length);
     expect(await rows.locator('.MuiAvatar-root').allTextContents()).toEqual(due.map((_, i) => String(i + 1)));
     const subtitles = await rows.locator('.MuiListItemText-secondary').allTextContents();
     for (const s of subtitles) expect(s).toMatch(/ · \d+\.\d كم\n| · مفيش موقع\n/);
