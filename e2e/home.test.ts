@@ -47,18 +47,20 @@ describe('the business home', () => {
     const titled = (stages: string[]) =>
       orders.filter((o) => stages.includes(o.status)).map((o) => o.ph_name ?? 'صيدلية');
     // The desk lists the same orders as the phone, in the same order (rows come a few a frame).
-    await expect.poll(() => rowTitles(page)).toEqual([
-      '📥 جديدة',
-      ...titled(['sent', 'received']),
-      '🧺 بتتجهز',
-      ...titled(['preparing']),
-      '✅ جاهزة للشحن',
-      ...titled(['ready']),
-      '🚚 في الطريق',
-      ...titled(['shipped']),
-      '📦 اتسلمت',
-      ...titled(['delivered']),
-    ]);
+    await expect
+      .poll(() => rowTitles(page))
+      .toEqual([
+        '📥 جديدة',
+        ...titled(['sent', 'received']),
+        '🧺 بتتجهز',
+        ...titled(['preparing']),
+        '✅ جاهزة للشحن',
+        ...titled(['ready']),
+        '🚚 في الطريق',
+        ...titled(['shipped']),
+        '📦 اتسلمت',
+        ...titled(['delivered']),
+      ]);
     expect(all.some((o) => o.status === 'cancelled')).toBe(true);
     expect(await home(page).getByTestId('home-title').textContent()).toBe('شركة النيل لتوزيع الأدوية');
     // Both tab labels keep the same type, selected or not.
