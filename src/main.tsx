@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     // What the home asks for first; it takes these answers when it asks.
     http.ahead('orders');
     http.ahead('me');
+    Api.prepareOrders();
   }
   // Deliveries left from an earlier run go out again, whichever screen opens.
   deliveries.configure({ store: platform.outbox, network: platform.network });

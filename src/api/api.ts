@@ -112,6 +112,11 @@ export class Api {
     return settle(decodeReply(await send(method, body, options)));
   }
 
+  /** Readies the reader of "orders" replies while the first list is on its way. */
+  static prepareOrders(): void {
+    ordersReader().prepare?.();
+  }
+
   static async orders(): Promise<OrderRecord[]> {
     // The one large reply: read apart from the others, with the same checks in the same order.
     const read = await ordersReader().read(await send('orders', {}, {}));

@@ -157,6 +157,19 @@ describe('the orders reply read on a worker', () => {
     expect(port.held).toHaveLength(1);
   });
 
+  it('starts its worker when asked to get ready, once, and reads the first list on it', async () => {
+    const port = new ClonedPort();
+    let started = 0;
+    const reader = new WorkerOrdersReader(() => {
+      started++;
+      return port;
+    });
+    reader.prepare();
+    expect(started).toBe(1);
+    expect(await reader.read(reply([a]))).toEqual(await inlineOrdersReader.read(reply([a])));
+    expect(started).toBe(1);
+  });
+
   it('reads on this thread when no worker starts', async () => {
     const reader = new WorkerOrdersReader(() => {
       throw new Error('no workers here');

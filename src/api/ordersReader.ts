@@ -11,6 +11,8 @@ import { unreadableReplyError } from './reply';
 /** Reads the body of an "orders" reply; rejects as the envelope does for a body it cannot use. */
 export interface OrdersReader {
   read(bytes: Uint8Array): Promise<OrdersReply>;
+  /** Gets ready for a first reply due soon (a worker's code fetched and started). */
+  prepare?(): void;
 }
 
 /** On the calling thread: tests, and browsers without workers. */
@@ -55,6 +57,10 @@ export class WorkerOrdersReader implements OrdersReader {
       // A copy goes over, so the body is still here should the worker fail.
       port.post({ id, bytes });
     });
+  }
+
+  prepare(): void {
+    if (!this.failed) this.running();
   }
 
   private running(): OrdersPort | null {
