@@ -1,5 +1,14 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 
 /**
  * Rows beyond the screen kept rendered on each side: enough for a scroll to show rows, few enough
@@ -52,8 +61,13 @@ export function VirtualRows<T>({
     if (has !== laidOut) setLaidOut(has);
   });
   // The scroller's size when the rows are first placed, so that first pass already draws the rows
-  // on screen rather than a screenful the virtualiser has not measured yet.
-  const el = scroller.current;
+  // on screen rather than a screenful the virtualiser has not measured yet. Read only then: a read
+  // at every draw would lay the page out at every draw.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read again only when placing changes
+  const initialRect = useMemo(() => {
+    const el = scroller.current;
+    return { width: el?.clientWidth ?? 0, height: el?.clientHeight ?? 0 };
+  }, [laidOut]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -61,7 +75,7 @@ export function VirtualRows<T>({
     getItemKey: (i) => keyOf(items[i] as T),
     overscan,
     enabled: laidOut === true,
-    initialRect: { width: el?.clientWidth ?? 0, height: el?.clientHeight ?? 0 },
+    initialRect,
   });
   // Computed while drawing, kept once the draw is on screen.
   const drawing = new Set<unknown>();
