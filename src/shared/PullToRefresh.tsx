@@ -24,11 +24,11 @@ export function PullToRefresh({
 }) {
   const own = useRef<HTMLDivElement>(null);
   const scroller = scrollerRef ?? own;
-  const indicatorRef = useRef<HTMLDivElement>(null);
+  const badgeRef = useRef<HTMLDivElement>(null);
   const arcRef = useRef<SVGCircleElement>(null);
   const startY = useRef<number | null>(null);
-  // While the finger moves, the pull is drawn straight on the elements: drawing the area anew at
-  // every move would restyle it, and re-check a long list, many times a second.
+  // While the finger moves, only a badge over the list slides down, drawn straight on its element:
+  // moving or drawing the list itself at every move would repaint a long list many times a second.
   const [refreshing, setRefreshing] = useState(false);
   const alive = useRef(true);
   const pullRef = useRef(0);
@@ -42,12 +42,13 @@ export function PullToRefresh({
 
   const atTop = () => (scroller.current?.scrollTop ?? 0) <= 0;
 
-  /** Opens the room above the content by the pull; 0 closes it, gliding when `animated`. */
+  /** Slides the badge down by the pull; 0 hides it, gliding when `animated`. */
   const show = (distance: number, animated: boolean) => {
-    const indicator = indicatorRef.current;
-    if (indicator) {
-      indicator.style.transition = animated ? 'height 150ms ease-out' : 'none';
-      indicator.style.height = distance > 0 ? `${distance}px` : '';
+    const badge = badgeRef.current;
+    if (badge) {
+      badge.style.transition = animated ? 'transform 150ms ease-out, opacity 150ms ease-out' : 'none';
+      badge.style.transform = `translateY(${distance - badgeHidden}px)`;
+      badge.style.opacity = distance > 0 ? '1' : '0';
     }
     const area = scroller.current;
     if (area) area.style.userSelect = distance > 0 ? 'none' : '';
@@ -116,25 +117,30 @@ export function PullToRefresh({
       onTouchCancel={end}
       sx={areaSx}
     >
-      <Box ref={indicatorRef} aria-hidden={!refreshing} sx={refreshing ? refreshingSx : idleSx}>
-        <Box sx={badgeSx}>
-          {refreshing ? (
-            <CircularProgress data-testid="refresh-spinner" size={20} thickness={5} sx={spinnerSx} />
-          ) : (
-            <svg width={20} height={20} viewBox="22 22 44 44" style={arcStyle} aria-hidden="true">
-              <circle
-                ref={arcRef}
-                cx={44}
-                cy={44}
-                r={arcRadius}
-                fill="none"
-                stroke={gold}
-                strokeWidth={5}
-                strokeDasharray={arcLength}
-                strokeDashoffset={arcLength}
-              />
-            </svg>
-          )}
+      <Box ref={badgeRef} sx={pullBadgeSx} aria-hidden="true">
+        <svg width={20} height={20} viewBox="22 22 44 44" style={arcStyle} aria-hidden="true">
+          <circle
+            ref={arcRef}
+            cx={44}
+            cy={44}
+            r={arcRadius}
+            fill="none"
+            stroke={gold}
+            strokeWidth={5}
+            strokeDasharray={arcLength}
+            strokeDashoffset={arcLength}
+          />
+        </svg>
+      </Box>
+      <Box aria-hidden={!refreshing} sx={refreshing ? refreshingSx : idleSx}>
+        {/* Made with the list, hidden, so that letting go only shows it. */}
+        <Box sx={refreshing ? badgeSx : hiddenBadgeSx}>
+          <CircularProgress
+            data-testid={refreshing ? 'refresh-spinner' : undefined}
+            size={20}
+            thickness={5}
+            sx={spinnerSx}
+          />
         </Box>
       </Box>
       {children}
@@ -160,6 +166,7 @@ const areaSx = {
 const idleSx = {
   height: 0,
   overflow: 'hidden',
+  transition: 'height 150ms ease-out',
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
@@ -176,3 +183,18 @@ const badgeSx = {
   boxShadow: 2,
 } as const;
 const spinnerSx = { color: gold } as const;
+const hiddenBadgeSx = { ...badgeSx, display: 'none' } as const;
+/** How far above the list the badge waits, hidden. */
+const badgeHidden = 40;
+// Its own layer, so sliding it repaints nothing of the list below.
+const pullBadgeSx = {
+  ...badgeSx,
+  position: 'absolute',
+  top: 0,
+  left: 'calc(50% - 18px)',
+  zIndex: 1,
+  opacity: 0,
+  transform: `translateY(-${badgeHidden}px)`,
+  willChange: 'transform, opacity',
+  pointerEvents: 'none',
+} as const;
