@@ -18,15 +18,15 @@ const draw = () =>
     </LabelTip>,
   );
 const button = () => screen.getByRole('button', { name: 'امسح كرتونة' });
-const after = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 describe('a button label shown on demand', () => {
   it('shows the label once pointed at for a moment, and no sooner', () => {
     draw();
     fireEvent.mouseEnter(button());
-    after(50);
+    advance(50);
     expect(screen.queryByRole('tooltip')).toBeNull();
-    after(60);
+    advance(60);
     expect(screen.getByRole('tooltip').textContent).toBe('امسح كرتونة');
   });
 
@@ -35,17 +35,17 @@ describe('a button label shown on demand', () => {
     fireEvent.touchStart(button());
     fireEvent.touchEnd(button());
     fireEvent.mouseEnter(button());
-    after(800);
+    advance(800);
     expect(screen.queryByRole('tooltip')).toBeNull();
     fireEvent.touchStart(button());
-    after(710);
+    advance(710);
     expect(screen.getByRole('tooltip')).toBeTruthy();
   });
 
   it('fades the label out when the button is pressed', () => {
     draw();
     fireEvent.mouseEnter(button());
-    after(110);
+    advance(110);
     expect(screen.getByRole('tooltip').style.opacity).toBe('1');
     fireEvent.click(button());
     expect(screen.getByRole('tooltip').style.opacity).toBe('0');
