@@ -81,9 +81,42 @@ function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
   };
 }
 
+/**
+ * The frame's chunk (React, MUI, the hosts) is needed by every first screen, but the entry asks for
+ * it only once its own modules have run: the page names it at once, so it comes down beside the entry.
+ */
+function frameWithThePage(): Plugin {
+  return {
+    name: 'tavo-frame-with-the-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.values(ctx.bundle ?? {});
+        const frame = files.find((f) => f.type === 'chunk' && f.name === 'start' && !f.isEntry);
+        if (frame?.type !== 'chunk') return [];
+        const css = [...(frame.viteMetadata?.importedCss ?? [])];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${frame.fileName}` },
+            injectTo: 'head',
+          },
+          ...css.map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `/${href}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 const appConfig: UserConfig = {
   plugins: [
     react(),
+    frameWithThePage(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the app once its first screen is up (src/platform/offlineCache.ts).
