@@ -41,6 +41,8 @@ const firstScreens = {
   frame: /[\\/]src[\\/]app[\\/]start\.tsx$/,
   home: /[\\/]src[\\/]screens[\\/]home[\\/]BusinessHome\.tsx$/,
   pair: /[\\/]src[\\/]screens[\\/]pair[\\/]PairScreen\.tsx$/,
+  // A driver's first tab, asked for beside the home.
+  route: /[\\/]src[\\/]screens[\\/]home[\\/]RouteTab\.tsx$/,
 };
 const entryModule = /[\\/]src[\\/]main\.tsx$/;
 
@@ -77,6 +79,7 @@ function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
     if (roots.has('frame') || (roots.has('home') && roots.has('pair'))) return 'start';
     if (roots.has('home')) return 'BusinessHome';
     if (roots.has('pair')) return 'PairScreen';
+    if (roots.has('route')) return 'RouteTab';
     return null;
   };
 }

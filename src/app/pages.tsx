@@ -1,35 +1,10 @@
-import { type ComponentType, lazy } from 'react';
-import { Api } from '../api';
+import { Api, role } from '../api';
+import { preloadRouteTab } from '../screens/home/routeTabCode';
+import { later } from '../shared/later';
 import type { Pages } from '../shared/presentable';
 
 // Each screen is a chunk of its own, loaded when first shown: start-up carries only the frame and
 // the first screen. The names and props here are the ones the screens' own factories give.
-
-/**
- * A screen loaded on first use. Once its code is in (or preloaded), it draws at once: the loader
- * then answers synchronously, so the first draw does not wait. Always the same component, so a
- * screen is never mounted twice.
- */
-function later<P extends object>(load: () => Promise<ComponentType<P>>) {
-  let loaded: ComponentType<P> | null = null;
-  let pending: Promise<void> | null = null;
-  const preload = (): Promise<void> => {
-    pending ??= load().then((c) => {
-      loaded = c;
-    });
-    return pending;
-  };
-  const Later = lazy((): Promise<{ default: ComponentType<P> }> => {
-    const ready = loaded;
-    if (ready) {
-      // A thenable that answers at once: React takes the component without suspending.
-      // biome-ignore lint/suspicious/noThenProperty: React reads a synchronous answer from it
-      return { then: (done: (m: { default: ComponentType<P> }) => void) => done({ default: ready }) } as never;
-    }
-    return preload().then(() => ({ default: loaded as ComponentType<P> }));
-  });
-  return { Later, preload };
-}
 
 const pair = later(() => import('../screens/pair/PairScreen').then((m) => m.PairScreen));
 const home = later(() => import('../screens/home/BusinessHome').then((m) => m.BusinessHome));
@@ -44,7 +19,7 @@ const AccountSheet = account.Later;
 
 /** Loads every screen's code now (tests that draw screens at once, without waiting). */
 export async function preloadPages(): Promise<void> {
-  await Promise.all([pair, home, order, scan, account].map((p) => p.preload()));
+  await Promise.all([...[pair, home, order, scan, account].map((p) => p.preload()), preloadRouteTab()]);
 }
 
 /** Every page a screen may open, handed to the screens through their context. */
@@ -79,11 +54,14 @@ export const appPages: Pages = {
 
 /** Starts fetching the first screen's code: the home for a paired phone, else the pairing screen. */
 export function preloadFirstScreen(paired: boolean): Promise<void> {
+  // A driver's home opens on the route tab: its code comes beside the home's.
+  if (paired && role() === 'driver') void preloadRouteTab();
   return (paired ? home : pair).preload();
 }
 
 /** The screens a paired phone is likely to open next, fetched once the first screen is up. */
 export function warmUpPages(): void {
+  void preloadRouteTab();
   void order.preload();
   void scan.preload();
   void account.preload();

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError } from '../../api';
 import type { OrderRecord } from '../../api/records';
 import { MemoryOutbox } from '../../platform/outbox';
@@ -8,9 +8,13 @@ import { DeliveryOutbox } from '../../rules/deliveryOutbox';
 import type { AccountSheetOptions } from '../../shared/presentable';
 import { type FakeContext, fakeContext, renderInFrame, settle } from '../../testing';
 import { BusinessHome, ordersTabLabel, routeTabLabel } from './BusinessHome';
+import { preloadRouteTab } from './routeTabCode';
 
 let ctx: FakeContext;
 let list: OrderRecord[];
+
+// The route tab's code is in by the time a user reaches it, as the app loads it ahead.
+beforeAll(() => preloadRouteTab());
 
 beforeEach(() => {
   ctx = fakeContext();

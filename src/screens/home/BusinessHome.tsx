@@ -13,7 +13,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { alpha } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, Suspense } from 'react';
 import { refusalText } from '../../rules/deliveryOutbox';
 import { LabelTip } from '../../shared/LabelTip';
 import type { Presentable } from '../../shared/presentable';
@@ -27,7 +27,7 @@ import {
   waitingDeliveriesText,
 } from './BusinessHomeState';
 import { OrdersTab } from './OrdersTab';
-import { RouteTab } from './RouteTab';
+import { RouteTabLater as RouteTab } from './routeTabCode';
 
 export const ordersTabLabel = 'الطلبيات';
 export const routeTabLabel = 'خط السير';
@@ -69,7 +69,14 @@ export function BusinessHome({ deps }: { deps?: BusinessHomeDeps }) {
       <WaitingDeliveries state={state} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {state.tab === routeTabIndex ? (
-          <RouteTab key={state.routeVisit} orders={state.routeOrders} onRefresh={state.load} onOpen={state.openOrder} />
+          <Suspense fallback={null}>
+            <RouteTab
+              key={state.routeVisit}
+              orders={state.routeOrders}
+              onRefresh={state.load}
+              onOpen={state.openOrder}
+            />
+          </Suspense>
         ) : (
           <OrdersTab
             orders={state.orders}
