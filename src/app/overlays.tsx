@@ -48,7 +48,7 @@ export function OverlayLayers({ nav }: { nav: StackNavigator }) {
     rebuild();
   };
   return (
-    <Suspense fallback={null}>
+    <>
       {[...shown.current.values()].map((layer) =>
         layer.kind === 'dialog' ? (
           <Dialog
@@ -98,7 +98,7 @@ export function OverlayLayers({ nav }: { nav: StackNavigator }) {
           </SwipeableDrawer>
         ),
       )}
-    </Suspense>
+    </>
   );
 }
 
