@@ -2,6 +2,7 @@ import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { JsonDouble, type JsonValue, stringifyJson } from '../src/api/json';
 import { compressAbove, crc32Combine, OrderListReplies, pickEncoding } from './orderList';
+import { stages } from './rules';
 import type { OrderListRead, OrderRow, Storage } from './storage/types';
 import { orderRecord, writeJson, writeOrder } from './wire';
 
@@ -210,7 +211,6 @@ describe('the written order lists', () => {
   it('after each of many changes, answers the text and gzip body of a list written from scratch', async () => {
     const keptMs = 2 * dayMs;
     let now = 30 * dayMs;
-    const stages = ['sent', 'received', 'preparing', 'ready', 'shipped', 'delivered', 'cancelled'];
     const start = Array.from({ length: 600 }, (_, i) =>
       row({ id: i + 1, updated: now - i * 60_000, status: stages[i % 7], notes: `طلبية ${i + 1}` }),
     );

@@ -1,6 +1,6 @@
 import { brotliCompressSync, crc32, deflateRawSync, gzipSync, constants as zlib } from 'node:zlib';
 import { LRUCache } from 'lru-cache';
-import type { OrderListRead, OrderRow, Storage } from './storage/types';
+import type { OrderRow, Storage } from './storage/types';
 import { writeOrder } from './wire';
 
 /** What a written reply is made of: its length, its bytes when asked for, and its gzip body if made already. */
@@ -288,7 +288,7 @@ export class OrderListReplies {
     if (asked < k.writtenAt - clockSlackMs) return this.readWhole(companyId, asked);
     const now = Math.max(asked, k.writtenAt);
     const closedSince = now - this.closedKeptMs;
-    const read: OrderListRead = await this.storage.orderList(companyId, closedSince, k.revision);
+    const read = await this.storage.orderList(companyId, closedSince, k.revision);
     if (read.unnamed !== k.unnamed || read.revision < k.revision) return this.readWhole(companyId, now);
     const orders = new Map(k.orders);
     for (const o of read.orders) orders.set(o.id, keptOrder(o));

@@ -64,6 +64,9 @@ const orderSelect = `SELECT o.id, o.code, o.status, o.notes, o.cartons, o.receiv
   EXISTS (SELECT 1 FROM pods d WHERE d.order_id = o.id) AS has_pod
 FROM orders o JOIN pharmacies p ON p.id = o.pharmacy_id`;
 
+/** Orders still open, or closed at or after $2. */
+const openOrRecent = `(o.status NOT IN ('delivered', 'cancelled') OR o.updated >= $2)`;
+
 interface ItemJson {
   id: number;
   name: string;
@@ -567,8 +570,7 @@ export class PostgresStorage implements Storage {
   async orderList(companyId: number, closedSince: number, since?: number): Promise<OrderListRead> {
     // One statement, so one snapshot: the revision and the orders as of the same moment. The
     // company's row comes back once, with no order beside it, when no order matches.
-    const which =
-      since === undefined ? `(o.status NOT IN ('delivered', 'cancelled') OR o.updated >= $2)` : 'o.rev > $2';
+    const which = since === undefined ? openOrRecent : 'o.rev > $2';
     const rows = await this.all(
       this.pool,
       `SELECT c.orders_rev AS list_rev, c.orders_stamped AS list_stamped, ch.* FROM companies c
@@ -590,7 +592,7 @@ export class PostgresStorage implements Storage {
     let where = 'o.company_id = $1';
     if (filter.closedSince !== undefined) {
       params.push(filter.closedSince);
-      where += ` AND (o.status NOT IN ('delivered', 'cancelled') OR o.updated >= $2)`;
+      where += ` AND ${openOrRecent}`;
     }
     const rows = await this.all(this.pool, `${orderSelect} WHERE ${where} ORDER BY o.updated DESC, o.id DESC`, params);
     return rows.map(orderOf);
