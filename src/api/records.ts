@@ -70,6 +70,8 @@ function wholePart(v: JsonValue | undefined): number {
 export const defaultPharmacyName = 'صيدلية';
 
 export const order = {
+  /** The id's value: one read as 5.0 is a fresh object at every parse, and maps need the number itself. */
+  id: (o: OrderRecord): number => num(o.id),
   code: (o: OrderRecord): string => text(o.code),
   status: (o: OrderRecord): string => text(o.status),
   /**

@@ -1,5 +1,4 @@
 import { ApiError } from '../api/apiError';
-import { num } from '../api/json';
 import { type OrderRecord, order } from '../api/records';
 
 // The home's one order list: fetched at creation, every 30 seconds and on demand, and the source of
@@ -21,9 +20,6 @@ export const reloadPeriodMs = 30_000;
 export function newOrderNotice(o: OrderRecord): string {
   return `📥 طلبية جديدة ${order.code(o)} من ${order.pharmacyName(o)}`;
 }
-
-// An id read as 5.0 is a fresh object at every parse; the map needs the number itself.
-const idOf = (o: OrderRecord): number => num(o.id);
 
 export class OrderListRefresh {
   /** The list of the last successful load, in the server's order. */
@@ -70,13 +66,13 @@ export class OrderListRefresh {
       // A list that names the same new order twice still gets one notice for it.
       const named = new Set<number>();
       for (const o of list) {
-        const id = idOf(o);
+        const id = order.id(o);
         if (this.known.has(id) || named.has(id) || order.status(o) !== 'sent') continue;
         named.add(id);
         fresh.push(o);
       }
     }
-    for (const o of list) this.known.set(idOf(o), order.status(o));
+    for (const o of list) this.known.set(order.id(o), order.status(o));
     if (!shown) return;
     this.orders = list;
     this.loading = false;

@@ -5,7 +5,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, useRef } from 'react';
-import { num } from '../../api/json';
 import { type OrderRecord, order as orderOf } from '../../api/records';
 import { Empty } from '../../shared/Empty';
 import { PullToRefresh } from '../../shared/PullToRefresh';
@@ -42,9 +41,6 @@ export function orderSubtitle(o: OrderRecord): string {
   return `طلبية ${orderOf.code(o)} · ${orderOf.items(o).length} صنف · ${when(orderOf.updated(o))}`;
 }
 
-/** An order's id by its value, as the list refresh knows orders (5.0 and 5 are one order). */
-const idOf = (o: OrderRecord): number => num(o.id);
-
 type Entry =
   | { kind: 'error'; key: string; text: string }
   | { kind: 'empty'; key: string }
@@ -66,7 +62,7 @@ function entriesOf(orders: readonly OrderRecord[], errorText: string | null): En
     const rows = bySection[i] as OrderRecord[];
     if (rows.length === 0) return;
     entries.push({ kind: 'heading', key: `h:${section.title}`, title: section.title });
-    for (const o of rows) entries.push({ kind: 'row', key: idOf(o), order: o });
+    for (const o of rows) entries.push({ kind: 'row', key: orderOf.id(o), order: o });
   });
   return entries;
 }
@@ -85,8 +81,8 @@ export function OrdersTab({ orders, loading, errorText, onRefresh, onOpen }: Ord
   const entries = useMemo(() => entriesOf(orders, errorText), [orders, errorText]);
   // Rows keep the record they were drawn from while it shows the same; a tap opens the latest one.
   const latest = useRef(new Map<number, OrderRecord>());
-  latest.current = new Map(orders.map((o) => [idOf(o), o]));
-  const openLatest = useCallback((o: OrderRecord) => onOpen(latest.current.get(idOf(o)) ?? o), [onOpen]);
+  latest.current = new Map(orders.map((o) => [orderOf.id(o), o]));
+  const openLatest = useCallback((o: OrderRecord) => onOpen(latest.current.get(orderOf.id(o)) ?? o), [onOpen]);
   if (loading) {
     return (
       <Box sx={centredSx}>
@@ -132,7 +128,7 @@ export function OrdersTab({ orders, loading, errorText, onRefresh, onOpen }: Ord
 const sameRow = (a: { order: OrderRecord; onOpen: unknown }, b: { order: OrderRecord; onOpen: unknown }): boolean =>
   a.onOpen === b.onOpen &&
   (a.order === b.order ||
-    (idOf(a.order) === idOf(b.order) &&
+    (orderOf.id(a.order) === orderOf.id(b.order) &&
       orderOf.pharmacyName(a.order) === orderOf.pharmacyName(b.order) &&
       orderOf.status(a.order) === orderOf.status(b.order) &&
       orderSubtitle(a.order) === orderSubtitle(b.order)));

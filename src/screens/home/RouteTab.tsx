@@ -7,7 +7,6 @@ import Card from '@mui/material/Card';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import Typography from '@mui/material/Typography';
 import { memo, useMemo, useRef } from 'react';
-import { num } from '../../api/json';
 import { type OrderRecord, order as orderOf } from '../../api/records';
 import { navUrl } from '../../rules/route';
 import { Empty } from '../../shared/Empty';
@@ -36,7 +35,7 @@ export interface RouteTabProps {
 type Entry = { kind: 'header' } | { kind: 'empty' } | { kind: 'row'; row: RouteRow };
 
 const estimates = { header: 150, empty: 300, row: 92 } as const;
-const keyOf = (e: Entry): string | number => (e.kind === 'row' ? num(e.row.order.id) : e.kind);
+const keyOf = (e: Entry): string | number => (e.kind === 'row' ? orderOf.id(e.row.order) : e.kind);
 
 // Styles made once, not per row at every refresh.
 const listSx = { p: 1.5 } as const;

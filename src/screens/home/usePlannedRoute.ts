@@ -1,11 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { num } from '../../api/json';
-import type { OrderRecord } from '../../api/records';
+import { type OrderRecord, order } from '../../api/records';
 import type { Position } from '../../platform/types';
 import { hasPoint, plan } from '../../rules/route';
 import { type RoutePlanner, routePlanner } from './routePlanner';
-
-const idOf = (o: OrderRecord): number => num(o.id);
 
 /**
  * What the route depends on: the position and, in list order, each order's id and point. A reload
@@ -13,13 +11,13 @@ const idOf = (o: OrderRecord): number => num(o.id);
  */
 export function routeInput(orders: readonly OrderRecord[], position: Position | null): string {
   let key = position === null ? '-' : `${position.lat},${position.lng}`;
-  for (const o of orders) key += hasPoint(o) ? `;${idOf(o)}@${num(o.lat)},${num(o.lng)}` : `;${idOf(o)}`;
+  for (const o of orders) key += hasPoint(o) ? `;${order.id(o)}@${num(o.lat)},${num(o.lng)}` : `;${order.id(o)}`;
   return key;
 }
 
 /** The planned order of ids, laid over the current records; orders the plan has not seen go last. */
 function overlay(ids: readonly number[], orders: readonly OrderRecord[]): OrderRecord[] {
-  const byId = new Map(orders.map((o) => [idOf(o), o]));
+  const byId = new Map(orders.map((o) => [order.id(o), o]));
   const route: OrderRecord[] = [];
   for (const id of ids) {
     const o = byId.get(id);
@@ -28,7 +26,7 @@ function overlay(ids: readonly number[], orders: readonly OrderRecord[]): OrderR
       byId.delete(id);
     }
   }
-  for (const o of orders) if (byId.has(idOf(o))) route.push(o);
+  for (const o of orders) if (byId.has(order.id(o))) route.push(o);
   return route;
 }
 
@@ -62,7 +60,7 @@ export function usePlannedRoute(
     if (position === null || now || done?.input === input) return;
     let current = true;
     void planner.plan(orders, position).then((route) => {
-      if (current && latest.current === input) setDone({ input, ids: route.map(idOf), position });
+      if (current && latest.current === input) setDone({ input, ids: route.map(order.id), position });
     });
     return () => {
       current = false;
