@@ -5,6 +5,7 @@ import {
   type DeskOrder,
   ean13,
   externalRequests,
+  notice,
   openOrder,
   type PhoneOptions,
   pageNamed,
@@ -102,6 +103,10 @@ describe('the scan page', () => {
 
     // Typed by hand, the item's EAN-13 goes through the same rule.
     await page.evaluate(() => (window as unknown as { __tavoCamera: { clear(): void } }).__tavoCamera.clear());
+    // The order's move to "preparing" leaves a notice over the page's foot for a few seconds; a mouse
+    // resting on it would hold it there (a phone has no hover), so the pointer is moved off first.
+    await page.mouse.move(1, 1);
+    await notice(page).waitFor({ state: 'detached', timeout: 15_000 });
     await scan.getByRole('button', { name: 'اكتب الكود' }).click();
     await scan.getByLabel('باركود الصنف').fill(barcode);
     await scan.getByRole('button', { name: 'تمام' }).click();
