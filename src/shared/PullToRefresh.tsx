@@ -1,7 +1,7 @@
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type PointerEvent, type ReactNode, type RefObject, type TouchEvent, useEffect, useRef, useState } from 'react';
-import { gold, surface } from './theme';
+import { gold } from './theme';
+import './PullToRefresh.css';
 
 /** How far (after damping) a pull must go before letting go refreshes. */
 const trigger = 64;
@@ -103,8 +103,9 @@ export function PullToRefresh({
   };
 
   return (
-    <Box
+    <div
       ref={scroller}
+      className="pull-area"
       data-testid="pull-to-refresh"
       data-refreshing={refreshing}
       onPointerDown={onPointerDown}
@@ -115,9 +116,8 @@ export function PullToRefresh({
       onTouchMove={onTouchMove}
       onTouchEnd={end}
       onTouchCancel={end}
-      sx={areaSx}
     >
-      <Box ref={badgeRef} sx={pullBadgeSx} aria-hidden="true">
+      <div ref={badgeRef} className="pull-badge pull-badge--sliding" aria-hidden="true">
         <svg width={20} height={20} viewBox="22 22 44 44" style={arcStyle} aria-hidden="true">
           <circle
             ref={arcRef}
@@ -131,70 +131,27 @@ export function PullToRefresh({
             strokeDashoffset={arcLength}
           />
         </svg>
-      </Box>
-      <Box aria-hidden={!refreshing} sx={refreshing ? refreshingSx : idleSx}>
+      </div>
+      <div aria-hidden={!refreshing} className={refreshing ? 'pull-room is-refreshing' : 'pull-room'}>
         {/* Made with the list, hidden, so that letting go only shows it. */}
-        <Box sx={refreshing ? badgeSx : hiddenBadgeSx}>
+        <div className="pull-badge">
           <CircularProgress
             data-testid={refreshing ? 'refresh-spinner' : undefined}
             size={20}
             thickness={5}
             sx={spinnerSx}
           />
-        </Box>
-      </Box>
+        </div>
+      </div>
       {children}
-    </Box>
+    </div>
   );
 }
 
-/** The spinner's room while a refresh runs. */
-const refreshingHeight = 48;
 const arcRadius = 19.5;
 const arcLength = 2 * Math.PI * arcRadius;
 const arcStyle = { transform: 'rotate(-90deg)' } as const;
 
-// Styles made once: the pull itself never restyles the area.
-const areaSx = {
-  flex: 1,
-  minHeight: 0,
-  height: '100%',
-  overflowY: 'auto',
-  overscrollBehaviorY: 'contain',
-  position: 'relative',
-} as const;
-const idleSx = {
-  height: 0,
-  overflow: 'hidden',
-  transition: 'height 150ms ease-out',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-} as const;
-const refreshingSx = { ...idleSx, height: refreshingHeight } as const;
-const badgeSx = {
-  width: 36,
-  height: 36,
-  borderRadius: '50%',
-  backgroundColor: surface,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  boxShadow: 2,
-} as const;
 const spinnerSx = { color: gold } as const;
-const hiddenBadgeSx = { ...badgeSx, display: 'none' } as const;
-/** How far above the list the badge waits, hidden. */
+/** How far above the list the badge waits, hidden (as in the sheet). */
 const badgeHidden = 40;
-// Its own layer, so sliding it repaints nothing of the list below.
-const pullBadgeSx = {
-  ...badgeSx,
-  position: 'absolute',
-  top: 0,
-  left: 'calc(50% - 18px)',
-  zIndex: 1,
-  opacity: 0,
-  transform: `translateY(-${badgeHidden}px)`,
-  willChange: 'transform, opacity',
-  pointerEvents: 'none',
-} as const;

@@ -26,6 +26,7 @@ function chipStyle(stage: string): CSSProperties {
       fontWeight: 700,
       lineHeight: 1.4,
       whiteSpace: 'nowrap',
+      flexShrink: 0,
     };
     chipStyles.set(key, style);
   }

@@ -69,6 +69,25 @@ export const colorScheme = {
   inverseOnSurface: schemeTones.inverseOnSurface,
 };
 
+/**
+ * The colours the plain style sheets of the home's lists read (`var(--tavo-…)`), set on the page's
+ * root with the theme so the look stays in this file.
+ */
+export const sheetColours = {
+  '--tavo-gold': gold,
+  '--tavo-gold-pill': alpha(gold, 0.22),
+  '--tavo-page': pageBackground,
+  '--tavo-surface': surface,
+  '--tavo-nav': navBarBackground,
+  '--tavo-text-dim': colorScheme.onSurfaceVariant,
+  '--tavo-error': colorScheme.error,
+  '--tavo-warning-card': alpha(palette.orange, 0.15),
+  '--tavo-stop-ink': '#1A1405',
+  '--tavo-white-60': whiteAt(0.6),
+  '--tavo-white-70': whiteAt(0.7),
+  '--tavo-press': whiteAt(0.08),
+} as const;
+
 // None of the components with built-in texts (pagination, autocomplete, rating…) is used, so no
 // locale table is loaded: its number formatter alone cost a fifth of a second at start on a slow phone.
 export const theme: Theme = createTheme({
@@ -90,6 +109,7 @@ export const theme: Theme = createTheme({
   components: {
     MuiCssBaseline: {
       styleOverrides: {
+        ':root': sheetColours,
         body: { backgroundColor: pageBackground },
         // Browsers give buttons their own system font; rows that are buttons (a card's tap area) hold text too.
         button: { fontFamily: 'inherit' },

@@ -2,22 +2,16 @@ import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
-import AppBar from '@mui/material/AppBar';
-import Badge from '@mui/material/Badge';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import { alpha } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, Suspense } from 'react';
 import { refusalText } from '../../rules/deliveryOutbox';
 import { LabelTip } from '../../shared/LabelTip';
 import type { Presentable } from '../../shared/presentable';
-import { gold, pageBackground, whiteAt } from '../../shared/theme';
+import { gold } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
 import {
   type BusinessHomeDeps,
@@ -28,6 +22,7 @@ import {
 } from './BusinessHomeState';
 import { OrdersTab } from './OrdersTab';
 import { RouteTabLater as RouteTab } from './routeTabCode';
+import './home.css';
 
 export const ordersTabLabel = 'الطلبيات';
 export const routeTabLabel = 'خط السير';
@@ -41,33 +36,32 @@ export function BusinessHome({ deps }: { deps?: BusinessHomeDeps }) {
   const ctx = useScreenContext();
   const state = useScreenState(() => new BusinessHomeState(ctx, deps));
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: pageBackground }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: pageBackground, backgroundImage: 'none' }}>
-        <Toolbar sx={{ gap: 0.5 }}>
-          <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-            <Typography noWrap sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.3 }} data-testid="home-title">
-              {state.titleLine}
-            </Typography>
-            <Typography
-              noWrap
-              sx={{ fontSize: 12.5, color: whiteAt(0.6), whiteSpace: 'pre', lineHeight: 1.3 }}
-              data-testid="home-subtitle"
-            >
-              {state.subtitleLine}
-            </Typography>
-          </Box>
-          <LabelTip title={scanTooltip}>
-            <IconButton aria-label={scanTooltip} onClick={() => void state.findByScan()} color="inherit">
-              <QrCodeScanner />
-            </IconButton>
-          </LabelTip>
-          <IconButton aria-label="الحساب" onClick={() => state.openAccount()} color="inherit">
-            <AccountCircleOutlined />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+    <div className="home">
+      <header className="home-bar">
+        <div className="home-bar__titles">
+          <p className="home-bar__title" data-testid="home-title">
+            {state.titleLine}
+          </p>
+          <p className="home-bar__subtitle" data-testid="home-subtitle">
+            {state.subtitleLine}
+          </p>
+        </div>
+        <LabelTip title={scanTooltip}>
+          <button
+            type="button"
+            className="home-bar__button"
+            aria-label={scanTooltip}
+            onClick={() => void state.findByScan()}
+          >
+            <QrCodeScanner />
+          </button>
+        </LabelTip>
+        <button type="button" className="home-bar__button" aria-label="الحساب" onClick={() => state.openAccount()}>
+          <AccountCircleOutlined />
+        </button>
+      </header>
       <WaitingDeliveries state={state} />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div className="home__tab">
         {state.tab === routeTabIndex ? (
           <Suspense fallback={null}>
             <RouteTab
@@ -86,54 +80,53 @@ export function BusinessHome({ deps }: { deps?: BusinessHomeDeps }) {
             onOpen={state.openOrder}
           />
         )}
-      </Box>
-      <BottomNavigation
-        showLabels
-        value={state.tab}
-        onChange={(_, index: number) => state.selectTab(index)}
-        sx={{ flexShrink: 0 }}
-      >
-        <BottomNavigationAction
-          value={ordersTabIndex}
+      </div>
+      <nav className="home-nav">
+        <TabButton
+          selected={state.tab === ordersTabIndex}
           label={ordersTabLabel}
-          icon={
-            <Indicator selected={state.tab === ordersTabIndex}>
-              <Badge variant="dot" color="error" invisible={!state.hasSent} data-testid="orders-badge">
-                <Inventory2Outlined />
-              </Badge>
-            </Indicator>
-          }
-        />
-        <BottomNavigationAction
-          value={routeTabIndex}
+          onSelect={() => state.selectTab(ordersTabIndex)}
+        >
+          {/* The dot sits on the glyph's corner; the class names are the ones the component library gave it. */}
+          <span className="home-nav__badge" data-testid="orders-badge">
+            <Inventory2Outlined />
+            <span className={state.hasSent ? 'MuiBadge-dot' : 'MuiBadge-dot MuiBadge-invisible'} />
+          </span>
+        </TabButton>
+        <TabButton
+          selected={state.tab === routeTabIndex}
           label={routeTabLabel}
-          icon={
-            <Indicator selected={state.tab === routeTabIndex}>
-              <RouteOutlined />
-            </Indicator>
-          }
-        />
-      </BottomNavigation>
-    </Box>
+          onSelect={() => state.selectTab(routeTabIndex)}
+        >
+          <RouteOutlined />
+        </TabButton>
+      </nav>
+    </div>
   );
 }
 
-// The pill behind the selected destination's icon.
-function Indicator({ selected, children }: { selected: boolean; children: ReactNode }) {
+/** A destination of the bottom bar: its icon in the selection pill, its label under it. */
+function TabButton({
+  selected,
+  label,
+  onSelect,
+  children,
+}: {
+  selected: boolean;
+  label: string;
+  onSelect: () => void;
+  children: ReactNode;
+}) {
   return (
-    <Box
-      sx={{
-        width: 56,
-        height: 30,
-        borderRadius: 15,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: selected ? alpha(gold, 0.22) : 'transparent',
-      }}
+    <button
+      type="button"
+      className={selected ? 'home-nav__action is-selected' : 'home-nav__action'}
+      aria-current={selected ? 'page' : undefined}
+      onClick={onSelect}
     >
-      {children}
-    </Box>
+      <span className="home-nav__pill">{children}</span>
+      <span className="home-nav__label MuiBottomNavigationAction-label">{label}</span>
+    </button>
   );
 }
 

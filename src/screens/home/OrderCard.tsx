@@ -1,8 +1,3 @@
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import ListItem from '@mui/material/ListItem';
-import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
 import { type OrderRecord, order as orderOf } from '../../api/records';
 import { addEmojiFont } from '../../shared/emojiFont';
@@ -11,15 +6,12 @@ import { StatusChip } from '../../shared/StatusChip';
 // Loading while the list is on its way, so its rows are laid out with the font already there.
 addEmojiFont();
 
-// Styles made once, not per row at every refresh.
-const rowItemSx = { py: 1.25, gap: 1 } as const;
-const rowTextSlots = {
-  primary: { sx: { fontWeight: 700 } },
-  secondary: { sx: { whiteSpace: 'pre-wrap' } },
-} as const;
-const chipBoxSx = { flexShrink: 0 } as const;
-
-/** An order's card in the home's lists: its pharmacy, the given subtitle and its stage; a tap opens it. */
+/**
+ * An order's card in the home's lists: its pharmacy, the given subtitle and its stage; a tap opens it.
+ * Plain elements styled by the home's sheet: a slow phone draws a screenful of these at every change,
+ * and components that make their styles while drawing cost it tens of milliseconds a row. The text
+ * parts keep the class names the component library gave them, which the tests read.
+ */
 export function OrderCard({
   testId,
   order: o,
@@ -35,16 +27,13 @@ export function OrderCard({
   onOpen: (order: OrderRecord) => unknown;
 }) {
   return (
-    <Card data-testid={testId}>
-      <CardActionArea onClick={() => void onOpen(o)}>
-        <ListItem component="div" sx={rowItemSx}>
-          {leading}
-          <ListItemText primary={orderOf.pharmacyName(o)} secondary={subtitle} slotProps={rowTextSlots} />
-          <Box sx={chipBoxSx}>
-            <StatusChip stage={orderOf.status(o)} />
-          </Box>
-        </ListItem>
-      </CardActionArea>
-    </Card>
+    <button type="button" className="order-card" data-testid={testId} onClick={() => void onOpen(o)}>
+      {leading}
+      <span className="order-card__text">
+        <span className="order-card__name MuiListItemText-primary">{orderOf.pharmacyName(o)}</span>
+        <span className="order-card__subtitle MuiListItemText-secondary">{subtitle}</span>
+      </span>
+      <StatusChip stage={orderOf.status(o)} />
+    </button>
   );
 }

@@ -1,14 +1,9 @@
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import { alpha } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, useRef } from 'react';
 import { type OrderRecord, order as orderOf } from '../../api/records';
 import { Empty } from '../../shared/Empty';
 import { PullToRefresh } from '../../shared/PullToRefresh';
-import { gold, palette } from '../../shared/theme';
 import { VirtualRows } from '../../shared/VirtualRows';
 import { when } from '../../shared/when';
 import { OrderCard } from './OrderCard';
@@ -69,13 +64,6 @@ function entriesOf(orders: readonly OrderRecord[], errorText: string | null): En
 
 const estimates = { error: 64, empty: 300, heading: 44, row: 86 } as const;
 
-// Styles made once, not per row at every refresh.
-const centredSx = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
-const listSx = { p: 1.5 } as const;
-const errorCardSx = { bgcolor: alpha(palette.orange, 0.15) } as const;
-const errorTextSx = { p: 2 } as const;
-const headingSx = { fontWeight: 700, color: gold, fontSize: 16, mt: 1.5, mb: 0.5, px: 0.5 } as const;
-
 export function OrdersTab({ orders, loading, errorText, onRefresh, onOpen }: OrdersTabProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const entries = useMemo(() => entriesOf(orders, errorText), [orders, errorText]);
@@ -85,14 +73,14 @@ export function OrdersTab({ orders, loading, errorText, onRefresh, onOpen }: Ord
   const openLatest = useCallback((o: OrderRecord) => onOpen(latest.current.get(orderOf.id(o)) ?? o), [onOpen]);
   if (loading) {
     return (
-      <Box sx={centredSx}>
+      <div className="home-list__centred">
         <CircularProgress aria-label="loading" />
-      </Box>
+      </div>
     );
   }
   return (
     <PullToRefresh onRefresh={() => onRefresh()} scrollerRef={scroller}>
-      <Box sx={listSx}>
+      <div className="home-list">
         <VirtualRows
           scroller={scroller}
           items={entries}
@@ -102,24 +90,20 @@ export function OrdersTab({ orders, loading, errorText, onRefresh, onOpen }: Ord
             switch (e.kind) {
               case 'error':
                 return (
-                  <Card sx={errorCardSx} data-testid="orders-error">
-                    <Typography sx={errorTextSx}>{`⚠️ ${e.text}`}</Typography>
-                  </Card>
+                  <div className="home-list__error" data-testid="orders-error">
+                    <p>{`⚠️ ${e.text}`}</p>
+                  </div>
                 );
               case 'empty':
                 return <Empty text={noOrdersText} icon={<InboxOutlined />} />;
               case 'heading':
-                return (
-                  <Typography component="h2" sx={headingSx}>
-                    {e.title}
-                  </Typography>
-                );
+                return <h2 className="home-list__heading">{e.title}</h2>;
               case 'row':
                 return <OrderRow order={e.order} onOpen={openLatest} />;
             }
           }}
         />
-      </Box>
+      </div>
     </PullToRefresh>
   );
 }

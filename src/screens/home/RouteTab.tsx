@@ -1,18 +1,13 @@
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import Navigation from '@mui/icons-material/Navigation';
-import Avatar from '@mui/material/Avatar';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import ListItemAvatar from '@mui/material/ListItemAvatar';
-import Typography from '@mui/material/Typography';
 import { memo, useMemo, useRef } from 'react';
 import { type OrderRecord, order as orderOf } from '../../api/records';
 import { navUrl } from '../../rules/route';
 import { Empty } from '../../shared/Empty';
 import { openUrl } from '../../shared/openUrl';
 import { PullToRefresh } from '../../shared/PullToRefresh';
-import { gold, whiteAt } from '../../shared/theme';
+import { whiteAt } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
 import { VirtualRows } from '../../shared/VirtualRows';
 import { OrderCard } from './OrderCard';
@@ -23,29 +18,19 @@ export const routeTitle = '🗺 خط سير اليوم';
 export const navigateLabel = 'ابدأ الملاحة على خرائط جوجل';
 export const noRouteText = 'مفيش طلبيات جاهزة للتوصيل دلوقتي.';
 
-const orangeAccent = '#FFAB40';
-const stopInk = '#1A1405';
-
 export interface RouteTabProps {
   orders: OrderRecord[];
   onRefresh: (options: { first: boolean }) => Promise<void>;
   onOpen: (order: OrderRecord) => Promise<void>;
 }
 
+const statusStyle = { color: whiteAt(0.7) } as const;
+const failedStatusStyle = { color: '#FFAB40' } as const;
+
 type Entry = { kind: 'header' } | { kind: 'empty' } | { kind: 'row'; row: RouteRow };
 
 const estimates = { header: 150, empty: 300, row: 92 } as const;
 const keyOf = (e: Entry): string | number => (e.kind === 'row' ? orderOf.id(e.row.order) : e.kind);
-
-// Styles made once, not per row at every refresh.
-const listSx = { p: 1.5 } as const;
-const headerSx = { p: 1.75, display: 'flex', flexDirection: 'column', alignItems: 'stretch' } as const;
-const titleSx = { fontSize: 18, fontWeight: 800 } as const;
-const gap4Sx = { height: 4 } as const;
-const gap10Sx = { height: 10 } as const;
-const statusSx = { color: whiteAt(0.7) } as const;
-const failedStatusSx = { color: orangeAccent } as const;
-const numberSx = { bgcolor: gold, color: stopInk, fontWeight: 800 } as const;
 
 export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
   const ctx = useScreenContext();
@@ -68,27 +53,25 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
     switch (e.kind) {
       case 'header':
         return (
-          <Card>
-            <Box sx={headerSx}>
-              <Typography sx={titleSx}>{routeTitle}</Typography>
-              <Box sx={gap4Sx} />
-              <Typography sx={failed ? failedStatusSx : statusSx} data-testid="route-status">
-                {state.statusLine(view.rows.length, position)}
-              </Typography>
-              {view.stops.length > 0 && (
-                <>
-                  <Box sx={gap10Sx} />
-                  <Button
-                    variant="contained"
-                    startIcon={<Navigation />}
-                    onClick={() => void openUrl(ctx, navUrl(view.stops, position))}
-                  >
-                    {navigateLabel}
-                  </Button>
-                </>
-              )}
-            </Box>
-          </Card>
+          <div className="route-head">
+            <p className="route-head__title">{routeTitle}</p>
+            <p
+              className="route-head__status"
+              style={failed ? failedStatusStyle : statusStyle}
+              data-testid="route-status"
+            >
+              {state.statusLine(view.rows.length, position)}
+            </p>
+            {view.stops.length > 0 && (
+              <Button
+                variant="contained"
+                startIcon={<Navigation />}
+                onClick={() => void openUrl(ctx, navUrl(view.stops, position))}
+              >
+                {navigateLabel}
+              </Button>
+            )}
+          </div>
         );
       case 'empty':
         return <Empty text={noRouteText} icon={<LocalShippingOutlined />} />;
@@ -98,7 +81,7 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
   };
   return (
     <PullToRefresh onRefresh={() => state.refresh(onRefresh)} scrollerRef={scroller}>
-      <Box sx={listSx} data-route-state={planned ? 'planned' : 'planning'}>
+      <div className="home-list" data-route-state={planned ? 'planned' : 'planning'}>
         <VirtualRows
           scroller={scroller}
           items={entries}
@@ -106,7 +89,7 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
           estimate={(e) => estimates[e.kind]}
           render={render}
         />
-      </Box>
+      </div>
     </PullToRefresh>
   );
 }
@@ -133,11 +116,7 @@ const StopRow = memo(function StopRow({
       testId="route-row"
       order={row.order}
       subtitle={rowSubtitle(row)}
-      leading={
-        <ListItemAvatar>
-          <Avatar sx={numberSx}>{row.number}</Avatar>
-        </ListItemAvatar>
-      }
+      leading={<span className="order-card__stop MuiAvatar-root">{row.number}</span>}
       onOpen={onOpen}
     />
   );
