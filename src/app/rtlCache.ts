@@ -1,31 +1,66 @@
 import createCache from '@emotion/cache';
 import rtlPlugin from 'stylis-plugin-rtl';
 
+/** Names and values that speak of a side, a direction or a sided cursor. */
+const sided = /left|right|ltr|rtl|resize/i;
+/** The shorthands whose fourth value is the left side. */
+const fourSided = /^(margin|padding|inset|border-(width|color|style)|scroll-(margin|padding))$/i;
+
+/** The parts of a value, counted outside brackets. */
+function partCount(value: string): number {
+  let parts = 0;
+  let depth = 0;
+  let inPart = false;
+  for (const c of value) {
+    if (c === '(') depth++;
+    else if (c === ')') depth--;
+    const gap = depth === 0 && (c === ' ' || c === '/');
+    if (!gap && !inPart) parts++;
+    inPart = !gap;
+  }
+  return parts;
+}
+
 /**
- * Only what the mirror could change: sides, direction, cursors, corners, shadows, shifts and the
- * four-value shorthands. Every other rule (most of them) reads the same both ways and skips the
- * mirror's parse-and-rewrite, the costliest step of a first draw on a slow phone.
+ * Whether mirroring could change the declaration: a side in its name or value, a four-sided
+ * shorthand with all four given, corners, shadows, shifts, or a background's position.
  */
-const mayMirror = /left|right|ltr|rtl|resize|radius|shadow|translate|margin|padding|border|background|-color/i;
+export function mayMirror(property: string, value: string): boolean {
+  if (sided.test(property) || sided.test(value)) return true;
+  const name = property.toLowerCase();
+  if (fourSided.test(name)) return partCount(value) >= 4;
+  if (name === 'border-radius') return partCount(value) > 1;
+  if (name.endsWith('shadow')) return value !== 'none';
+  if (name === 'transform' || name === 'translate') return /translate|\d/i.test(value);
+  if (name.startsWith('background') && name !== 'background-color') return /\d/.test(value);
+  return false;
+}
 
-/** The part of a parsed style element read here. */
-interface Rule {
+/** The part of a parsed style element read here: a rule's children are its declarations and comments. */
+interface Element {
   type: string;
-  children: unknown;
+  props?: unknown;
+  children?: unknown;
 }
 
-/** The rule's own declarations as written (a rule's children are its declarations and comments). */
-function declarations(rule: Rule): string {
-  let text = '';
-  for (const child of rule.children as { value?: unknown }[])
-    text += typeof child.value === 'string' ? child.value : '';
-  return text;
+/** Whether every declaration of the rule reads the same both ways. */
+function unchanged(rule: Element): boolean {
+  if (rule.type !== 'rule' || !Array.isArray(rule.children)) return false;
+  for (const child of rule.children as Element[]) {
+    if (child.type === 'comm') continue;
+    if (child.type !== 'decl' || typeof child.props !== 'string' || typeof child.children !== 'string') return false;
+    if (mayMirror(child.props, child.children)) return false;
+  }
+  return true;
 }
 
-/** The right-to-left mirror, run only on the rules it could change. */
+/**
+ * The right-to-left mirror, run only on the rules it could change. Most rules read the same both
+ * ways and skip the mirror's parse-and-rewrite, the costliest step of a first draw on a slow phone
+ * (its first use alone builds dozens of large patterns).
+ */
 export const mirrorRtl: typeof rtlPlugin = (element, index, children, callback) => {
-  const rule = element as Rule;
-  if (rule.type === 'rule' && Array.isArray(rule.children) && !mayMirror.test(declarations(rule))) return;
+  if (unchanged(element as Element)) return;
   return rtlPlugin(element, index, children, callback);
 };
 

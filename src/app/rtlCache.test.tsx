@@ -1,0 +1,120 @@
+// @vitest-environment jsdom
+import createCache, { type EmotionCache } from '@emotion/cache';
+import stylisRtl from 'stylis-plugin-rtl';
+import { describe, expect, it } from 'vitest';
+import { mayMirror, mirrorRtl } from './rtlCache';
+
+/** The CSS a cache writes for `styles` under the class `x`. */
+function written(cache: EmotionCache, styles: string): string {
+  cache.insert('.x', { name: 'x', styles, next: undefined }, cache.sheet, true);
+  const text = cache.sheet.tags.map((t) => t.textContent ?? '').join('');
+  cache.sheet.flush();
+  return text;
+}
+
+describe('the right-to-left mirror', () => {
+  it.each([
+    ['padding-left:8px;color:#fff;'],
+    ['margin:1px 2px 3px 4px;'],
+    ['border-radius:4px 0 0 4px;'],
+    ['box-shadow:2px 0 4px #000;'],
+    ['transform:translateX(12px);'],
+    ['text-align:left;float:right;'],
+    ['cursor:e-resize;direction:ltr;'],
+    ['background-position:10% 50%;'],
+    ['border-color:red green blue pink;'],
+    ['display:flex;gap:4px;font-weight:700;'],
+    ['color:rgba(255,255,255,0.6);white-space:pre;'],
+    ['@media (min-width:600px){left:0;min-height:64px;}'],
+    ['&:hover{right:2px;opacity:0.5;}'],
+    ['@keyframes k{from{left:0}to{left:10px}}'],
+    ['padding:1px 2px 3px;margin:0 8px;inset:0;'],
+    ['padding:calc(1px + 2px) 2px 3px 4px;'],
+    ['border-width:1px 2px 3px 4px !important;'],
+    ['border-radius:4px 0;'],
+    ['border-radius:50%;border-radius:4px / 8px;'],
+    ['text-shadow:1px 1px 0 #000;box-shadow:none;'],
+    ['background:url(a.png) 10% 0 no-repeat;background-color:#0B1220;'],
+    ['transition:margin-left 200ms;cursor:w-resize;'],
+    ['/* a note */color:red;border:1px solid rgba(255,255,255,0.1);'],
+  ])('writes %s as the mirror alone does', (styles) => {
+    const plain = createCache({ key: 'plain', stylisPlugins: [stylisRtl] });
+    const skipping = createCache({ key: 'skip', stylisPlugins: [mirrorRtl] });
+    const expected = written(plain, styles);
+    expect(expected).not.toBe('');
+    expect(written(skipping, styles)).toBe(expected);
+  });
+
+  it.each([
+    ['background-color', '#0B1220', false],
+    ['margin', '0 8px', false],
+    ['padding', '1px 2px 3px 4px', true],
+    ['border-radius', '18px', false],
+    ['border-radius', '4px 0', true],
+    ['color', 'currentColor', false],
+    ['box-shadow', '0 1px 2px #000', true],
+    ['border-top-left-radius', '4px', true],
+    ['transition', 'fill 200ms', false],
+  ])('sees whether %s: %s may change (%s)', (property, value, may) => {
+    expect(mayMirror(property, value)).toBe(may);
+  });
+
+  it('still mirrors the sides', () => {
+    const cache = createCache({ key: 'skip', stylisPlugins: [mirrorRtl] });
+    expect(written(cache, 'padding-left:8px;')).toContain('padding-right:8px');
+  });
+});
+
+describe('the mirror on the components the app draws', () => {
+  it('writes every rule of their styles as the full mirror does', async () => {
+    const { render, cleanup } = await import('@testing-library/react');
+    const { CacheProvider } = await import('@emotion/react');
+    const { ThemeProvider } = await import('@mui/material/styles');
+    const { default: CssBaseline } = await import('@mui/material/CssBaseline');
+    const { default: Button } = await import('@mui/material/Button');
+    const { default: IconButton } = await import('@mui/material/IconButton');
+    const { default: TextField } = await import('@mui/material/TextField');
+    const { default: Checkbox } = await import('@mui/material/Checkbox');
+    const { default: FormControlLabel } = await import('@mui/material/FormControlLabel');
+    const { default: LinearProgress } = await import('@mui/material/LinearProgress');
+    const { default: CircularProgress } = await import('@mui/material/CircularProgress');
+    const { default: SnackbarContent } = await import('@mui/material/SnackbarContent');
+    const { default: Card } = await import('@mui/material/Card');
+    const { default: AppBar } = await import('@mui/material/AppBar');
+    const { default: Toolbar } = await import('@mui/material/Toolbar');
+    const { theme } = await import('../shared/theme');
+    const sheetOf = (key: string, plugin: typeof mirrorRtl) => {
+      const cache = createCache({ key, stylisPlugins: [plugin] });
+      render(
+        <CacheProvider value={cache}>
+          <ThemeProvider theme={theme}>
+            <CssBaseline />
+            <AppBar>
+              <Toolbar>
+                <IconButton aria-label="x">x</IconButton>
+              </Toolbar>
+            </AppBar>
+            <Card>
+              <Button variant="contained">a</Button>
+              <Button variant="outlined" size="small">
+                b
+              </Button>
+              <TextField label="c" helperText="d" error />
+              <FormControlLabel control={<Checkbox />} label="e" />
+              <LinearProgress variant="determinate" value={40} />
+              <CircularProgress />
+              <SnackbarContent message="f" action={<Button>g</Button>} />
+            </Card>
+          </ThemeProvider>
+        </CacheProvider>,
+      );
+      const text = cache.sheet.tags.map((t) => t.textContent ?? '').join('\n');
+      cleanup();
+      cache.sheet.flush();
+      return text.replaceAll(`${key}-`, 'k-');
+    };
+    const full = sheetOf('full', stylisRtl);
+    expect(full).toContain('padding-right');
+    expect(sheetOf('skip', mirrorRtl)).toBe(full);
+  });
+});
