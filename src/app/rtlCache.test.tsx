@@ -37,6 +37,11 @@ describe('the right-to-left mirror', () => {
     ['background:url(a.png) 10% 0 no-repeat;background-color:#0B1220;'],
     ['transition:margin-left 200ms;cursor:w-resize;'],
     ['/* a note */color:red;border:1px solid rgba(255,255,255,0.1);'],
+    ['@keyframes spin{0%{transform:rotate(0deg)}100%{transform:rotate(360deg)}}'],
+    ['@keyframes slide{from{transform:translateX(-8px)}to{transform:none}}'],
+    ['@supports (display:grid){display:grid;margin-left:2px;}'],
+    ['& .x-left{color:red;}'],
+    ['scroll-margin:1px 2px 3px 4px;outline-color:red;'],
   ])('writes %s as the mirror alone does', (styles) => {
     const plain = createCache({ key: 'plain', stylisPlugins: [stylisRtl] });
     const skipping = createCache({ key: 'skip', stylisPlugins: [mirrorRtl] });
@@ -55,6 +60,8 @@ describe('the right-to-left mirror', () => {
     ['box-shadow', '0 1px 2px #000', true],
     ['border-top-left-radius', '4px', true],
     ['transition', 'fill 200ms', false],
+    ['transform', 'rotate(45deg)', false],
+    ['border-color', 'red green blue pink', true],
   ])('sees whether %s: %s may change (%s)', (property, value, may) => {
     expect(mayMirror(property, value)).toBe(may);
   });

@@ -3,8 +3,8 @@ import rtlPlugin from 'stylis-plugin-rtl';
 
 /** Names and values that speak of a side, a direction or a sided cursor. */
 const sided = /left|right|ltr|rtl|resize/i;
-/** The shorthands whose fourth value is the left side. */
-const fourSided = /^(margin|padding|inset|border-(width|color|style)|scroll-(margin|padding))$/i;
+/** The shorthands whose fourth value is the left side, as the mirror knows them. */
+const fourSided = /(margin|padding|border-width|-color|border-style)$/i;
 
 /** The parts of a value, counted outside brackets. */
 function partCount(value: string): number {
@@ -29,24 +29,32 @@ export function mayMirror(property: string, value: string): boolean {
   if (sided.test(property) || sided.test(value)) return true;
   const name = property.toLowerCase();
   if (fourSided.test(name)) return partCount(value) >= 4;
-  if (name === 'border-radius') return partCount(value) > 1;
+  if (name.endsWith('border-radius')) return partCount(value) > 1;
   if (name.endsWith('shadow')) return value !== 'none';
-  if (name === 'transform' || name === 'translate') return /translate|\d/i.test(value);
+  if (name === 'transform' || name === 'translate') return /translate/i.test(value);
   if (name.startsWith('background') && name !== 'background-color') return /\d/.test(value);
   return false;
 }
 
-/** The part of a parsed style element read here: a rule's children are its declarations and comments. */
+/**
+ * The part of a parsed style element read here: a rule's props are its selectors and its children
+ * its declarations and comments; keyframes and @supports hold rules.
+ */
 interface Element {
   type: string;
   props?: unknown;
   children?: unknown;
 }
 
-/** Whether every declaration of the rule reads the same both ways. */
-function unchanged(rule: Element): boolean {
-  if (rule.type !== 'rule' || !Array.isArray(rule.children)) return false;
-  for (const child of rule.children as Element[]) {
+/** Whether the element reads the same both ways: every selector and declaration in it. */
+function unchanged(element: Element): boolean {
+  if (!Array.isArray(element.children)) return false;
+  const children = element.children as Element[];
+  if (element.type === '@keyframes' || element.type === '@supports') return children.every(unchanged);
+  if (element.type !== 'rule') return false;
+  const selectors = Array.isArray(element.props) ? element.props.join(',') : String(element.props ?? '');
+  if (sided.test(selectors)) return false;
+  for (const child of children) {
     if (child.type === 'comm') continue;
     if (child.type !== 'decl' || typeof child.props !== 'string' || typeof child.children !== 'string') return false;
     if (mayMirror(child.props, child.children)) return false;
