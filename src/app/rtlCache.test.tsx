@@ -1,12 +1,25 @@
 // @vitest-environment jsdom
 import createCache, { type EmotionCache } from '@emotion/cache';
 import stylisRtl from 'stylis-plugin-rtl';
-import { describe, expect, it } from 'vitest';
-import { mayMirror, mirrorRtl } from './rtlCache';
+import { describe, expect, it, vi } from 'vitest';
+import { mayMirror, mirrorRtl, rtlCache } from './rtlCache';
+
+// Counts the rules that reach the full mirror.
+const mirrored = vi.hoisted(() => ({ rules: [] as string[] }));
+vi.mock('stylis-plugin-rtl', async (actual) => {
+  type Plugin = typeof import('stylis-plugin-rtl').default;
+  const plugin = ((await actual()) as { default: Plugin }).default;
+  const counting: Plugin = (element, index, children, callback) => {
+    const rule = element as { type: string; value: unknown };
+    if (rule.type === 'rule') mirrored.rules.push(String(rule.value));
+    return plugin(element, index, children, callback);
+  };
+  return { default: counting };
+});
 
 /** The CSS a cache writes for `styles` under the class `x`. */
-function written(cache: EmotionCache, styles: string): string {
-  cache.insert('.x', { name: 'x', styles, next: undefined }, cache.sheet, true);
+function written(cache: EmotionCache, styles: string, selector = '.x'): string {
+  cache.insert(selector, { name: 'x', styles, next: undefined }, cache.sheet, true);
   const text = cache.sheet.tags.map((t) => t.textContent ?? '').join('');
   cache.sheet.flush();
   return text;
@@ -41,6 +54,7 @@ describe('the right-to-left mirror', () => {
     ['@keyframes slide{from{transform:translateX(-8px)}to{transform:none}}'],
     ['@supports (display:grid){display:grid;margin-left:2px;}'],
     ['& .x-left{color:red;}'],
+    ['&:dir(ltr){color:red;}'],
     ['scroll-margin:1px 2px 3px 4px;outline-color:red;'],
   ])('writes %s as the mirror alone does', (styles) => {
     const plain = createCache({ key: 'plain', stylisPlugins: [stylisRtl] });
@@ -64,6 +78,15 @@ describe('the right-to-left mirror', () => {
     ['border-color', 'red green blue pink', true],
   ])('sees whether %s: %s may change (%s)', (property, value, may) => {
     expect(mayMirror(property, value)).toBe(may);
+  });
+
+  it("passes the app's own class rules by when they have no side", () => {
+    const selector = `.${rtlCache.key}-x`;
+    mirrored.rules = [];
+    written(rtlCache, 'display:flex;color:#fff;', selector);
+    expect(mirrored.rules).toEqual([]);
+    written(rtlCache, 'margin-left:2px;', selector);
+    expect(mirrored.rules).toEqual([selector]);
   });
 
   it('still mirrors the sides', () => {

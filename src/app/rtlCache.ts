@@ -3,6 +3,8 @@ import rtlPlugin from 'stylis-plugin-rtl';
 
 /** Names and values that speak of a side, a direction or a sided cursor. */
 const sided = /left|right|ltr|rtl|resize/i;
+/** Selectors the mirror rewrites: sides and :dir() (the cache's own class prefix holds "rtl"). */
+const sidedSelector = /left|right|:dir\(/i;
 /** The shorthands whose fourth value is the left side, as the mirror knows them. */
 const fourSided = /(margin|padding|border-width|-color|border-style)$/i;
 
@@ -53,7 +55,7 @@ function unchanged(element: Element): boolean {
   if (element.type === '@keyframes' || element.type === '@supports') return children.every(unchanged);
   if (element.type !== 'rule') return false;
   const selectors = Array.isArray(element.props) ? element.props.join(',') : String(element.props ?? '');
-  if (sided.test(selectors)) return false;
+  if (sidedSelector.test(selectors)) return false;
   for (const child of children) {
     if (child.type === 'comm') continue;
     if (child.type !== 'decl' || typeof child.props !== 'string' || typeof child.children !== 'string') return false;
