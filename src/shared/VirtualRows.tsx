@@ -52,12 +52,21 @@ export function VirtualRows<T>({
   // not bring the next rows within the same task.
   const mayAdd = useRef(true);
   const [, drawMore] = useReducer((n: number) => n + 1, 0);
+  const lookedAgain = useRef(false);
   // Checked after every draw: a list first drawn while hidden (a page below, a screen still
   // loading) has no height yet, and must not stay drawn whole once it is shown.
   useLayoutEffect(() => {
     // Once shown it stays measured; reading the height again would lay the page out at every draw.
     if (laidOut === true) return;
-    const has = (scroller.current?.clientHeight ?? 0) > 0;
+    const el = scroller.current;
+    // Mounted with its scroller, this runs before the scroller's own ref is set: look again once
+    // it is (still before the screen is painted), rather than draw the list whole meanwhile.
+    if (el === null && !lookedAgain.current) {
+      lookedAgain.current = true;
+      drawMore();
+      return;
+    }
+    const has = (el?.clientHeight ?? 0) > 0;
     if (has !== laidOut) setLaidOut(has);
   });
   // The scroller's size when the rows are first placed, so that first pass already draws the rows
