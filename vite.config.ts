@@ -46,24 +46,35 @@ const firstScreens = {
 };
 const entryModule = /[\\/]src[\\/]main\.tsx$/;
 
-type ModuleGraph = { getModuleInfo(id: string): { importers: readonly string[] } | null };
+type ModuleGraph = {
+  getModuleInfo(id: string): { importers: readonly string[]; dynamicImporters: readonly string[] } | null;
+};
 
 /**
  * The chunk of a module by the first screens that need it: start-up asks for the frame and one
  * screen at once, so each should come as one file rather than a dozen small ones that queue behind
  * the phone's few connections (and the screen's first calls with them). What the frame or both
  * first screens need goes with the frame; what one screen alone needs, with that screen; the
- * entry's own modules and everything else are left to the bundler.
+ * entry's own modules and everything else are left to the bundler. What the pairing screen shares
+ * with screens loaded later (buttons, text fields) is left to the bundler too: an order or a
+ * dialog opened on a paired phone should not pull in the pairing screen with it.
  */
 function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
-  /** The first screens (and the entry) whose static imports reach the module. */
+  /** The first screens (and the entry, and 'later' for other loaded-later code) whose static imports reach the module. */
   const rootsOf = (id: string, graph: ModuleGraph): Set<string> => {
     const roots = new Set<string>();
     const seen = new Set([id]);
     const queue = [id];
     for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
       if (entryModule.test(next)) roots.add('entry');
-      for (const [name, test] of Object.entries(firstScreens)) if (test.test(next)) roots.add(name);
+      let first = false;
+      for (const [name, test] of Object.entries(firstScreens)) {
+        if (test.test(next)) {
+          roots.add(name);
+          first = true;
+        }
+      }
+      if (!first && (graph.getModuleInfo(next)?.dynamicImporters.length ?? 0) > 0) roots.add('later');
       for (const importer of graph.getModuleInfo(next)?.importers ?? []) {
         if (!seen.has(importer)) {
           seen.add(importer);
@@ -78,7 +89,7 @@ function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
     if (roots.has('entry')) return null;
     if (roots.has('frame') || (roots.has('home') && roots.has('pair'))) return 'start';
     if (roots.has('home')) return 'BusinessHome';
-    if (roots.has('pair')) return 'PairScreen';
+    if (roots.has('pair')) return roots.has('later') ? null : 'PairScreen';
     if (roots.has('route')) return 'RouteTab';
     return null;
   };

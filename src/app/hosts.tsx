@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
+import { untilLoaded } from '../shared/later';
 import type { StackNavigator } from './navigator';
 import type { NoticeQueue } from './noticeQueue';
 
@@ -47,18 +48,6 @@ const loadOverlays = () => {
   return overlaysCode;
 };
 
-/** Between two tries at fetching code that did not come. */
-const codeRetryMs = 2000;
-
-async function untilLoaded<T>(load: () => Promise<T>): Promise<T> {
-  for (;;) {
-    try {
-      return await load();
-    } catch {
-      await new Promise((again) => setTimeout(again, codeRetryMs));
-    }
-  }
-}
 const LazyOverlayLayers = lazy(() => loadOverlays().then((m) => ({ default: m.OverlayLayers })));
 const LazyNoticeView = lazy(() => loadOverlays().then((m) => ({ default: m.NoticeView })));
 

@@ -1,4 +1,4 @@
-import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, darken, type Theme } from '@mui/material/styles';
 
 // Named colours of the app. Screens use these rather than literals so the look stays in one place.
 export const gold = '#D4AF37';
@@ -76,6 +76,9 @@ export const colorScheme = {
 export const sheetColours = {
   '--tavo-gold': gold,
   '--tavo-gold-pill': alpha(gold, 0.22),
+  '--tavo-gold-line': alpha(gold, 0.6),
+  '--tavo-gold-pressed': darken(gold, 0.3),
+  '--tavo-on-gold': colorScheme.onPrimary,
   '--tavo-page': pageBackground,
   '--tavo-surface': surface,
   '--tavo-nav': navBarBackground,

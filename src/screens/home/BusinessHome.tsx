@@ -2,26 +2,14 @@ import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
-import { alpha } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { type ReactNode, Suspense } from 'react';
-import { refusalText } from '../../rules/deliveryOutbox';
 import { LabelTip } from '../../shared/LabelTip';
 import type { Presentable } from '../../shared/presentable';
-import { gold } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
-import {
-  type BusinessHomeDeps,
-  BusinessHomeState,
-  ordersTabIndex,
-  routeTabIndex,
-  waitingDeliveriesText,
-} from './BusinessHomeState';
+import { type BusinessHomeDeps, BusinessHomeState, ordersTabIndex, routeTabIndex } from './BusinessHomeState';
 import { OrdersTab } from './OrdersTab';
 import { RouteTabLater as RouteTab } from './routeTabCode';
+import { WaitingDeliveries } from './WaitingDeliveries';
 import './home.css';
 
 export const ordersTabLabel = 'الطلبيات';
@@ -60,7 +48,7 @@ export function BusinessHome({ deps }: { deps?: BusinessHomeDeps }) {
           <AccountCircleOutlined />
         </button>
       </header>
-      <WaitingDeliveries state={state} />
+      {state.waitingDeliveries > 0 && <WaitingDeliveries state={state} />}
       <div className="home__tab">
         {state.tab === routeTabIndex ? (
           <Suspense fallback={null}>
@@ -127,46 +115,5 @@ function TabButton({
       <span className="home-nav__pill">{children}</span>
       <span className="home-nav__label MuiBottomNavigationAction-label">{label}</span>
     </button>
-  );
-}
-
-/** Deliveries kept on the phone until the server confirms them: how many, how far the one going up is. */
-function WaitingDeliveries({ state }: { state: BusinessHomeState }): ReactNode {
-  const count = state.waitingDeliveries;
-  if (count === 0) return null;
-  const sending = state.outbox.sending;
-  return (
-    <Box
-      data-testid="waiting-deliveries"
-      sx={{ mx: 2, mb: 1, px: 1.5, py: 1, borderRadius: 2, border: 1, borderColor: alpha(gold, 0.6) }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 14 }}>{waitingDeliveriesText(count)}</Typography>
-        {sending === null && (
-          <Button size="small" variant="outlined" onClick={() => state.sendAgain()}>
-            ابعت تاني
-          </Button>
-        )}
-      </Box>
-      {state.outbox.entries.map((e) => (
-        <Typography
-          key={e.key}
-          variant="body2"
-          color={e.refused === null ? 'text.secondary' : 'error'}
-          sx={{ mt: 0.5, fontSize: 12.5 }}
-        >
-          {`طلبية ${e.code} · ${e.receiver}${e.refused === null ? '' : ` — ${refusalText(e.refused)}`}`}
-        </Typography>
-      ))}
-      {sending !== null && (
-        <LinearProgress
-          sx={{ mt: 1 }}
-          aria-label="بنبعت التسليم"
-          {...(sending.total > 0
-            ? { variant: 'determinate' as const, value: Math.min(100, (sending.sent / sending.total) * 100) }
-            : {})}
-        />
-      )}
-    </Box>
   );
 }

@@ -1,6 +1,5 @@
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import Navigation from '@mui/icons-material/Navigation';
-import Button from '@mui/material/Button';
 import { memo, useMemo, useRef } from 'react';
 import { type OrderRecord, order as orderOf } from '../../api/records';
 import { navUrl } from '../../rules/route';
@@ -63,13 +62,14 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
               {state.statusLine(view.rows.length, position)}
             </p>
             {view.stops.length > 0 && (
-              <Button
-                variant="contained"
-                startIcon={<Navigation />}
+              <button
+                type="button"
+                className="route-head__navigate"
                 onClick={() => void openUrl(ctx, navUrl(view.stops, position))}
               >
+                <Navigation />
                 {navigateLabel}
-              </Button>
+              </button>
             )}
           </div>
         );
