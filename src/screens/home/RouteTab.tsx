@@ -1,6 +1,6 @@
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import Navigation from '@mui/icons-material/Navigation';
-import { memo, useMemo, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef } from 'react';
 import { type OrderRecord, order as orderOf } from '../../api/records';
 import { navUrl } from '../../rules/route';
 import { Empty } from '../../shared/Empty';
@@ -11,6 +11,7 @@ import { useScreenContext, useScreenState } from '../../shared/useScreenState';
 import { VirtualRows } from '../../shared/VirtualRows';
 import { OrderCard } from './OrderCard';
 import { type RouteRow, RouteTabState, rowSubtitle, viewOfRoute } from './RouteTabState';
+import { routePlanner } from './routePlanner';
 import { usePlannedRoute } from './usePlannedRoute';
 
 export const routeTitle = '🗺 خط سير اليوم';
@@ -38,6 +39,8 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
   // Planned once per change of the orders' points or the position, away from this thread; until a
   // new plan arrives, the one before is shown with the position it was planned from.
   const { route, position, planned } = usePlannedRoute(orders, state.position);
+  // The planner's thread starts while the list and the position are still on their way.
+  useEffect(() => routePlanner().warmUp?.(), []);
   const view = useMemo(() => viewOfRoute(route, position), [route, position]);
   const failed = state.locateError !== null;
   const entries = useMemo<Entry[]>(

@@ -8,6 +8,8 @@ export interface RoutePlanner {
   plan(orders: readonly OrderRecord[], position: Position | null): Promise<OrderRecord[]>;
   /** Present when planning happens on the calling thread anyway: the route at once. */
   planNow?(orders: readonly OrderRecord[], position: Position | null): OrderRecord[];
+  /** Gets the planner's thread going (its code fetched, started) before the first route is asked for. */
+  warmUp?(): void;
 }
 
 /** On the calling thread: tests, and browsers without workers. */
@@ -39,6 +41,10 @@ export class WorkerRoutePlanner implements RoutePlanner {
       this.waiting.set(id, { orders, position, done });
       worker.postMessage(job, [job.lat.buffer, job.lng.buffer]);
     });
+  }
+
+  warmUp(): void {
+    if (!this.failed) this.running();
   }
 
   private running(): Worker | null {
