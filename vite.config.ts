@@ -113,7 +113,8 @@ function frameWithThePage(): Plugin {
         return [
           {
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${frame.fileName}` },
+            // data-frame: on a first visit start-up waits for this file before it asks for the list.
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${frame.fileName}`, 'data-frame': '' },
             injectTo: 'head',
           },
           ...css.map((href) => ({

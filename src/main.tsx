@@ -6,9 +6,8 @@ import { startOfflineCache } from './platform/offlineCache';
 import { deliveries } from './rules/deliveryOutbox';
 import { config } from './shared/config';
 
-// Start-up on a slow link: the frame (React, MUI, the app's hosts), the first screen's code and
-// that screen's first calls are all asked for at once, instead of one after the other.
-const frame = import('./app/start');
+// Start-up on a slow link: the frame (React, MUI, the app's hosts), which the page names so it
+// comes down at once, then the first screen's code and its first calls.
 
 async function main(): Promise<void> {
   const platform = await choosePlatform();
@@ -18,17 +17,21 @@ async function main(): Promise<void> {
   // The session must be in memory before the first screen is chosen from it.
   await Api.load();
   const paired = Api.token !== null;
-  const screen = preloadFirstScreen(paired);
-  if (paired) {
-    // What the home asks for first; it takes these answers when it asks.
-    http.ahead('orders');
-    http.ahead('me');
-    Api.prepareOrders();
-  }
   // Deliveries left from an earlier run go out again, whichever screen opens.
   deliveries.configure({ store: platform.outbox, network: platform.network });
   void deliveries.start();
-  const { startApp, preloadOverlays } = await frame;
+  if (paired) {
+    // What the home asks for first; it takes these answers when it asks.
+    http.ahead('me');
+    Api.prepareOrders();
+    // On a first visit the frame's file comes over the link: the list would share the link with
+    // it, and arrive before there is code to draw it with. So the list is asked for once that file
+    // is in, before it runs (the run takes a slow phone about as long as the list takes to come).
+    if (codeOverTheLink()) await frameFetched();
+    http.ahead('orders');
+  }
+  const screen = preloadFirstScreen(paired);
+  const { startApp, preloadOverlays } = await import('./app/start');
   startApp({ ...platform, http });
   // Once the first screen is up: dialogs and the screens likely next, then the offline copy of everything.
   await screen.catch(() => {});
@@ -37,6 +40,21 @@ async function main(): Promise<void> {
     warmUpPages();
     startOfflineCache();
   }, afterFirstScreenMs);
+}
+
+/** The page's code comes from the server over the link, not from the offline cache or the phone. */
+function codeOverTheLink(): boolean {
+  return !config.apiBase && !navigator.serviceWorker?.controller;
+}
+
+/** Once the frame's file, which the page names (see vite.config.ts), has come down. */
+function frameFetched(): Promise<void> {
+  const link = document.querySelector<HTMLLinkElement>('link[data-frame]');
+  if (link === null || performance.getEntriesByName(link.href).length > 0) return Promise.resolve();
+  return new Promise((done) => {
+    link.addEventListener('load', () => done(), { once: true });
+    link.addEventListener('error', () => done(), { once: true });
+  });
 }
 
 /** Long enough for a slow phone on mobile data to have drawn its first screen once its code is in. */

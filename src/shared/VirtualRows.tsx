@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import {
   type ReactNode,
   type RefObject,
@@ -23,6 +23,17 @@ const overscan = 6;
 const newRowsPerDraw = 2;
 /** Rows drawn while the list has no height at all (hidden, or no layout as in tests without a browser). */
 const unmeasuredRows = 100;
+
+/**
+ * A row's size as the observer reports it once the page is laid out. When a row is first drawn it
+ * counts at its last known size (or its estimate): reading it then would lay the page out inside
+ * the draw, one long task where there could be two short ones.
+ */
+const sizeOnceLaidOut: typeof measureElement = (element, entry, instance) => {
+  if (entry) return measureElement(element, entry, instance);
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+};
 
 const wrapperStyle = { position: 'relative', width: '100%' } as const;
 // flow-root keeps a row's margins inside its measured box.
@@ -85,6 +96,7 @@ export function VirtualRows<T>({
     overscan,
     enabled: laidOut === true,
     initialRect,
+    measureElement: sizeOnceLaidOut,
   });
   // Computed while drawing, kept once the draw is on screen.
   const drawing = new Set<unknown>();
