@@ -70,8 +70,8 @@ export const colorScheme = {
 };
 
 /**
- * The colours the plain style sheets of the home's lists read (`var(--tavo-…)`), set on the page's
- * root with the theme so the look stays in this file.
+ * The colours the plain style sheets of the home and its lists read (`var(--tavo-…)`), set on the
+ * page's root with the theme so the look stays in this file.
  */
 export const sheetColours = {
   '--tavo-gold': gold,
@@ -86,6 +86,9 @@ export const sheetColours = {
   '--tavo-error': colorScheme.error,
   '--tavo-warning-card': alpha(palette.orange, 0.15),
   '--tavo-stop-ink': '#1A1405',
+  '--tavo-white': white,
+  '--tavo-white-24': whiteAt(0.24),
+  '--tavo-white-54': whiteAt(0.54),
   '--tavo-white-60': whiteAt(0.6),
   '--tavo-white-70': whiteAt(0.7),
   '--tavo-press': whiteAt(0.08),
