@@ -66,16 +66,12 @@ function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
     const seen = new Set([id]);
     const queue = [id];
     for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
+      const info = graph.getModuleInfo(next);
       if (entryModule.test(next)) roots.add('entry');
-      let first = false;
-      for (const [name, test] of Object.entries(firstScreens)) {
-        if (test.test(next)) {
-          roots.add(name);
-          first = true;
-        }
-      }
-      if (!first && (graph.getModuleInfo(next)?.dynamicImporters.length ?? 0) > 0) roots.add('later');
-      for (const importer of graph.getModuleInfo(next)?.importers ?? []) {
+      const first = Object.entries(firstScreens).filter(([, test]) => test.test(next));
+      for (const [name] of first) roots.add(name);
+      if (first.length === 0 && (info?.dynamicImporters.length ?? 0) > 0) roots.add('later');
+      for (const importer of info?.importers ?? []) {
         if (!seen.has(importer)) {
           seen.add(importer);
           queue.push(importer);

@@ -6,9 +6,6 @@ import { startOfflineCache } from './platform/offlineCache';
 import { deliveries } from './rules/deliveryOutbox';
 import { config } from './shared/config';
 
-// Start-up on a slow link: the frame (React, MUI, the app's hosts), which the page names so it
-// comes down at once, then the first screen's code and its first calls.
-
 async function main(): Promise<void> {
   const platform = await choosePlatform();
   const baseUrl = config.apiBase || window.location.origin;
@@ -31,6 +28,7 @@ async function main(): Promise<void> {
     http.ahead('orders');
   }
   const screen = preloadFirstScreen(paired);
+  // The frame (React, MUI, the app's hosts): the page names its file, so it is already coming down.
   const { startApp, preloadOverlays } = await import('./app/start');
   startApp({ ...platform, http });
   // Once the first screen is up: dialogs and the screens likely next, then the offline copy of everything.

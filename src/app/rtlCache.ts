@@ -42,16 +42,16 @@ export function mayMirror(property: string, value: string): boolean {
  * The part of a parsed style element read here: a rule's props are its selectors and its children
  * its declarations and comments; keyframes and @supports hold rules.
  */
-interface Element {
+interface StyleNode {
   type: string;
   props?: unknown;
   children?: unknown;
 }
 
 /** Whether the element reads the same both ways: every selector and declaration in it. */
-function unchanged(element: Element): boolean {
+function unchanged(element: StyleNode): boolean {
   if (!Array.isArray(element.children)) return false;
-  const children = element.children as Element[];
+  const children = element.children as StyleNode[];
   if (element.type === '@keyframes' || element.type === '@supports') return children.every(unchanged);
   if (element.type !== 'rule') return false;
   const selectors = Array.isArray(element.props) ? element.props.join(',') : String(element.props ?? '');
@@ -70,7 +70,7 @@ function unchanged(element: Element): boolean {
  * (its first use alone builds dozens of large patterns).
  */
 export const mirrorRtl: typeof rtlPlugin = (element, index, children, callback) => {
-  if (unchanged(element as Element)) return;
+  if (unchanged(element as StyleNode)) return;
   return rtlPlugin(element, index, children, callback);
 };
 

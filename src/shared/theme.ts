@@ -73,7 +73,7 @@ export const colorScheme = {
  * The colours the plain style sheets of the home and its lists read (`var(--tavo-…)`), set on the
  * page's root with the theme so the look stays in this file.
  */
-export const sheetColours = {
+const sheetColours = {
   '--tavo-gold': gold,
   '--tavo-gold-pill': alpha(gold, 0.22),
   '--tavo-gold-line': alpha(gold, 0.6),

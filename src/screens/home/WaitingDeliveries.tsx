@@ -23,17 +23,13 @@ export function WaitingDeliveries({ state }: { state: BusinessHomeState }) {
           {`طلبية ${e.code} · ${e.receiver}${e.refused === null ? '' : ` — ${refusalText(e.refused)}`}`}
         </p>
       ))}
-      {sending !== null &&
-        (sending.total > 0 ? (
-          <progress
-            className="waiting__progress"
-            aria-label="بنبعت التسليم"
-            max={100}
-            value={Math.min(100, (sending.sent / sending.total) * 100)}
-          />
-        ) : (
-          <progress className="waiting__progress" aria-label="بنبعت التسليم" />
-        ))}
+      {sending !== null && (
+        <progress
+          className="waiting__progress"
+          aria-label="بنبعت التسليم"
+          {...(sending.total > 0 ? { max: 100, value: Math.min(100, (sending.sent / sending.total) * 100) } : {})}
+        />
+      )}
     </div>
   );
 }
