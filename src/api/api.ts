@@ -156,18 +156,29 @@ export class Api {
   }
 }
 
+/** The URL, headers and body of the call `method` with `body`, as the session sends it. */
+export function callRequest(
+  baseUrl: string,
+  method: string,
+  body: JsonObject,
+): { url: string; headers: Record<string, string>; bytes: Uint8Array } {
+  // A spread copy keeps the caller's member order and leaves "token" where the caller put it.
+  const payload: JsonObject = { ...body };
+  if (Api.token !== null) payload.token = Api.token;
+  return {
+    url: `${baseUrl}/api/m/${method}`,
+    headers: { 'content-type': 'application/json' },
+    bytes: new TextEncoder().encode(stringifyJson(payload)),
+  };
+}
+
 /** The request of one call, answered by the reply's bytes; any failure on the way is "network". */
 async function send(method: string, body: JsonObject, options: PostOptions): Promise<Uint8Array> {
   const { http, baseUrl } = configured();
   const timeoutMs = options.timeoutMs ?? configured().timeoutMs;
   let response: HttpResponse;
   try {
-    // A spread copy keeps the caller's member order and leaves "token" where the caller put it.
-    const payload: JsonObject = { ...body };
-    if (Api.token !== null) payload.token = Api.token;
-    const bytes = new TextEncoder().encode(stringifyJson(payload));
-    const url = `${baseUrl}/api/m/${method}`;
-    const headers = { 'content-type': 'application/json' };
+    const { url, headers, bytes } = callRequest(baseUrl, method, body);
     const request = options.onUploadProgress
       ? http.post(url, headers, bytes, { onUploadProgress: options.onUploadProgress })
       : http.post(url, headers, bytes);

@@ -1,5 +1,6 @@
 export {
   Api,
+  callRequest,
   idempotencyKey,
   type PodUpload,
   type PostOptions,

@@ -1,4 +1,4 @@
-import { Api, stringifyJson } from '../api';
+import { Api, callRequest } from '../api';
 import type { HttpClient, HttpOptions, HttpResponse } from '../platform/types';
 
 /** An answer sent for ahead of time is handed out only this long after it was asked for. */
@@ -26,10 +26,7 @@ export class CallsAhead implements HttpClient {
   /** Sends the call `method` now, as the session would send it with no body of its own. */
   ahead(method: string): void {
     if (Api.token === null) return;
-    // As the API client builds it: the token as the body's only member.
-    const bytes = new TextEncoder().encode(stringifyJson({ token: Api.token }));
-    const url = `${this.baseUrl}/api/m/${method}`;
-    const headers = { 'content-type': 'application/json' };
+    const { url, headers, bytes } = callRequest(this.baseUrl, method, {});
     const response = this.http.post(url, headers, bytes);
     // Nobody may take it: its failure is then nobody's to report.
     response.catch(() => {});

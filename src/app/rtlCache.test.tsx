@@ -1,7 +1,23 @@
 // @vitest-environment jsdom
 import createCache, { type EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { ThemeProvider } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import { cleanup, render } from '@testing-library/react';
 import stylisRtl from 'stylis-plugin-rtl';
 import { describe, expect, it, vi } from 'vitest';
+import { theme } from '../shared/theme';
 import { mayMirror, mirrorRtl, rtlCache } from './rtlCache';
 
 // Counts the rules that reach the full mirror.
@@ -96,23 +112,7 @@ describe('the right-to-left mirror', () => {
 });
 
 describe('the mirror on the components the app draws', () => {
-  it('writes every rule of their styles as the full mirror does', async () => {
-    const { render, cleanup } = await import('@testing-library/react');
-    const { CacheProvider } = await import('@emotion/react');
-    const { ThemeProvider } = await import('@mui/material/styles');
-    const { default: CssBaseline } = await import('@mui/material/CssBaseline');
-    const { default: Button } = await import('@mui/material/Button');
-    const { default: IconButton } = await import('@mui/material/IconButton');
-    const { default: TextField } = await import('@mui/material/TextField');
-    const { default: Checkbox } = await import('@mui/material/Checkbox');
-    const { default: FormControlLabel } = await import('@mui/material/FormControlLabel');
-    const { default: LinearProgress } = await import('@mui/material/LinearProgress');
-    const { default: CircularProgress } = await import('@mui/material/CircularProgress');
-    const { default: SnackbarContent } = await import('@mui/material/SnackbarContent');
-    const { default: Card } = await import('@mui/material/Card');
-    const { default: AppBar } = await import('@mui/material/AppBar');
-    const { default: Toolbar } = await import('@mui/material/Toolbar');
-    const { theme } = await import('../shared/theme');
+  it('writes every rule of their styles as the full mirror does', () => {
     const sheetOf = (key: string, plugin: typeof mirrorRtl) => {
       const cache = createCache({ key, stylisPlugins: [plugin] });
       render(

@@ -40,7 +40,7 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
   // new plan arrives, the one before is shown with the position it was planned from.
   const { route, position, planned } = usePlannedRoute(orders, state.position);
   // The planner's thread starts while the list and the position are still on their way.
-  useEffect(() => routePlanner().warmUp?.(), []);
+  useEffect(() => routePlanner().prepare?.(), []);
   const view = useMemo(() => viewOfRoute(route, position), [route, position]);
   const failed = state.locateError !== null;
   const entries = useMemo<Entry[]>(

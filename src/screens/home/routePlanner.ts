@@ -9,7 +9,7 @@ export interface RoutePlanner {
   /** Present when planning happens on the calling thread anyway: the route at once. */
   planNow?(orders: readonly OrderRecord[], position: Position | null): OrderRecord[];
   /** Gets the planner's thread going (its code fetched, started) before the first route is asked for. */
-  warmUp?(): void;
+  prepare?(): void;
 }
 
 /** On the calling thread: tests, and browsers without workers. */
@@ -43,7 +43,7 @@ export class WorkerRoutePlanner implements RoutePlanner {
     });
   }
 
-  warmUp(): void {
+  prepare(): void {
     if (!this.failed) this.running();
   }
 
