@@ -96,6 +96,9 @@ describe('the scan page', () => {
     // Two packs of the same item carry different serials; each counts once, however long it is held.
     await showToCamera(page, await gs1DataMatrix(barcode, 'SER0001'));
     await expect.poll(() => verdict.textContent()).toBe('أوجمنتين ١ جم · اتجهّز 1 من 3');
+    // The first pack moves the order to "preparing"; its notice comes with the server's reply, after
+    // the count, and stays for a few seconds.
+    await notice(page, 'بدأ التجهيز').waitFor();
     await showToCamera(page, await gs1DataMatrix(barcode, 'SER0002'));
     await expect.poll(() => verdict.textContent()).toBe('أوجمنتين ١ جم · اتجهّز 2 من 3');
     await showToCamera(page, await env.stack.desk.png('ean13', ean13('590123412345')));
@@ -103,8 +106,8 @@ describe('the scan page', () => {
 
     // Typed by hand, the item's EAN-13 goes through the same rule.
     await page.evaluate(() => (window as unknown as { __tavoCamera: { clear(): void } }).__tavoCamera.clear());
-    // The order's move to "preparing" leaves a notice over the page's foot for a few seconds; a mouse
-    // resting on it would hold it there (a phone has no hover), so the pointer is moved off first.
+    // That notice sits over the page's foot; a mouse resting on it would hold it there (a phone has
+    // no hover), so the pointer is moved off and the notice left to go.
     await page.mouse.move(1, 1);
     await notice(page).waitFor({ state: 'detached', timeout: 15_000 });
     await scan.getByRole('button', { name: 'اكتب الكود' }).click();
