@@ -1,10 +1,11 @@
 import { Api } from './api';
 import { CallsAhead } from './app/callsAhead';
-import { preloadFirstScreen, warmUpPages } from './app/pages';
+import { pagesToWarmUp, preloadFirstScreen } from './app/pages';
 import { choosePlatform } from './platform';
 import { startOfflineCache } from './platform/offlineCache';
 import { deliveries } from './rules/deliveryOutbox';
 import { config } from './shared/config';
+import { oneTaskEach } from './shared/oneTaskEach';
 
 async function main(): Promise<void> {
   const platform = await choosePlatform();
@@ -33,11 +34,10 @@ async function main(): Promise<void> {
   startApp({ ...platform, http });
   // Once the first screen is up: dialogs and the screens likely next, then the offline copy of everything.
   await screen.catch(() => {});
-  setTimeout(() => {
-    void preloadOverlays();
-    warmUpPages();
-    startOfflineCache();
-  }, afterFirstScreenMs);
+  setTimeout(
+    () => oneTaskEach([() => void preloadOverlays(), ...pagesToWarmUp(), startOfflineCache]),
+    afterFirstScreenMs,
+  );
 }
 
 /** The page's code comes from the server over the link, not from the offline cache or the phone. */

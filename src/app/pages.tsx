@@ -59,10 +59,7 @@ export function preloadFirstScreen(paired: boolean): Promise<void> {
   return (paired ? home : pair).preload();
 }
 
-/** The screens a paired phone is likely to open next, fetched once the first screen is up. */
-export function warmUpPages(): void {
-  void preloadRouteTab();
-  void order.preload();
-  void scan.preload();
-  void account.preload();
+/** The screens a paired phone is likely to open next, to fetch once the first screen is up, one by one. */
+export function pagesToWarmUp(): (() => void)[] {
+  return [preloadRouteTab, order.preload, scan.preload, account.preload].map((preload) => () => void preload());
 }
