@@ -38,7 +38,7 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
   const scroller = useRef<HTMLDivElement>(null);
   // Planned once per change of the orders' points or the position, away from this thread; until a
   // new plan arrives, the one before is shown with the position it was planned from.
-  const { route, position, planned } = usePlannedRoute(orders, state.position);
+  const { route, position, planned, held } = usePlannedRoute(orders, state.position);
   // The planner's thread starts while the list and the position are still on their way.
   useEffect(() => routePlanner().prepare?.(), []);
   const view = useMemo(() => viewOfRoute(route, position), [route, position]);
@@ -46,10 +46,10 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
   const entries = useMemo<Entry[]>(
     () => [
       { kind: 'header' },
-      ...(view.rows.length === 0 ? [{ kind: 'empty' } as const] : []),
+      ...(view.rows.length === 0 && !held ? [{ kind: 'empty' } as const] : []),
       ...view.rows.map((row) => ({ kind: 'row', row }) as const),
     ],
-    [view],
+    [view, held],
   );
   const render = (e: Entry) => {
     switch (e.kind) {

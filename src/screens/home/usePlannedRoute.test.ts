@@ -62,4 +62,26 @@ describe('the route shown while it is planned elsewhere', () => {
     expect(result.current.route).toEqual(plan(grown, here));
     expect(result.current.planned).toBe(true);
   });
+
+  it('holds the first stops back for the first plan when the position is already known', async () => {
+    const { planner, asked } = slowPlanner();
+    const { result, rerender } = renderHook(({ orders, position }) => usePlannedRoute(orders, position, planner), {
+      initialProps: { orders: [] as OrderRecord[], position: here as Position | null },
+    });
+    await act(async () => asked[0]?.done());
+    expect(result.current).toMatchObject({ route: [], planned: true, held: false });
+
+    // The day's list arrives: nothing in list order meanwhile, then the route.
+    rerender({ orders: day(), position: here });
+    expect(result.current).toMatchObject({ route: [], planned: false, held: true });
+    await act(async () => asked[1]?.done());
+    expect(result.current.route.map((o) => o.id)).toEqual(plan(day(), here).map((o) => o.id));
+    expect(result.current).toMatchObject({ planned: true, held: false });
+
+    // Once stops are on screen, a changed list keeps them while the next plan is made.
+    const grown = [...day(), { id: 5, code: 'e', status: 'ready', lat: 30.05, lng: 31.05 }];
+    rerender({ orders: grown, position: here });
+    expect(result.current).toMatchObject({ planned: false, held: false });
+    expect(result.current.route.map((o) => o.id)).toEqual([...plan(day(), here).map((o) => o.id), 5]);
+  });
 });

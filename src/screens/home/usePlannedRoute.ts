@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { num } from '../../api/json';
 import { type OrderRecord, order } from '../../api/records';
 import type { Position } from '../../platform/types';
@@ -36,6 +36,11 @@ export interface ShownRoute {
   position: Position | null;
   /** True when the route shown is the one of the current orders and position. */
   planned: boolean;
+  /**
+   * True while the first plan is on its way and no stop has been shown yet: the stops wait for it
+   * rather than come in list order and jump into route order a moment later.
+   */
+  held: boolean;
 }
 
 /**
@@ -53,6 +58,7 @@ export function usePlannedRoute(
   const [done, setDone] = useState<{ input: string; ids: number[]; position: Position } | null>(null);
   const latest = useRef(input);
   latest.current = input;
+  const shownStops = useRef(false);
   const now = planner.planNow;
   // The input key stands for the orders and the position: planned once per input.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key covers them
@@ -60,16 +66,27 @@ export function usePlannedRoute(
     if (position === null || now || done?.input === input) return;
     let current = true;
     void planner.plan(orders, position).then((route) => {
-      if (current && latest.current === input) setDone({ input, ids: route.map(order.id), position });
+      // Drawn in slices: the new order of hundreds of stops must not hold the thread in one piece.
+      if (current && latest.current === input)
+        startTransition(() => setDone({ input, ids: route.map(order.id), position }));
     });
     return () => {
       current = false;
     };
   }, [input]);
-  return useMemo((): ShownRoute => {
-    if (position === null) return { route: plan(orders, null), position: null, planned: true };
-    if (now) return { route: now(orders, position), position, planned: true };
-    if (done === null) return { route: plan(orders, null), position: null, planned: false };
-    return { route: overlay(done.ids, orders), position: done.position, planned: done.input === input };
+  const shown = useMemo((): ShownRoute => {
+    const held = { route: [], position: null, planned: false, held: true };
+    if (position === null) return { route: plan(orders, null), position: null, planned: true, held: false };
+    if (now) return { route: now(orders, position), position, planned: true, held: false };
+    if (done === null) {
+      return shownStops.current ? { route: plan(orders, null), position: null, planned: false, held: false } : held;
+    }
+    const planned = done.input === input;
+    if (!planned && !shownStops.current) return held;
+    return { route: overlay(done.ids, orders), position: done.position, planned, held: false };
   }, [orders, position, done, input, now]);
+  useEffect(() => {
+    if (shown.route.length > 0) shownStops.current = true;
+  });
+  return shown;
 }
