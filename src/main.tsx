@@ -1,9 +1,10 @@
 import { Api } from './api';
 import { CallsAhead } from './app/callsAhead';
-import { pagesToWarmUp, preloadFirstScreen } from './app/pages';
+import { opensOnRoute, pagesToWarmUp, preloadFirstScreen } from './app/pages';
 import { choosePlatform } from './platform';
 import { startOfflineCache } from './platform/offlineCache';
 import { deliveries } from './rules/deliveryOutbox';
+import { loadAppFonts } from './shared/appFonts';
 import { config } from './shared/config';
 import { oneTaskEach } from './shared/oneTaskEach';
 
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
   // Deliveries left from an earlier run go out again, whichever screen opens.
   deliveries.configure({ store: platform.outbox, network: platform.network });
   void deliveries.start();
+  const onRoute = opensOnRoute(paired);
   if (paired) {
     // What the home asks for first; it takes these answers when it asks.
     http.ahead('me');
@@ -26,11 +28,16 @@ async function main(): Promise<void> {
     // it, and arrive before there is code to draw it with. So the list is asked for once that file
     // is in, before it runs (the run takes a slow phone about as long as the list takes to come).
     if (codeOverTheLink()) await frameFetched();
-    http.ahead('orders');
+    // The route draws no stop before its plan: its list is asked for by the home itself, so that
+    // it does not land while a slow phone is still drawing the home for the first time.
+    if (!onRoute) http.ahead('orders');
   }
   const screen = preloadFirstScreen(paired);
   // The frame (React, MUI, the app's hosts): the page names its file, so it is already coming down.
   const { startApp, preloadOverlays } = await import('./app/start');
+  // Once the screen's own code is in (the font's files would hold it up on the link), and before
+  // the route's list, so that its stops need not wait for the font long.
+  if (onRoute) void screen.then(loadAppFonts, () => {});
   startApp({ ...platform, http });
   // Once the first screen is up: dialogs and the screens likely next, then the offline copy of everything.
   await screen.catch(() => {});

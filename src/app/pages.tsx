@@ -55,8 +55,16 @@ export const appPages: Pages = {
 /** Starts fetching the first screen's code: the home for a paired phone, else the pairing screen. */
 export function preloadFirstScreen(paired: boolean): Promise<void> {
   // A driver's home opens on the route tab: its code comes beside the home's.
-  if (paired && role() === 'driver') void preloadRouteTab();
+  if (opensOnRoute(paired)) void preloadRouteTab();
   return (paired ? home : pair).preload();
+}
+
+/**
+ * A driver's home opens on the route, whose stops wait for their plan and for the app font before
+ * they are drawn: that first screen needs no list ahead of its code, but the font soon.
+ */
+export function opensOnRoute(paired: boolean): boolean {
+  return paired && role() === 'driver';
 }
 
 /** The screens a paired phone is likely to open next, to fetch once the first screen is up, one by one. */

@@ -6,6 +6,8 @@ import { navUrl } from '../../rules/route';
 import { Empty } from '../../shared/Empty';
 import { openUrl } from '../../shared/openUrl';
 import { PullToRefresh } from '../../shared/PullToRefresh';
+import { StatusChip } from '../../shared/StatusChip';
+import { useTextWarmUp } from '../../shared/TextWarmUp';
 import { whiteAt } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
 import { VirtualRows } from '../../shared/VirtualRows';
@@ -27,6 +29,23 @@ export interface RouteTabProps {
 const statusStyle = { color: whiteAt(0.7) } as const;
 const failedStatusStyle = { color: '#FFAB40' } as const;
 
+// One text in each of a stop's styles, laid out before the first stops (see useTextWarmUp).
+const stopTextSamples = [
+  <span key="name" className="order-card__name">
+    صيدلية
+  </span>,
+  <span key="subtitle" className="order-card__subtitle">
+    {'طلبية 000000 · 1 كرتونة · 1.0 كم\nشارع'}
+  </span>,
+  <StatusChip key="chip" stage="shipped" />,
+  <span key="stop" className="order-card__stop">
+    1
+  </span>,
+  <span key="navigate" className="route-head__navigate">
+    {navigateLabel}
+  </span>,
+];
+
 type Entry = { kind: 'header' } | { kind: 'empty' } | { kind: 'row'; row: RouteRow };
 
 const estimates = { header: 150, empty: 300, row: 92 } as const;
@@ -39,6 +58,9 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
   // Planned once per change of the orders' points or the position, away from this thread; until a
   // new plan arrives, the one before is shown with the position it was planned from.
   const { route, position, planned, held } = usePlannedRoute(orders, state.position);
+  // The stops are drawn once, in the app font: they wait for it (a little) as they wait for their plan.
+  const warmUp = useTextWarmUp(stopTextSamples);
+  const waiting = held || !warmUp.done;
   // The planner's thread starts while the list and the position are still on their way.
   useEffect(() => routePlanner().prepare?.(), []);
   const view = useMemo(() => viewOfRoute(route, position), [route, position]);
@@ -46,10 +68,10 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
   const entries = useMemo<Entry[]>(
     () => [
       { kind: 'header' },
-      ...(view.rows.length === 0 && !held ? [{ kind: 'empty' } as const] : []),
-      ...view.rows.map((row) => ({ kind: 'row', row }) as const),
+      ...(waiting ? [] : view.rows.length === 0 ? [{ kind: 'empty' } as const] : []),
+      ...(waiting ? [] : view.rows.map((row) => ({ kind: 'row', row }) as const)),
     ],
-    [view, held],
+    [view, waiting],
   );
   const render = (e: Entry) => {
     switch (e.kind) {
@@ -93,6 +115,7 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
           render={render}
         />
       </div>
+      {warmUp.view}
     </PullToRefresh>
   );
 }

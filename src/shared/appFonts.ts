@@ -1,0 +1,26 @@
+/** The app font's family, first in the theme's font stack. */
+export const appFontFamily = 'Cairo';
+
+/** The weights the first screens draw with (body, titles and chips, the heaviest titles). */
+const firstWeights = [400, 700, 800];
+/** An Arabic letter, a Latin one and a digit: each weight's Arabic and Latin files are asked for. */
+const scripts = 'بA1';
+
+let loading: Promise<void> | null = null;
+
+/**
+ * Asks for the app font's files of the first screens now, once, rather than at the first layout
+ * of text. On a first visit they then come down beside the orders, and the list is drawn once, in
+ * its own font, instead of in the system's and again, in one long stretch, when the files land.
+ * Resolves once they are in (or could not be had): never rejects.
+ */
+export function loadAppFonts(): Promise<void> {
+  loading ??=
+    typeof document === 'undefined' || !document.fonts
+      ? Promise.resolve()
+      : Promise.all(firstWeights.map((w) => document.fonts.load(`${w} 16px ${appFontFamily}`, scripts))).then(
+          () => {},
+          () => {},
+        );
+  return loading;
+}
