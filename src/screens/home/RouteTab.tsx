@@ -29,13 +29,20 @@ export interface RouteTabProps {
 const statusStyle = { color: whiteAt(0.7) } as const;
 const failedStatusStyle = { color: '#FFAB40' } as const;
 
-// One text in each of a stop's styles, laid out before the first stops (see useTextWarmUp).
+// One text in each of a stop's styles, laid out before the first stops (see useTextWarmUp); the
+// Arabic and the Latin letters of a style come from two files of the font, so they take a frame each.
 const stopTextSamples = [
   <span key="name" className="order-card__name">
     صيدلية
   </span>,
+  <span key="name-digits" className="order-card__name">
+    12
+  </span>,
   <span key="subtitle" className="order-card__subtitle">
-    {'طلبية 000000 · 1 كرتونة · 1.0 كم\nشارع'}
+    طلبية كرتونة كم
+  </span>,
+  <span key="subtitle-digits" className="order-card__subtitle">
+    {'000000 · 1.0'}
   </span>,
   <StatusChip key="chip" stage="shipped" />,
   <span key="stop" className="order-card__stop">
