@@ -1,5 +1,5 @@
 /** The app font's family, first in the theme's font stack. */
-export const appFontFamily = 'Cairo';
+const appFontFamily = 'Cairo';
 
 /** The weights the first screens draw with (body, titles and chips, the heaviest titles). */
 const firstWeights = [400, 700, 800];
