@@ -72,14 +72,11 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
   useEffect(() => routePlanner().prepare?.(), []);
   const view = useMemo(() => viewOfRoute(route, position), [route, position]);
   const failed = state.locateError !== null;
-  const entries = useMemo<Entry[]>(
-    () => [
-      { kind: 'header' },
-      ...(waiting ? [] : view.rows.length === 0 ? [{ kind: 'empty' } as const] : []),
-      ...(waiting ? [] : view.rows.map((row) => ({ kind: 'row', row }) as const)),
-    ],
-    [view, waiting],
-  );
+  const entries = useMemo<Entry[]>(() => {
+    if (waiting) return [{ kind: 'header' }];
+    if (view.rows.length === 0) return [{ kind: 'header' }, { kind: 'empty' }];
+    return [{ kind: 'header' }, ...view.rows.map((row) => ({ kind: 'row', row }) as const)];
+  }, [view, waiting]);
   const render = (e: Entry) => {
     switch (e.kind) {
       case 'header':

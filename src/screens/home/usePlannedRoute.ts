@@ -75,14 +75,11 @@ export function usePlannedRoute(
     };
   }, [input]);
   const shown = useMemo((): ShownRoute => {
-    const held = { route: [], position: null, planned: false, held: true };
     if (position === null) return { route: plan(orders, null), position: null, planned: true, held: false };
     if (now) return { route: now(orders, position), position, planned: true, held: false };
-    if (done === null) {
-      return shownStops.current ? { route: plan(orders, null), position: null, planned: false, held: false } : held;
-    }
-    const planned = done.input === input;
-    if (!planned && !shownStops.current) return held;
+    const planned = done?.input === input;
+    if (!planned && !shownStops.current) return { route: [], position: null, planned: false, held: true };
+    if (done === null) return { route: plan(orders, null), position: null, planned: false, held: false };
     return { route: overlay(done.ids, orders), position: done.position, planned, held: false };
   }, [orders, position, done, input, now]);
   useEffect(() => {
