@@ -14,6 +14,7 @@ import { phoneApi } from './http/phoneApi';
 import { errorReplies } from './http/reply';
 import { ClaimLimiter } from './limiter';
 import { closedOrdersKeptMs } from './methods';
+import { LocalOrderChanges, type OrderChanges, tellingOrderWrites } from './orderChanges';
 import { OrderListReplies } from './orderList';
 import { roleLabels } from './rules';
 import { seedDemo } from './seed';
@@ -43,6 +44,13 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** How long delivered and cancelled orders stay on the phones' lists (default two days). */
   closedOrdersKeptMs?: number;
+  /**
+   * How the instances tell each other's waiting phones of changes (default: this process alone,
+   * as on SQLite); closed with the server.
+   */
+  orderChanges?: OrderChanges;
+  /** How long a phone's waiting call is held without a change (default 20 s). */
+  orderWaitMs?: number;
 }
 
 export interface RunningServer {
@@ -105,7 +113,8 @@ async function ensureCompany(storage: Storage, seed: boolean, now: number): Prom
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const now = o.now ?? Date.now;
   const log = o.log ?? ((line: string) => console.error(line));
-  const storage = o.storage ?? new SqliteStorage(o.dataDir);
+  const orderChanges = o.orderChanges ?? new LocalOrderChanges();
+  const storage = tellingOrderWrites(o.storage ?? new SqliteStorage(o.dataDir), orderChanges);
   // Instances starting together on an empty database: one fills it and makes the key, the others wait.
   const { seeded, desk } = await storage.exclusive('start', async () => ({
     seeded: await ensureCompany(storage, o.seed ?? true, now()),
@@ -129,7 +138,14 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   await app.register(errorReplies, { log });
   await app.register(securityHeaders, { appOrigins: o.appOrigins ?? [] });
   const orderLists = new OrderListReplies(storage, o.closedOrdersKeptMs ?? closedOrdersKeptMs);
-  await app.register(phoneApi, { storage, now, claims, orderLists });
+  await app.register(phoneApi, {
+    storage,
+    now,
+    claims,
+    orderLists,
+    orderChanges,
+    ...(o.orderWaitMs !== undefined ? { waitMs: o.orderWaitMs } : {}),
+  });
   await app.register(deskApi, { prefix: '/desk/api', storage, now, deskKeyHash: desk.hash });
   await app.register(deskPage, { deskDir: o.deskDir ?? defaultDeskDir });
   await app.register(appFiles, { appDir: o.appDir });
@@ -152,6 +168,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       return { code, name: owner.name };
     },
     async close() {
+      // The waiting calls are answered first, or the stop would wait for them to run out.
+      await orderChanges.close();
       await app.close();
       await storage.close();
     },

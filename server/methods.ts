@@ -2,7 +2,8 @@ import type { JsonObject } from '../src/api/json';
 import { newToken, normalisePairCode, pairAlphabet, sha256 } from './codes';
 import { readJpeg } from './jpeg';
 import type { ClaimLimiter } from './limiter';
-import { defaultClosedOrdersDays, type OrderListReplies, type WrittenReply } from './orderList';
+import type { OrderChanges } from './orderChanges';
+import { defaultClosedOrdersDays, type OrderListReplies, readListName, type WrittenReply } from './orderList';
 import { isRole, phoneSteps, podPhotosPerOrder, podRoles, podStages, stages } from './rules';
 import { changeStage } from './stageChange';
 import type { Session, Storage } from './storage/types';
@@ -14,11 +15,17 @@ export interface MethodDeps {
   claims: ClaimLimiter;
   /** The written order lists; without it every call reads and writes its list afresh. */
   orderLists?: OrderListReplies;
+  /** Tells waiting phones of their company's changes; without it a wait ends only when it runs out. */
+  orderChanges?: OrderChanges;
+  /** How long a phone's waiting call is held when nothing changes. */
+  waitMs?: number;
 }
 
 export interface Call {
   body: JsonObject;
   ip: string;
+  /** Aborted when the phone goes away before its answer. */
+  signal?: AbortSignal;
 }
 
 type Method = (deps: MethodDeps, call: Call, session: Session) => Promise<JsonObject | WrittenReply>;
@@ -31,6 +38,8 @@ export const closedOrdersKeptMs = defaultClosedOrdersDays * 24 * 3600 * 1000;
  * quality 70: about 0.3 MB for a signed invoice, 2.6 MB for the worst case (a 20:9 frame of noise).
  */
 export const podMaxBytes = 3 * 1024 * 1024;
+/** A waiting call is answered after this long without a change, well within the phone's 25 s bound. */
+export const orderWaitMs = 20_000;
 const jpegPrefix = 'data:image/jpeg;base64,';
 
 function roleOf(s: Session): string {
@@ -53,6 +62,35 @@ export function decodeJpeg(image: string): Buffer {
   const bytes = Buffer.from(b64, 'base64');
   if (!readJpeg(bytes)) throw new Refusal('bad_image');
   return bytes;
+}
+
+/**
+ * Waits until the company's orders move past `revision` (true), or the wait runs out or the phone
+ * goes (false). It listens before it reads the revision, so a change between the two is not missed.
+ */
+function orderChange(deps: MethodDeps, companyId: number, revision: number, signal?: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (changed: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      stop();
+      signal?.removeEventListener('abort', gone);
+      resolve(changed);
+    };
+    const gone = () => finish(false);
+    const stop = deps.orderChanges?.listen(companyId, () => finish(true)) ?? (() => {});
+    const timer = setTimeout(() => finish(false), deps.waitMs ?? orderWaitMs);
+    signal?.addEventListener('abort', gone);
+    if (signal?.aborted) finish(false);
+    deps.storage.ordersRevision(companyId).then(
+      (now) => {
+        if (now !== revision) finish(true);
+      },
+      () => finish(true),
+    );
+  });
 }
 
 /** The member by which a phone names one request, so that a repeat after a lost reply is harmless. */
@@ -79,10 +117,18 @@ export const methods: Record<string, Method> = {
     };
   },
 
-  orders: async (deps, _call, s) => {
-    if (deps.orderLists) return deps.orderLists.reply(s.company.id, deps.now());
+  orders: async (deps, { body }, s) => {
+    // The list the phone holds, when it names one: only what changed since goes back.
+    const held = typeof body.list === 'string' ? body.list : undefined;
+    if (deps.orderLists) return deps.orderLists.reply(s.company.id, deps.now(), held);
     const list = await deps.storage.orders(s.company.id, { closedSince: deps.now() - closedOrdersKeptMs });
     return { ok: true, orders: list.map(orderRecord) };
+  },
+
+  'orders.wait': async (deps, { body, signal }, s) => {
+    const held = readListName(body.list);
+    if (!held) throw new Refusal('bad_request', 400);
+    return { ok: true, changed: await orderChange(deps, s.company.id, held.revision, signal) };
   },
 
   'order.get': async (deps, { body }, s) => {
@@ -206,6 +252,7 @@ export async function runMethod(
   body: JsonObject,
   ip: string,
   known?: { token: string; session: Session },
+  signal?: AbortSignal,
 ): Promise<JsonObject | WrittenReply> {
   const open = Object.hasOwn(openMethods, name) ? openMethods[name] : undefined;
   if (open) return open(deps, { body, ip });
@@ -219,5 +266,5 @@ export async function runMethod(
         ? await deps.storage.session(sha256(token), deps.now())
         : null;
   if (!session) throw new Refusal('unpaired');
-  return method(deps, { body, ip }, session);
+  return method(deps, { body, ip, ...(signal ? { signal } : {}) }, session);
 }
