@@ -1,16 +1,12 @@
+import type { OrdersAnswer } from '../api/ordersAnswer';
 import { type OrderRecord, order } from '../api/records';
+
+export type { OrdersAnswer };
 
 // A phone that names the list it holds gets back either the whole list, word that nothing changed,
 // or only what changed since: the orders added or changed and the ids that left the list. The
 // server lists its orders newest first (by their last change, then by id), so the changed orders
 // slot into the held list at their places.
-
-/** What one "orders" call brought. */
-export type OrdersAnswer =
-  /** The whole list; `list` names it when the server can answer with changes next time. */
-  | { kind: 'list'; orders: OrderRecord[]; list: string | null }
-  | { kind: 'unchanged'; list: string }
-  | { kind: 'changes'; changed: OrderRecord[]; gone: number[]; list: string };
 
 const when = (o: OrderRecord): number => order.updated(o) ?? Number.NEGATIVE_INFINITY;
 

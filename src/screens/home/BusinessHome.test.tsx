@@ -20,7 +20,7 @@ beforeEach(() => {
   ctx = fakeContext();
   list = [];
   Api.me = { role: 'owner', name: 'سامي', role_label: 'صاحب الشركة', org: { name: 'شركة الأمل' } };
-  vi.spyOn(Api, 'orders').mockImplementation(async () => list);
+  vi.spyOn(Api, 'ordersSince').mockImplementation(async () => ({ kind: 'list', orders: list, list: null }));
   vi.spyOn(Api, 'refreshMe').mockResolvedValue();
 });
 

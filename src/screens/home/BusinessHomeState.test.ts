@@ -10,7 +10,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 let ctx: FakeContext;
 let list: OrderRecord[];
-let orders: MockInstance<typeof Api.orders>;
+let orders: MockInstance<typeof Api.ordersSince>;
 let lookup: MockInstance<typeof Api.order>;
 let refreshMe: MockInstance<typeof Api.refreshMe>;
 const homes: BusinessHomeState[] = [];
@@ -20,7 +20,7 @@ beforeEach(() => {
   ctx = fakeContext();
   list = [];
   Api.me = { ok: true, name: 'سامي', role: 'owner', role_label: 'صاحب الشركة', org: { name: 'شركة الأمل' } };
-  orders = vi.spyOn(Api, 'orders').mockImplementation(async () => list);
+  orders = vi.spyOn(Api, 'ordersSince').mockImplementation(async () => ({ kind: 'list', orders: list, list: null }));
   lookup = vi.spyOn(Api, 'order').mockResolvedValue(orderRec({ id: 42 }));
   refreshMe = vi.spyOn(Api, 'refreshMe').mockResolvedValue();
 });
@@ -30,6 +30,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   Api.me = null;
+  Api.token = null;
 });
 
 async function open(): Promise<BusinessHomeState> {
@@ -303,5 +304,52 @@ describe('deliveries waiting on the phone', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(sent).toHaveLength(3);
     expect(home.waitingDeliveries).toBe(0);
+  });
+});
+
+describe('the waiting call', () => {
+  it('is held while the home is on a visible page, reloads on a change, and goes with the home', async () => {
+    let visible = true;
+    let told: (() => void) | null = null;
+    ctx.platform.visibility = {
+      isVisible: () => visible,
+      onChange: (l) => {
+        told = l;
+        return () => {
+          told = null;
+        };
+      },
+    };
+    const answers: Array<(changed: boolean) => void> = [];
+    const wait = vi.spyOn(Api, 'ordersWait').mockImplementation(() => new Promise((r) => answers.push(r)));
+    orders.mockImplementation(async () => ({ kind: 'list', orders: list, list: `L${orders.mock.calls.length}` }));
+    visible = false;
+    Api.token = 'tk';
+    const home = await open();
+    expect(wait).not.toHaveBeenCalled();
+    visible = true;
+    (told as (() => void) | null)?.();
+    await flush();
+    expect(wait.mock.calls).toEqual([['L1']]);
+    list = [orderRec({ id: 9, status: 'sent', code: '000009', ph_name: 'صيدلية النور' })];
+    answers[0]?.(true);
+    await flush();
+    expect(orders).toHaveBeenCalledTimes(2);
+    expect(ctx.notices.shown.map((n) => n.text)).toEqual(['📥 طلبية جديدة 000009 من صيدلية النور']);
+    expect(wait.mock.calls).toEqual([['L1'], ['L2']]);
+    home.unmount();
+    answers[1]?.(true);
+    await flush();
+    expect(orders).toHaveBeenCalledTimes(2);
+    expect(told).toBeNull();
+    Api.token = null;
+  });
+
+  it('is not held by an unpaired phone', async () => {
+    const wait = vi.spyOn(Api, 'ordersWait').mockResolvedValue(false);
+    orders.mockImplementation(async () => ({ kind: 'list', orders: list, list: 'L' }));
+    Api.token = null;
+    await open();
+    expect(wait).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,9 @@ import { Api, role as sessionRole } from '../../api';
 import { type OrderRecord, order as orderOf, type Profile, profile } from '../../api/records';
 import { cartonFormats } from '../../platform/scanFormats';
 import { type DeliveryOutbox, deliveries } from '../../rules/deliveryOutbox';
+import type { OrdersAnswer } from '../../rules/orderListChanges';
 import { OrderListRefresh, type RefreshHost, reloadPeriodMs } from '../../rules/orderListRefresh';
+import { OrderListWait } from '../../rules/orderListWait';
 import { lookupCodeFromScan } from '../../rules/scan';
 import type { ScreenContext } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
@@ -26,8 +28,13 @@ export interface BusinessHomeDeps {
   orderByCode?: (code: string) => Promise<OrderRecord>;
   /** The session's profile, read at every rebuild. */
   me?: () => Profile | null;
-  orders?: () => Promise<OrderRecord[]>;
+  /** The list, asked for with the name of the list held (null: the whole list). */
+  orders?: (list: string | null) => Promise<OrderRecord[] | OrdersAnswer>;
+  /** The waiting call on the company's orders; true when they moved past the list named. */
+  ordersWait?: (list: string) => Promise<boolean>;
   periodMs?: number;
+  /** Whether the phone is paired (a waiting call is held only then). */
+  paired?: () => boolean;
   outbox?: DeliveryOutbox;
 }
 
@@ -46,10 +53,13 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
   /** Bumped on every visit to the route tab, so the tab and its position start afresh each time. */
   routeVisit = 0;
   readonly refresh: OrderListRefresh;
+  /** The call kept waiting on the server while the home is on screen, for changes sent at once. */
+  readonly live: OrderListWait;
 
   readonly outbox: DeliveryOutbox;
   private chimedAt = Number.NEGATIVE_INFINITY;
   private readonly unsubscribe: () => void;
+  private readonly unwatchVisibility: () => void;
   private readonly readMe: () => Profile | null;
   private readonly orderByCode: (code: string) => Promise<OrderRecord>;
   private routeSource: OrderRecord[] | null = null;
@@ -66,10 +76,18 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     this.tab = (deps.role ?? sessionRole)() === 'driver' ? routeTabIndex : ordersTabIndex;
     this.outbox = deps.outbox ?? deliveries;
     this.unsubscribe = this.outbox.subscribe(() => this.setState());
-    const fetchOrders = deps.orders ?? (() => Api.orders());
+    const fetchOrders = deps.orders ?? ((list: string | null) => Api.ordersSince(list));
     // Every reload, whatever its outcome, is also a moment to send what waits on the phone.
-    const reload = () => fetchOrders().finally(() => this.outbox.kick());
+    const reload = (list: string | null) => fetchOrders(list).finally(() => this.outbox.kick());
     this.refresh = new OrderListRefresh(this, reload, deps.periodMs ?? reloadPeriodMs);
+    const visibility = ctx.platform.visibility;
+    this.live = new OrderListWait(
+      this.refresh,
+      deps.ordersWait ?? ((list) => Api.ordersWait(list)),
+      () => this.mounted && (visibility?.isVisible() ?? true) && (deps.paired ?? (() => Api.token !== null))(),
+    );
+    this.refresh.onLoaded = () => this.live.kick();
+    this.unwatchVisibility = visibility?.onChange(() => this.live.kick()) ?? (() => {});
     void this.refresh.load({ first: true });
     const refreshMe = deps.refreshMe ?? (() => Api.refreshMe());
     // A stale profile is still good enough for the title, so a failure here stays silent.
@@ -152,6 +170,7 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
   /** Back to pairing; `revoked` when the server, not the user, ended the pairing. */
   logout(options: { revoked?: boolean } = {}): void {
     this.refresh.stop();
+    this.live.stop();
     this.ctx.nav.replaceAll(this.ctx.pages.pairScreen(options.revoked ? { revoked: true } : {}));
   }
 
@@ -201,6 +220,8 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
 
   protected override dispose(): void {
     this.refresh.stop();
+    this.live.stop();
+    this.unwatchVisibility();
     this.unsubscribe();
   }
 }
