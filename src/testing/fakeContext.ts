@@ -3,6 +3,7 @@
 
 import { Api } from '../api/api';
 import { order as orderOf } from '../api/records';
+import { MemoryKept } from '../platform/kept';
 import { MemoryOutbox } from '../platform/outbox';
 import type {
   CameraScanner,
@@ -287,21 +288,32 @@ export interface FakePlatform extends Platform {
   links: FakeLinks;
   scanner: FakeScanner;
   outbox: MemoryOutbox;
+  kept: MemoryKept;
   network: FakeNetwork;
   feedback: FakeFeedback;
 }
 
-/** The phone's "online" event, fired by the test. */
+/** The phone's "online" event and the page coming back into view, fired by the test. */
 export class FakeNetwork implements NetworkEvents {
   private readonly listeners = new Set<() => void>();
+  private readonly visible = new Set<() => void>();
 
   onOnline(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
+  onVisible(listener: () => void): () => void {
+    this.visible.add(listener);
+    return () => this.visible.delete(listener);
+  }
+
   goOnline(): void {
     for (const l of [...this.listeners]) l();
+  }
+
+  comeIntoView(): void {
+    for (const l of [...this.visible]) l();
   }
 }
 
@@ -314,6 +326,7 @@ export function fakePlatform(overrides?: Partial<FakePlatform>): FakePlatform {
     links: new FakeLinks(),
     scanner: new FakeScanner(),
     outbox: new MemoryOutbox(),
+    kept: new MemoryKept(),
     network: new FakeNetwork(),
     feedback: new FakeFeedback(),
     ...overrides,
