@@ -10,6 +10,8 @@ import { defaultBodyLimit, jsonBodies } from './http/body';
 import { compression } from './http/compression';
 import { deskPage } from './http/deskPage';
 import { securityHeaders } from './http/headers';
+import { metricsPage } from './http/metricsPage';
+import { observe } from './http/observe';
 import { phoneApi } from './http/phoneApi';
 import { errorReplies } from './http/reply';
 import { ClaimLimiter } from './limiter';
@@ -17,6 +19,7 @@ import { closedOrdersKeptMs } from './methods';
 import { OrderListReplies } from './orderList';
 import { roleLabels } from './rules';
 import { seedDemo } from './seed';
+import { ServerMetrics } from './serverMetrics';
 import { SqliteStorage } from './storage/sqlite';
 import type { Storage } from './storage/types';
 
@@ -41,6 +44,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Where server faults are reported (message only, never a body). */
   log?: (line: string) => void;
+  /** Where the one line of each request goes (default: standard output). */
+  requestLog?: (line: string) => void;
   /** How long delivered and cancelled orders stay on the phones' lists (default two days). */
   closedOrdersKeptMs?: number;
 }
@@ -105,7 +110,7 @@ async function ensureCompany(storage: Storage, seed: boolean, now: number): Prom
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const now = o.now ?? Date.now;
   const log = o.log ?? ((line: string) => console.error(line));
-  const storage = o.storage ?? new SqliteStorage(o.dataDir);
+  const storage: Storage = o.storage ?? new SqliteStorage(o.dataDir);
   // Instances starting together on an empty database: one fills it and makes the key, the others wait.
   const { seeded, desk } = await storage.exclusive('start', async () => ({
     seeded: await ensureCompany(storage, o.seed ?? true, now()),
@@ -123,13 +128,26 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     ...(o.tls ? { https: { cert: o.tls.cert, key: o.tls.key } } : {}),
   }) as unknown as FastifyInstance;
 
+  const orderLists = new OrderListReplies(storage, o.closedOrdersKeptMs ?? closedOrdersKeptMs);
+  const metrics = new ServerMetrics({
+    pool: storage.poolFigures ? () => storage.poolFigures?.() ?? null : undefined,
+    cache: () => orderLists.figures(),
+  });
+
   // Server-wide first (they apply to every route registered after them), then the routes.
+  await app.register(observe, { metrics, requestLog: o.requestLog ?? ((line: string) => console.log(line)) });
   await app.register(compression);
   await app.register(jsonBodies);
-  await app.register(errorReplies, { log });
+  await app.register(errorReplies, { log, refused: (code: string) => metrics.refusals.inc({ code }) });
   await app.register(securityHeaders, { appOrigins: o.appOrigins ?? [] });
-  const orderLists = new OrderListReplies(storage, o.closedOrdersKeptMs ?? closedOrdersKeptMs);
-  await app.register(phoneApi, { storage, now, claims, orderLists });
+  await app.register(phoneApi, {
+    storage,
+    now,
+    claims,
+    orderLists,
+    photoStored: (bytes: number) => metrics.photoStored(bytes),
+  });
+  await app.register(metricsPage, { metrics, deskKeyHash: desk.hash });
   await app.register(deskApi, { prefix: '/desk/api', storage, now, deskKeyHash: desk.hash });
   await app.register(deskPage, { deskDir: o.deskDir ?? defaultDeskDir });
   await app.register(appFiles, { appDir: o.appDir });
