@@ -44,6 +44,11 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Where server faults are reported (message only, never a body). */
   log?: (line: string) => void;
+  /**
+   * How long close() lets calls in flight finish (an upload on a slow line, say) before it cuts
+   * their connections (default 25 s, the longest a phone waits for a reply).
+   */
+  stopWithinMs?: number;
   /** Where the one line of each request goes (default: standard output). */
   requestLog?: (line: string) => void;
   /** How long delivered and cancelled orders stay on the phones' lists (default two days). */
@@ -60,8 +65,15 @@ export interface RunningServer {
   seeded: boolean;
   /** A fresh pairing code for the first owner of the first company (made when there is none). */
   ownerCode(): Promise<{ code: string; name: string }>;
+  /**
+   * Stops taking connections, lets the calls in flight finish (cutting those still running after
+   * stopWithinMs), then closes the database.
+   */
   close(): Promise<void>;
 }
+
+/** A phone gives up on a call after 25 s: a call still running then has no one waiting for it. */
+export const defaultStopWithinMs = 25_000;
 
 /** Where `vite build` puts the desk page. */
 export const defaultDeskDir = fileURLToPath(new URL('../dist-desk/', import.meta.url));
@@ -170,7 +182,17 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       return { code, name: owner.name };
     },
     async close() {
-      await app.close();
+      const closing = app.close();
+      // A kept-alive connection goes idle once its call is answered: closed then, rather than
+      // waiting for the phone to drop it.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+      const cut = setTimeout(() => app.server.closeAllConnections(), o.stopWithinMs ?? defaultStopWithinMs);
+      try {
+        await closing;
+      } finally {
+        clearInterval(idle);
+        clearTimeout(cut);
+      }
       await storage.close();
     },
   };
