@@ -46,7 +46,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /**
    * How long close() lets calls in flight finish (an upload on a slow line, say) before it cuts
-   * their connections (default 25 s, the longest a phone waits for a reply).
+   * their connections (default 25 s, the phone's bound for an ordinary call). A photo cut off is
+   * sent again by the phone's outbox, under the same request key.
    */
   stopWithinMs?: number;
   /** Where the one line of each request goes (default: standard output). */
@@ -72,7 +73,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** A phone gives up on a call after 25 s: a call still running then has no one waiting for it. */
+/** A phone gives up on an ordinary call after 25 s: one still running then has no one waiting for it. */
 export const defaultStopWithinMs = 25_000;
 
 /** Where `vite build` puts the desk page. */
