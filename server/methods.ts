@@ -19,6 +19,8 @@ export interface MethodDeps {
   orderChanges?: OrderChanges;
   /** How long a phone's waiting call is held when nothing changes. */
   waitMs?: number;
+  /** Told the size of each delivery photo stored. */
+  photoStored?: (bytes: number) => void;
 }
 
 export interface Call {
@@ -178,18 +180,17 @@ export const methods: Record<string, Method> = {
       return { ok: true };
     }
     if (!podRoles.some((r) => r === roleOf(s))) throw new Refusal('role');
+    // The photo is part of the delivery: whoever may mark the order delivered may send it, whoever
+    // shipped it (an owner from the office, a colleague who loaded the van).
     if (!podStages.includes(order.status)) throw new Refusal('bad_transition');
-    // A driver photographs the orders they carry: the one who shipped it (staff names are unique
-    // within a company). An owner may stand in for any driver.
-    const shipper = order.events.findLast((e) => e.status === 'shipped')?.staffName;
-    if (roleOf(s) === 'driver' && shipper !== s.staff.name) throw new Refusal('role');
     const image = body.image;
     if (typeof image !== 'string') throw new Refusal('bad_image');
+    const jpeg = decodeJpeg(image);
     const saved = await deps.storage.savePod(
       s.company.id,
       order.id,
       s.staff.id,
-      decodeJpeg(image),
+      jpeg,
       deps.now(),
       podStages,
       key,
@@ -201,6 +202,7 @@ export const methods: Record<string, Method> = {
       if (!now) throw new Refusal('not_found');
       throw new Refusal(podStages.includes(now.status) ? 'too_many_photos' : 'bad_transition');
     }
+    deps.photoStored?.(jpeg.length);
     return { ok: true };
   },
 
@@ -252,6 +254,8 @@ export async function runMethod(
   body: JsonObject,
   ip: string,
   known?: { token: string; session: Session },
+  /** Told the session the body's token names, once it is known. */
+  seen: (session: Session) => void = () => {},
   signal?: AbortSignal,
 ): Promise<JsonObject | WrittenReply> {
   const open = Object.hasOwn(openMethods, name) ? openMethods[name] : undefined;
@@ -266,5 +270,6 @@ export async function runMethod(
         ? await deps.storage.session(sha256(token), deps.now())
         : null;
   if (!session) throw new Refusal('unpaired');
+  seen(session);
   return method(deps, { body, ip, ...(signal ? { signal } : {}) }, session);
 }

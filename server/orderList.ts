@@ -268,6 +268,17 @@ const changesKept = 32;
 /** Past this many changed orders (or an eighth of the list) a phone gets the whole list. */
 const fewChanges = 40;
 
+/** What the written order lists have done since start: phones served from a kept list, or not. */
+export interface CacheFigures {
+  /** Companies whose list is kept now. */
+  size: number;
+  hits: number;
+  /** Lists brought up to date from the orders changed since. */
+  updates: number;
+  /** Lists read whole. */
+  reads: number;
+}
+
 /**
  * The "orders" reply of each company: phones poll every half minute, so most calls find the list
  * unchanged and get the bytes already written. A changed list is brought up to date from the orders
@@ -278,6 +289,8 @@ const fewChanges = 40;
  */
 export class OrderListReplies {
   private readonly cache: LRUCache<number, { revision: number; list: Promise<KeptList> }>;
+  /** How the lists asked for were answered since start, for the metrics page. */
+  private readonly counts = { hits: 0, updates: 0, reads: 0 };
 
   constructor(
     private readonly storage: Storage,
@@ -300,7 +313,10 @@ export class OrderListReplies {
     let kept = this.cache.get(companyId);
     while (kept && kept.revision === revision) {
       const list = await kept.list.catch(() => null);
-      if (list && this.fresh(list, revision, now)) return list;
+      if (list && this.fresh(list, revision, now)) {
+        this.counts.hits++;
+        return list;
+      }
       // Another call may have started the update this one needs while it waited.
       const current = this.cache.get(companyId);
       if (current === kept) break;
@@ -320,6 +336,10 @@ export class OrderListReplies {
       if (this.cache.get(companyId)?.list === list) this.cache.delete(companyId);
     });
     return list;
+  }
+
+  figures(): CacheFigures {
+    return { size: this.cache.size, ...this.counts };
   }
 
   private fresh(k: KeptList, revision: number, now: number): boolean {
@@ -373,6 +393,7 @@ export class OrderListReplies {
   }
 
   private async readWhole(companyId: number, now: number): Promise<KeptList> {
+    this.counts.reads++;
     const closedSince = now - this.closedKeptMs;
     const read = await this.storage.orderList(companyId, closedSince);
     const orders = new Map<number, KeptOrder>();
@@ -399,6 +420,7 @@ export class OrderListReplies {
     const closedSince = now - this.closedKeptMs;
     const read = await this.storage.orderList(companyId, closedSince, k.revision);
     if (read.unnamed !== k.unnamed || read.revision < k.revision) return this.readWhole(companyId, now);
+    this.counts.updates++;
     const orders = new Map(k.orders);
     for (const o of read.orders) orders.set(o.id, keptOrder(o, read.revision));
     let { baseRevision, coversFrom } = k;

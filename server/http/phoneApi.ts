@@ -7,6 +7,7 @@ import type { Session } from '../storage/types';
 import { Refusal, requireObject } from '../wire';
 import { BodyChunks, collectBody, methodBodyLimits, parseBody, smallBodyLimit } from './body';
 import { sendJson, sendWritten } from './reply';
+import { noteCompany } from './requestCompany';
 
 /** application/json, with or without parameters; anything else is refused before it is read. */
 function isJson(contentType: string | undefined): boolean {
@@ -43,7 +44,15 @@ export const phoneApi: FastifyPluginAsync<MethodDeps> = async (app, deps) => {
     // A phone that goes away ends its waiting call.
     const gone = new AbortController();
     reply.raw.once('close', () => gone.abort());
-    const result = await runMethod(deps, name, requireObject(parseBody(body.text())), req.ip, known, gone.signal);
+    const result = await runMethod(
+      deps,
+      name,
+      requireObject(parseBody(body.text())),
+      req.ip,
+      known,
+      (session) => noteCompany(req, session.company.id),
+      gone.signal,
+    );
     if (result instanceof WrittenReply) return sendWritten(reply, result, req.headers['accept-encoding']);
     return sendJson(reply, 200, result);
   };

@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { configureFakeApi, type FakeHttp } from '../testing';
-import { Api } from './api';
+import { type FakeHttp, fakeApi } from '../testing';
+import type { Api } from './api';
 import { BadReplyError } from './apiError';
 import { text } from './json';
 
+let api: Api;
 let http: FakeHttp;
 
 beforeEach(() => {
-  ({ http } = configureFakeApi({ token: 'tk' }));
+  ({ api, http } = fakeApi({ token: 'tk' }));
 });
 
 const sentBody = () => http.sent[0]?.body;
@@ -15,11 +16,11 @@ const sentBody = () => http.sent[0]?.body;
 describe('Api.ordersSince', () => {
   it('names the list held before the token, and nothing without one', async () => {
     http.reply({ ok: true, list: 'B', unchanged: true });
-    await expect(Api.ordersSince('A')).resolves.toEqual({ kind: 'unchanged', list: 'B' });
+    await expect(api.ordersSince('A')).resolves.toEqual({ kind: 'unchanged', list: 'B' });
     expect(sentBody()).toBe('{"list":"A","token":"tk"}');
     http.sent.length = 0;
     http.reply({ ok: true, orders: [] });
-    await Api.ordersSince(null);
+    await api.ordersSince(null);
     expect(sentBody()).toBe('{"token":"tk"}');
   });
 
@@ -35,12 +36,12 @@ describe('Api.ordersSince', () => {
     ['"unchanged" without a name: an empty list', { ok: true, unchanged: true }, { kind: 'list', orders: [] }],
   ])('reads %s', async (_, reply, expected) => {
     http.reply(reply);
-    expect(await Api.ordersSince('A')).toMatchObject(expected as object);
+    expect(await api.ordersSince('A')).toMatchObject(expected as object);
   });
 
   it('keeps 12.0 apart from 12 in the changed orders', async () => {
     http.reply('{"ok":true,"list":"B","changed":[{"id":2,"lat":30.0}],"gone":[]}');
-    const a = await Api.ordersSince('A');
+    const a = await api.ordersSince('A');
     expect(a.kind === 'changes' && text(a.changed[0]?.lat)).toBe('30.0');
   });
 
@@ -51,16 +52,16 @@ describe('Api.ordersSince', () => {
     ['a gone id not an integer', { ok: true, list: 'B', changed: [], gone: ['x'] }],
   ])('fails with the list error when %s', async (_, reply) => {
     http.reply(reply);
-    await expect(Api.ordersSince('A')).rejects.toBeInstanceOf(BadReplyError);
+    await expect(api.ordersSince('A')).rejects.toBeInstanceOf(BadReplyError);
   });
 });
 
 describe('Api.ordersWait', () => {
   it('sends the list held and reads whether the orders moved on', async () => {
     http.reply({ ok: true, changed: true }).reply({ ok: true, changed: false });
-    await expect(Api.ordersWait('A')).resolves.toBe(true);
+    await expect(api.ordersWait('A')).resolves.toBe(true);
     expect(http.sent[0]?.url).toBe('https://api.example/api/m/orders.wait');
     expect(sentBody()).toBe('{"list":"A","token":"tk"}');
-    await expect(Api.ordersWait('A')).resolves.toBe(false);
+    await expect(api.ordersWait('A')).resolves.toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { Api, ApiError } from '../../api';
+import { type Api, ApiError } from '../../api';
 import type { OrderRecord, Profile } from '../../api/records';
 import { MemoryOutbox } from '../../platform/outbox';
 import { DeliveryOutbox } from '../../rules/deliveryOutbox';
@@ -10,27 +10,29 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 let ctx: FakeContext;
 let list: OrderRecord[];
-let orders: MockInstance<typeof Api.ordersSince>;
-let lookup: MockInstance<typeof Api.order>;
-let refreshMe: MockInstance<typeof Api.refreshMe>;
+let orders: MockInstance<Api['ordersSince']>;
+let lookup: MockInstance<Api['order']>;
+let refreshMe: MockInstance<Api['refreshMe']>;
 const homes: BusinessHomeState[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
   ctx = fakeContext();
   list = [];
-  Api.me = { ok: true, name: 'سامي', role: 'owner', role_label: 'صاحب الشركة', org: { name: 'شركة الأمل' } };
-  orders = vi.spyOn(Api, 'ordersSince').mockImplementation(async () => ({ kind: 'list', orders: list, list: null }));
-  lookup = vi.spyOn(Api, 'order').mockResolvedValue(orderRec({ id: 42 }));
-  refreshMe = vi.spyOn(Api, 'refreshMe').mockResolvedValue();
+  ctx.api.me = { ok: true, name: 'سامي', role: 'owner', role_label: 'صاحب الشركة', org: { name: 'شركة الأمل' } };
+  orders = vi
+    .spyOn(ctx.api, 'ordersSince')
+    .mockImplementation(async () => ({ kind: 'list', orders: list, list: null }));
+  lookup = vi.spyOn(ctx.api, 'order').mockResolvedValue(orderRec({ id: 42 }));
+  refreshMe = vi.spyOn(ctx.api, 'refreshMe').mockResolvedValue();
 });
 
 afterEach(() => {
   for (const h of homes.splice(0)) h.unmount();
   vi.restoreAllMocks();
   vi.useRealTimers();
-  Api.me = null;
-  Api.token = null;
+  ctx.api.me = null;
+  ctx.api.token = null;
 });
 
 async function open(): Promise<BusinessHomeState> {
@@ -49,17 +51,17 @@ describe('creation', () => {
     ['Driver (other case)', { role: 'Driver' }, 0],
     ['no profile', null, 0],
   ])('%s picks its first tab', async (_, me, tab) => {
-    Api.me = me;
+    ctx.api.me = me;
     expect((await open()).tab).toBe(tab);
   });
 
   it('keeps the tab when the refreshed profile changes the role', async () => {
-    Api.me = { role: 'driver' };
+    ctx.api.me = { role: 'driver' };
     refreshMe.mockImplementation(async () => {
-      Api.me = { role: 'owner' };
+      ctx.api.me = { role: 'owner' };
     });
     const home = await open();
-    expect(Api.me?.role).toBe('owner');
+    expect(ctx.api.me?.role).toBe('owner');
     expect(home.tab).toBe(1);
   });
 
@@ -84,7 +86,7 @@ describe('creation', () => {
       () =>
         new Promise<void>((resolve) => {
           done = () => {
-            Api.me = { name: 'منى', role_label: 'سواق', org: { name: 'مخازن الشرق' } };
+            ctx.api.me = { name: 'منى', role_label: 'سواق', org: { name: 'مخازن الشرق' } };
             resolve();
           };
         }),
@@ -110,7 +112,7 @@ describe('creation', () => {
     ['org without a name', { name: 'سامي', org: {} }, 'Tavo Business', 'سامي · '],
     ['no name', { role_label: 'مجهز', org: { name: 'شركة' } }, 'شركة', ' · مجهز'],
   ])('title with %s', async (_, me, first, second) => {
-    Api.me = me;
+    ctx.api.me = me;
     const home = await open();
     expect([home.titleLine, home.subtitleLine]).toEqual([first, second]);
   });
@@ -294,7 +296,8 @@ describe('deliveries waiting on the phone', () => {
     });
     await outbox.record({ oid: 5, code: '100005', receiver: 'منى', photo: null });
     await flush();
-    const home = new BusinessHomeState(ctx, { outbox, periodMs: 30_000 });
+    ctx.deliveries = outbox;
+    const home = new BusinessHomeState(ctx, { periodMs: 30_000 });
     homes.push(home);
     await flush();
     expect(home.waitingDeliveries).toBe(1);
@@ -321,10 +324,10 @@ describe('the waiting call', () => {
       },
     };
     const answers: Array<(changed: boolean) => void> = [];
-    const wait = vi.spyOn(Api, 'ordersWait').mockImplementation(() => new Promise((r) => answers.push(r)));
+    const wait = vi.spyOn(ctx.api, 'ordersWait').mockImplementation(() => new Promise((r) => answers.push(r)));
     orders.mockImplementation(async () => ({ kind: 'list', orders: list, list: `L${orders.mock.calls.length}` }));
     visible = false;
-    Api.token = 'tk';
+    ctx.api.token = 'tk';
     const home = await open();
     expect(wait).not.toHaveBeenCalled();
     visible = true;
@@ -342,13 +345,13 @@ describe('the waiting call', () => {
     await flush();
     expect(orders).toHaveBeenCalledTimes(2);
     expect(told).toBeNull();
-    Api.token = null;
+    ctx.api.token = null;
   });
 
   it('is not held by an unpaired phone', async () => {
-    const wait = vi.spyOn(Api, 'ordersWait').mockResolvedValue(false);
+    const wait = vi.spyOn(ctx.api, 'ordersWait').mockResolvedValue(false);
     orders.mockImplementation(async () => ({ kind: 'list', orders: list, list: 'L' }));
-    Api.token = null;
+    ctx.api.token = null;
     await open();
     expect(wait).not.toHaveBeenCalled();
   });
