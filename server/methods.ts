@@ -133,11 +133,9 @@ export const methods: Record<string, Method> = {
       return { ok: true };
     }
     if (!podRoles.some((r) => r === roleOf(s))) throw new Refusal('role');
+    // The photo is part of the delivery: whoever may mark the order delivered may send it, whoever
+    // shipped it (an owner from the office, a colleague who loaded the van).
     if (!podStages.includes(order.status)) throw new Refusal('bad_transition');
-    // A driver photographs the orders they carry: the one who shipped it (staff names are unique
-    // within a company). An owner may stand in for any driver.
-    const shipper = order.events.findLast((e) => e.status === 'shipped')?.staffName;
-    if (roleOf(s) === 'driver' && shipper !== s.staff.name) throw new Refusal('role');
     const image = body.image;
     if (typeof image !== 'string') throw new Refusal('bad_image');
     const saved = await deps.storage.savePod(

@@ -85,6 +85,20 @@ export interface OutboxStore {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * What the phone keeps of the day between runs, beside the outbox: the last order list, the order
+ * records opened, the work in progress on an open order. Values are JSON texts, written whole.
+ */
+export interface KeptStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Every key kept, in no particular order. */
+  keys(): Promise<string[]>;
+  /** Forgets everything kept (unpairing). */
+  clear(): Promise<void>;
+}
+
 /** Opens a link in an external application; resolves whether one took it. */
 export interface LinkLauncher {
   openExternal(url: string): Promise<boolean>;
@@ -192,13 +206,15 @@ export interface Platform {
   links: LinkLauncher;
   scanner: CameraScanner;
   outbox: OutboxStore;
+  kept: KeptStore;
   network: NetworkEvents;
   feedback: ScanFeedback;
   /** Only where the phone has a back control that bypasses the history. */
   systemBack?: SystemBack;
 }
 
-/** Tells when the phone believes it is back online. */
+/** Tells when the phone believes it is back online, and when the app comes back into view. */
 export interface NetworkEvents {
   onOnline(listener: () => void): () => void;
+  onVisible(listener: () => void): () => void;
 }

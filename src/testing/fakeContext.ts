@@ -1,6 +1,7 @@
 // Fakes for screen-state tests: a ScreenContext that records what a screen showed and answers with
 // results queued per name, and in-memory platform adapters. Test code only.
 
+import { MemoryKept } from '../platform/kept';
 import { MemoryOutbox } from '../platform/outbox';
 import type {
   CameraScanner,
@@ -283,21 +284,32 @@ export interface FakePlatform extends Platform {
   links: FakeLinks;
   scanner: FakeScanner;
   outbox: MemoryOutbox;
+  kept: MemoryKept;
   network: FakeNetwork;
   feedback: FakeFeedback;
 }
 
-/** The phone's "online" event, fired by the test. */
+/** The phone's "online" event and the page coming back into view, fired by the test. */
 export class FakeNetwork implements NetworkEvents {
   private readonly listeners = new Set<() => void>();
+  private readonly visible = new Set<() => void>();
 
   onOnline(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
+  onVisible(listener: () => void): () => void {
+    this.visible.add(listener);
+    return () => this.visible.delete(listener);
+  }
+
   goOnline(): void {
     for (const l of [...this.listeners]) l();
+  }
+
+  comeIntoView(): void {
+    for (const l of [...this.visible]) l();
   }
 }
 
@@ -310,6 +322,7 @@ export function fakePlatform(overrides?: Partial<FakePlatform>): FakePlatform {
     links: new FakeLinks(),
     scanner: new FakeScanner(),
     outbox: new MemoryOutbox(),
+    kept: new MemoryKept(),
     network: new FakeNetwork(),
     feedback: new FakeFeedback(),
     ...overrides,
