@@ -2,6 +2,7 @@ import { act, api, type DeskOrder, image, type PodEntry, submitOnce } from './ap
 import { codeImage } from './codes';
 import { byId, closeSheet, h, money, showSheet, toast, when } from './dom';
 import { boardStages, stageLabel } from './labels';
+import { packStages, showPacks } from './packs';
 
 // The board of incoming orders and what the desk does to one: receive, close, labels, cancel.
 
@@ -13,6 +14,7 @@ function orderCard(o: DeskOrder): HTMLElement {
   if (o.status === 'received' || o.status === 'preparing') add('تقفيل (فاتورة + كراتين)', () => closeForm(o));
   if (o.cartons > 0) add('ملصقات الكراتين', () => void act(() => labels(o)), 'quiet');
   if (o.has_pod) add('صورة التسليم', () => void act(() => showPod(o)), 'quiet');
+  if (packStages.includes(o.status)) add('العلب', () => void act(() => showPacks(o)), 'quiet');
   if (o.status !== 'delivered' && o.status !== 'cancelled') add('إلغاء', () => cancel(o), 'danger');
   const items = h(
     'ul',
