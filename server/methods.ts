@@ -15,6 +15,8 @@ export interface MethodDeps {
   claims: ClaimLimiter;
   /** The written order lists; without it every call reads and writes its list afresh. */
   orderLists?: OrderListReplies;
+  /** Told the size of each delivery photo stored. */
+  photoStored?: (bytes: number) => void;
 }
 
 export interface Call {
@@ -138,11 +140,12 @@ export const methods: Record<string, Method> = {
     if (!podStages.includes(order.status)) throw new Refusal('bad_transition');
     const image = body.image;
     if (typeof image !== 'string') throw new Refusal('bad_image');
+    const jpeg = decodeJpeg(image);
     const saved = await deps.storage.savePod(
       s.company.id,
       order.id,
       s.staff.id,
-      decodeJpeg(image),
+      jpeg,
       deps.now(),
       podStages,
       key,
@@ -154,6 +157,7 @@ export const methods: Record<string, Method> = {
       if (!now) throw new Refusal('not_found');
       throw new Refusal(podStages.includes(now.status) ? 'too_many_photos' : 'bad_transition');
     }
+    deps.photoStored?.(jpeg.length);
     return { ok: true };
   },
 
@@ -226,6 +230,8 @@ export async function runMethod(
   body: JsonObject,
   ip: string,
   known?: { token: string; session: Session },
+  /** Told the session the body's token names, once it is known. */
+  seen: (session: Session) => void = () => {},
 ): Promise<JsonObject | WrittenReply> {
   const open = Object.hasOwn(openMethods, name) ? openMethods[name] : undefined;
   if (open) return open(deps, { body, ip });
@@ -239,5 +245,6 @@ export async function runMethod(
         ? await deps.storage.session(sha256(token), deps.now())
         : null;
   if (!session) throw new Refusal('unpaired');
+  seen(session);
   return method(deps, { body, ip }, session);
 }

@@ -16,6 +16,7 @@ export interface DeskOrder {
   code: string;
   status: string;
   ph_name: string;
+  ph_address?: string;
   lat?: number;
   notes: string;
   cartons: number;
@@ -25,6 +26,7 @@ export interface DeskOrder {
   driver?: string;
   updated: number;
   has_pod: boolean;
+  events?: { status: string; at: number; by?: string }[];
 }
 
 export interface Company {

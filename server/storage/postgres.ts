@@ -33,6 +33,7 @@ import {
   type PharmacyFields,
   type Phone,
   type PodInfo,
+  type PoolFigures,
   type Product,
   requestKeysKeptMs,
   type Session,
@@ -167,6 +168,11 @@ export class PostgresStorage implements Storage {
       throw e;
     }
     return storage;
+  }
+
+  poolFigures(): PoolFigures {
+    const p = this.pool;
+    return { total: p.totalCount, idle: p.idleCount, waiting: p.waitingCount, max: p.options.max ?? 10 };
   }
 
   private async migrate(schema: string | undefined): Promise<void> {

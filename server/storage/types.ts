@@ -194,12 +194,23 @@ export interface OrderFilter {
   closedSince?: number;
 }
 
+/** A connection pool's state, for the metrics page. */
+export interface PoolFigures {
+  total: number;
+  idle: number;
+  /** Queries waiting for a free connection. */
+  waiting: number;
+  max: number;
+}
+
 /**
  * The one storage seam. Every method is asynchronous so that a client/server database can sit
  * behind it; each method that changes more than one row does so in one transaction.
  */
 export interface Storage {
   close(): Promise<void>;
+  /** The connection pool's state, where the database has one. */
+  poolFigures?(): PoolFigures;
 
   /**
    * Runs the body while no other server instance on this database runs one under the same name
