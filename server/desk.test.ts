@@ -123,7 +123,10 @@ describe('a pharmacy order on the desk', () => {
     const [syrup, cream] = o.items as JsonObject[];
     const prices = { [String(syrup?.id)]: 3.33, [String(cream?.id)]: 0.29 };
     const r = await s.desk('POST', `/orders/${id(o)}/close`, { cartons: 1, prices });
-    const inv = (r.reply.order as JsonObject).invoice as { lines: { price: unknown; total: unknown }[]; total: unknown };
+    const inv = (r.reply.order as JsonObject).invoice as {
+      lines: { price: unknown; total: unknown }[];
+      total: unknown;
+    };
     // 2.5 × 3.33 = 8.325 and 1.5 × 0.29 = 0.435: each half piastre goes up.
     expect(inv.lines.map((l) => [Number(l.price), Number(l.total)])).toEqual([
       [3.33, 8.33],
