@@ -44,6 +44,7 @@ export const layers: Layer[] = [
       'server/testkit.ts',
       'server/testPhotos.ts',
       'server/storage/contract.ts',
+      'server/storage/packsContract.ts',
       'server/storage/testDatabase.ts',
     ],
     may: ['server', ...sharedWithServer],
