@@ -1,4 +1,8 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -124,10 +128,44 @@ function frameWithThePage(): Plugin {
   };
 }
 
+const brotliFile = promisify(brotliCompress);
+const gzipFile = promisify(gzip);
+
+/**
+ * Each text file of the build also as .br (brotli's best) and .gz beside it, which the server sends
+ * as they are to a phone that takes them: smaller than compressing on each request can afford.
+ */
+function precompressed(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tavo-precompressed',
+    apply: 'build',
+    configResolved(c) {
+      outDir = c.build.outDir;
+    },
+    async writeBundle(_options, bundle) {
+      const files = Object.values(bundle).filter((f) => /\.(js|css|html|svg|json|webmanifest|wasm)$/.test(f.fileName));
+      await Promise.all(
+        files.map(async (f) => {
+          const bytes = Buffer.from(f.type === 'chunk' ? f.code : f.source);
+          if (bytes.length < 1024) return;
+          const path = join(outDir, f.fileName);
+          const br = await brotliFile(bytes, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+          });
+          await writeFile(`${path}.br`, br);
+          await writeFile(`${path}.gz`, await gzipFile(bytes, { level: 9 }));
+        }),
+      );
+    },
+  };
+}
+
 const appConfig: UserConfig = {
   plugins: [
     react(),
     frameWithThePage(),
+    precompressed(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the app once its first screen is up (src/platform/offlineCache.ts).

@@ -3,7 +3,7 @@
 // Chromium, and one way of printing a figure beside its budget.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -57,13 +57,41 @@ export interface Figure {
 const fmt = (v: number, unit: string) =>
   Number.isNaN(v) ? 'n/a' : `${v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v.toFixed(2)} ${unit}`;
 
-/** Prints one figure with its budget; true when it is within it. */
+/** A figure as `npm run bench` gathers them for its closing table. */
+export interface Reported extends Figure {
+  label: string;
+  ok: boolean;
+}
+
+/** Where the figures of a run are gathered, one JSON line each (set by bench/all.ts). */
+const figuresFile = process.env.BENCH_FIGURES;
+
+/**
+ * Prints one figure with its budget; true when it is within it. A figure the checkout cannot show
+ * (a feature it does not have) is given as `NaN` and printed as n/a.
+ */
 export function report(f: Figure, label = ''): boolean {
   const ok = !f.broken && !Number.isNaN(f.value) && f.value <= f.budget;
   const head = `${ok ? 'PASS' : 'FAIL'}  ${label ? `[${label}] ` : ''}${f.name}`;
   const tail = `${fmt(f.value, f.unit)}  (budget ≤ ${fmt(f.budget, f.unit)})${f.note ? `  ${f.note}` : ''}${f.broken ? `  — ${f.broken}` : ''}`;
   console.log(`${head.padEnd(78)} ${tail}`);
+  if (figuresFile) appendFileSync(figuresFile, `${JSON.stringify({ ...f, label, ok } satisfies Reported)}\n`);
   return ok;
+}
+
+export function formatFigure(value: number, unit: string): string {
+  return fmt(value, unit);
+}
+
+/**
+ * The built app of a checkout: this one's `dist`; another's `dist`, or where `npm run bench` built
+ * it for this run (`BENCH_BASE_APP`) when that checkout has none.
+ */
+export function appDirOf(dir: string): string {
+  if (resolve(dir) === root) return join(root, 'dist');
+  const own = join(dir, 'dist');
+  if (existsSync(join(own, 'index.html'))) return own;
+  return process.env.BENCH_BASE_APP ?? own;
 }
 
 // ---- the server --------------------------------------------------------------------------------
@@ -98,7 +126,7 @@ export async function startBenchServer(
   env: Record<string, string> = {},
   nodeArgs: string[] = [],
 ): Promise<BenchServer> {
-  const appDir = join(dir, 'dist');
+  const appDir = appDirOf(dir);
   if (!existsSync(join(appDir, 'index.html')))
     throw new Error(`${appDir} has no built app: run \`npx vite build\` there`);
   const dataDir = await mkdtemp(join(tmpdir(), 'tavo-bench-'));

@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 import {
+  appDirOf,
   argNumber,
   type BenchServer,
   baseDir,
@@ -82,6 +83,8 @@ async function jsBefore(page: Page, appDir: string, until: number): Promise<numb
 interface Companies {
   owner300: Record<string, string>;
   owner2000: Record<string, string>;
+  picker2000: Record<string, string>;
+  viewer2000: Record<string, string>;
   driver500: Record<string, string>;
   big: BenchServer['desk'];
 }
@@ -113,6 +116,8 @@ async function fill(server: BenchServer): Promise<Companies> {
   return {
     owner300: await pairedStorage(server, a, 'owner'),
     owner2000: await pairedStorage(server, b, 'owner'),
+    picker2000: await pairedStorage(server, b, 'picker'),
+    viewer2000: await pairedStorage(server, b, 'viewer'),
     driver500: await pairedStorage(server, c, 'driver'),
     big: b,
   };
@@ -124,39 +129,69 @@ async function newPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function startUp(browser: Browser, server: BenchServer, appDir: string, companies: Companies, runs: number) {
-  const pairJs: number[] = [];
-  const homeJs: number[] = [];
-  const first: number[] = [];
-  const repeat: number[] = [];
+async function pairingScreen(browser: Browser, server: BenchServer, appDir: string, runs: number) {
+  const js: number[] = [];
+  const longest: number[] = [];
   for (let r = 0; r < runs; r++) {
-    // Not paired: the pairing screen.
-    let context = await phoneContext(browser, server.url);
+    const context = await phoneContext(browser, server.url);
     await context.addInitScript(marksScript);
-    let page = await newPage(context);
+    const page = await newPage(context);
     await page.goto(server.url);
-    pairJs.push(await jsBefore(page, appDir, await waitMark(page, 'pairInput')));
+    js.push(await jsBefore(page, appDir, await waitMark(page, 'pairInput')));
+    await settle(page);
+    longest.push((await longTasksSince(page, 0))[0]?.duration ?? 0);
     await context.close();
+  }
+  return { js, longest };
+}
 
-    // Paired, first visit, then again with the shell cached by the service worker.
-    context = await phoneContext(browser, server.url, { storage: companies.owner300, serviceWorkers: true });
+interface Visits {
+  homeJs: number[];
+  /** Navigation to the mark, first visit (empty cache, the service worker installs). */
+  first: number[];
+  /** The same with the service worker's copy of the app and the phone's kept list. */
+  repeat: number[];
+  /** The longest main-thread task from navigation until things are quiet, over both visits. */
+  longest: number[];
+}
+
+/**
+ * A paired phone opened as a user opens it: a first visit on an empty cache, then again from the
+ * service worker's copy. `mark` is what the user waits for (the first row, or the planned route).
+ */
+async function visits(
+  browser: Browser,
+  server: BenchServer,
+  appDir: string,
+  storage: Record<string, string>,
+  runs: number,
+  mark = 'firstRow',
+  geolocation?: { latitude: number; longitude: number },
+): Promise<Visits> {
+  const v: Visits = { homeJs: [], first: [], repeat: [], longest: [] };
+  for (let r = 0; r < runs; r++) {
+    const context = await phoneContext(browser, server.url, { storage, serviceWorkers: true, geolocation });
     await context.addInitScript(marksScript);
-    page = await newPage(context);
+    const page = await newPage(context);
     await page.goto(server.url);
-    const firstRow = await waitMark(page, 'firstRow');
-    first.push(firstRow);
-    homeJs.push(await jsBefore(page, appDir, firstRow));
+    const first = await waitMark(page, mark, 180_000);
+    v.first.push(first);
+    v.homeJs.push(await jsBefore(page, appDir, first));
     await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
       return reg.active?.state;
     });
-    await settle(page, 1000, 60_000);
+    await settle(page);
+    let longest = (await longTasksSince(page, 0))[0]?.duration ?? 0;
     await page.goto(server.url);
     await throttle(page);
-    repeat.push(await waitMark(page, 'firstRow'));
+    v.repeat.push(await waitMark(page, mark, 180_000));
+    await settle(page);
+    longest = Math.max(longest, (await longTasksSince(page, 0))[0]?.duration ?? 0);
+    v.longest.push(longest);
     await context.close();
   }
-  return { pairJs, homeJs, first, repeat };
+  return v;
 }
 
 /** Pulls the list down with the mouse, as far as a thumb would. */
@@ -237,7 +272,7 @@ async function driverRoute(browser: Browser, server: BenchServer, companies: Com
 }
 
 async function measure(dir: string, label: string, rounds: number): Promise<boolean> {
-  const appDir = join(dir, 'dist');
+  const appDir = appDirOf(dir);
   const server = await startBenchServer(dir);
   const browser = await launchBrowser();
   let ok = true;
@@ -249,19 +284,35 @@ async function measure(dir: string, label: string, rounds: number): Promise<bool
   try {
     const companies = await fill(server);
     if (wanted('startup')) {
-      const s = await startUp(browser, server, appDir, companies, rounds);
+      const p = await pairingScreen(browser, server, appDir, rounds);
       ok =
-        report(
-          { name: 'JS (gzip) before the pairing screen', value: median(s.pairJs), unit: 'KiB', budget: 160 },
-          label,
-        ) && ok;
-      ok =
-        report(
-          { name: 'JS (gzip) before the home with its rows', value: median(s.homeJs), unit: 'KiB', budget: 160 },
-          label,
-        ) && ok;
-      figure('first visit, paired: home with first rows (300 open)', s.first, 's', 2.5, 1000);
-      figure('repeat visit, shell cached: home with first rows', s.repeat, 's', 1.0, 1000);
+        report({ name: 'JS (gzip) before the pairing screen', value: median(p.js), unit: 'KiB', budget: 160 }, label) &&
+        ok;
+      figure('pairing screen, first visit: longest task from navigation', p.longest, 'ms', 50);
+      for (const [open, storage] of [
+        ['300', companies.owner300],
+        ['2,000', companies.owner2000],
+      ] as const) {
+        const v = await visits(browser, server, appDir, storage, rounds);
+        if (open === '300')
+          ok =
+            report(
+              { name: 'JS (gzip) before the home with its rows', value: median(v.homeJs), unit: 'KiB', budget: 160 },
+              label,
+            ) && ok;
+        figure(`first visit, paired: home with first rows (${open} open)`, v.first, 's', 2.5, 1000);
+        figure(`repeat visit, shell cached: home with first rows (${open} open)`, v.repeat, 's', 1.0, 1000);
+        figure(`owner, ${open} open: longest task from navigation (both visits)`, v.longest, 'ms', 50);
+      }
+      for (const [role, storage] of [
+        ['picker', companies.picker2000],
+        ['viewer', companies.viewer2000],
+      ] as const) {
+        const v = await visits(browser, server, appDir, storage, rounds);
+        figure(`${role}, 2,000 open: longest task from navigation (both visits)`, v.longest, 'ms', 50);
+      }
+      const d = await visits(browser, server, appDir, companies.driver500, rounds, 'routePlanned', cairo);
+      figure('driver, 500 on the route: longest task from navigation (both visits)', d.longest, 'ms', 50);
     }
     if (wanted('owner')) {
       const o = await ownerRefresh(browser, server, companies, rounds);

@@ -4,7 +4,7 @@ import { get as httpGet } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './http/headers';
 import { type TestServer, testServer } from './testkit';
@@ -23,6 +23,9 @@ beforeAll(async () => {
   );
   writeFileSync(join(appDir, 'assets', 'app-1a2b.js'), 'console.log(1)');
   writeFileSync(join(appDir, 'assets', 'big-9f8e.js'), bigScript);
+  writeFileSync(join(appDir, 'assets', 'built-77aa.js'), bigScript);
+  writeFileSync(join(appDir, 'assets', 'built-77aa.js.br'), brotliCompressSync(bigScript));
+  writeFileSync(join(appDir, 'assets', 'built-77aa.js.gz'), gzipSync(bigScript, { level: 1 }));
   writeFileSync(join(appDir, 'sw.js'), 'self.x = 1');
   s = await testServer({ appDir, appOrigins: [shell] });
 });
@@ -85,6 +88,19 @@ describe('compression for phones on mobile data', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(res.body.length).toBeLessThan(Buffer.byteLength(bigScript) / 4);
     expect(brotliDecompressSync(res.body).toString('utf8')).toBe(bigScript);
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+  ])('sends the build’s own compressed copy to a phone asking %s (%s)', async (accept, encoding, unpack) => {
+    const res = await rawGet('/assets/built-77aa.js', { 'accept-encoding': accept });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const own = readFileSync(join(appDir, 'assets', `built-77aa.js.${encoding === 'br' ? 'br' : 'gz'}`));
+    expect(res.body.equals(own)).toBe(true);
+    expect(unpack(res.body).toString('utf8')).toBe(bigScript);
   });
 
   it('sends it plain to a client that asks for no encoding', async () => {

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/api/json';
 import { claimLimits } from './limiter';
@@ -16,8 +16,8 @@ afterEach(() => a?.close());
 
 const events = (order: unknown) => ((member(order as JsonObject, 'events') ?? []) as JsonObject[]).map((e) => e.status);
 
-/** The "orders" reply as it leaves the server: asked for as it is, and gzip-compressed then unpacked. */
-async function ordersText(s: TestServer, token: string): Promise<{ plain: string; gzipped: string }> {
+/** The "orders" reply as it leaves the server: asked for as it is, and gzip- or brotli-compressed then unpacked. */
+async function ordersText(s: TestServer, token: string): Promise<{ plain: string; gzipped: string; brotli: string }> {
   const body = JSON.stringify({ token });
   const post = (acceptEncoding: string) =>
     new Promise<{ encoding: string | undefined; bytes: Buffer }>((done, fail) => {
@@ -42,9 +42,14 @@ async function ordersText(s: TestServer, token: string): Promise<{ plain: string
       req.end(body);
     });
   const plain = await post('identity');
-  const packed = await post('gzip, deflate, br, zstd');
-  expect([plain.encoding, packed.encoding]).toEqual(['identity', 'gzip']);
-  return { plain: plain.bytes.toString('utf8'), gzipped: gunzipSync(packed.bytes).toString('utf8') };
+  const packed = await post('gzip, deflate');
+  const chromium = await post('gzip, deflate, br, zstd');
+  expect([plain.encoding, packed.encoding, chromium.encoding]).toEqual(['identity', 'gzip', 'br']);
+  return {
+    plain: plain.bytes.toString('utf8'),
+    gzipped: gunzipSync(packed.bytes).toString('utf8'),
+    brotli: brotliDecompressSync(chromium.bytes).toString('utf8'),
+  };
 }
 
 describe('two instances on one database', () => {
@@ -61,7 +66,8 @@ describe('two instances on one database', () => {
     const sameAsFresh = async () => {
       const fresh = await ordersText(await a.twin(), token);
       expect(fresh.gzipped).toBe(fresh.plain);
-      for (const s of [a, b]) expect(await ordersText(s, token)).toEqual({ plain: fresh.plain, gzipped: fresh.plain });
+      for (const s of [a, b])
+        expect(await ordersText(s, token)).toEqual({ plain: fresh.plain, gzipped: fresh.plain, brotli: fresh.plain });
       return JSON.parse(fresh.plain) as { orders: { id: number; status: string }[] };
     };
     await sameAsFresh();

@@ -72,11 +72,13 @@ describe('writing an order', () => {
 
 describe('choosing the reply encoding', () => {
   it.each<[string | undefined, 'br' | 'gzip' | null]>([
-    ['gzip, deflate, br, zstd', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
     ['gzip', 'gzip'],
     ['br', 'br'],
     ['gzip;q=0, br', 'br'],
     ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', null],
     ['deflate', null],
     ['identity', null],
     [undefined, null],
@@ -197,19 +199,21 @@ describe('the written order lists', () => {
     const many = Array.from({ length: 30 }, (_, i) => row({ id: i + 1 }));
     const { storage } = fakeStorage(many);
     const reply = await new OrderListReplies(storage, dayMs).reply(1, 1);
-    const gzip = reply.body('gzip, br');
+    const gzip = await reply.body('gzip, deflate');
     expect(gzip.encoding).toBe('gzip');
     expect(gunzipSync(gzip.body).equals(reply.bytes)).toBe(true);
-    expect(reply.body('gzip').body).toBe(gzip.body);
-    const br = reply.body('br');
+    expect((await reply.body('gzip')).body).toBe(gzip.body);
+    // Brotli whenever the phone takes it, as Chromium asks; made once for phones asking together.
+    const [br, again] = await Promise.all([reply.body('gzip, deflate, br, zstd'), reply.body('br')]);
     expect(br.encoding).toBe('br');
     expect(brotliDecompressSync(br.body).equals(reply.bytes)).toBe(true);
-    expect(reply.body('br').body).toBe(br.body);
-    expect(reply.body(undefined)).toEqual({ encoding: null, body: reply.bytes });
+    expect(again.body).toBe(br.body);
+    expect((await reply.body('br')).body).toBe(br.body);
+    expect(await reply.body(undefined)).toEqual({ encoding: null, body: reply.bytes });
 
     const small = await new OrderListReplies(fakeStorage([]).storage, dayMs).reply(1, 1);
     expect(small.bytes.length).toBeLessThan(compressAbove);
-    expect(small.body('br')).toEqual({ encoding: null, body: small.bytes });
+    expect(await small.body('br')).toEqual({ encoding: null, body: small.bytes });
   });
 
   it('after each of many changes, answers the text and gzip body of a list written from scratch', async () => {
@@ -256,7 +260,7 @@ describe('the written order lists', () => {
         keptMs,
       );
       expect(unnamed(reply.bytes.toString())).toBe(expected);
-      expect(unnamed(gunzipSync(reply.body('gzip').body).toString())).toBe(expected);
+      expect(unnamed(gunzipSync((await reply.body('gzip')).body).toString())).toBe(expected);
     }
     // Most steps were brought up to date from their changes, not read whole.
     expect(state.wholeReads).toBeLessThan(state.reads / 2);

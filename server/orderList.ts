@@ -1,4 +1,5 @@
-import { brotliCompressSync, crc32, deflateRawSync, gzipSync, constants as zlib } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, crc32, deflateRawSync, gzipSync, constants as zlib } from 'node:zlib';
 import { LRUCache } from 'lru-cache';
 import type { OrderRow, Storage } from './storage/types';
 import { writeOrder } from './wire';
@@ -12,11 +13,11 @@ interface ReplySource {
 
 /** A reply already written as JSON text, compressed once per encoding when first asked for. */
 export class WrittenReply {
-  private readonly encoded = new Map<string, Buffer>();
+  private readonly encoded = new Map<string, Promise<Buffer>>();
   private raw: Buffer | null = null;
 
   constructor(private readonly source: ReplySource) {
-    if (source.gzip) this.encoded.set('gzip', source.gzip);
+    if (source.gzip) this.encoded.set('gzip', Promise.resolve(source.gzip));
   }
 
   get bytes(): Buffer {
@@ -24,30 +25,37 @@ export class WrittenReply {
     return this.raw;
   }
 
-  /** The body for one of the encodings the phone accepts; small replies go out as they are. */
-  body(acceptEncoding: string | undefined): { encoding: 'br' | 'gzip' | null; body: Buffer } {
+  /**
+   * The body for the best of the encodings the phone accepts; small replies go out as they are.
+   * Brotli is made off the event loop, once, however many phones ask for it meanwhile.
+   */
+  async body(acceptEncoding: string | undefined): Promise<{ encoding: 'br' | 'gzip' | null; body: Buffer }> {
     const encoding = this.source.length < compressAbove ? null : pickEncoding(acceptEncoding);
     if (encoding === null) return { encoding, body: this.bytes };
     let body = this.encoded.get(encoding);
     if (!body) {
-      body = encoding === 'br' ? brotli(this.bytes) : gzipSync(this.bytes, { level: gzipLevel });
+      body = encoding === 'br' ? brotli(this.bytes) : Promise.resolve(gzipSync(this.bytes, { level: gzipLevel }));
       this.encoded.set(encoding, body);
+      // A failed compression is tried again by the next phone rather than kept.
+      body.catch(() => this.encoded.delete(encoding));
     }
-    return { encoding, body };
+    return { encoding, body: await body };
   }
 }
 
 /** Below this a reply is sent as it is: compressing it would cost more than it saves. */
 export const compressAbove = 1024;
 // An order list is kept gzip-compressed in runs of orders, each run deflated once and again only
-// when one of its orders changes, so a change costs a run or two however long the list. Level 6
-// on runs of ~60 orders comes out a little smaller than brotli 2 on the whole list.
+// when one of its orders changes, so a change costs a run or two however long the list: that is
+// the body of a phone that takes no brotli. A phone that takes brotli (every Chromium) gets the
+// whole list in it, about a tenth smaller than the runs' gzip at quality 5, made once per written
+// list (some 20 ms for 2,000 orders, on zlib's threads); polling phones get changes, not lists.
 const gzipLevel = 6;
-// Brotli only for a phone that takes no gzip; it cannot be put together from runs.
-const brotliQuality = 2;
+const brotliQuality = 5;
+const brotliAsync = promisify(brotliCompress);
 
-function brotli(bytes: Buffer): Buffer {
-  return brotliCompressSync(bytes, {
+function brotli(bytes: Buffer): Promise<Buffer> {
+  return brotliAsync(bytes, {
     params: {
       [zlib.BROTLI_PARAM_QUALITY]: brotliQuality,
       [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
@@ -56,7 +64,7 @@ function brotli(bytes: Buffer): Buffer {
   });
 }
 
-/** gzip when the phone takes it (the order lists are kept that way), else br, else none; q=0 refuses a coding. */
+/** br when the phone takes it, else gzip, else none; q=0 refuses a coding. */
 export function pickEncoding(header: string | undefined): 'br' | 'gzip' | null {
   if (!header) return null;
   const accepted = new Set<string>();
@@ -65,8 +73,8 @@ export function pickEncoding(header: string | undefined): 'br' | 'gzip' | null {
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name.trim());
   }
-  if (accepted.has('gzip')) return 'gzip';
   if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
   return null;
 }
 

@@ -23,6 +23,9 @@ export const appFiles = serverWide<AppFileOptions>(async (app, o) => {
       prefix: '/',
       wildcard: true,
       cacheControl: false,
+      // The build's own .br and .gz beside each file, made at its best level once; others are
+      // compressed as they go out.
+      preCompressed: true,
       // Hashed bundles never change under their name; everything else is checked on every load.
       setHeaders: (res, path) => {
         const rel = relative(root, path);

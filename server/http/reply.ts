@@ -14,12 +14,12 @@ export function sendJson(reply: FastifyReply, status: number, body: JsonObject):
 }
 
 /** A reply written before: sent in the encoding the phone takes, never compressed again. */
-export function sendWritten(
+export async function sendWritten(
   reply: FastifyReply,
   written: WrittenReply,
   acceptEncoding: string | undefined,
-): FastifyReply {
-  const { encoding, body } = written.body(acceptEncoding);
+): Promise<FastifyReply> {
+  const { encoding, body } = await written.body(acceptEncoding);
   reply.code(200).header('cache-control', 'no-store').header('vary', 'Accept-Encoding');
   reply.header('content-encoding', encoding ?? 'identity');
   return reply.type('application/json; charset=utf-8').send(body);
