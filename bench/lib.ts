@@ -115,6 +115,8 @@ export interface BenchServer {
   dataDir: string;
   /** CPU time (user + system) the server process has used so far, in milliseconds. */
   cpuMs(): number;
+  /** The same, apart: in the process itself and in the kernel on its behalf (sockets, files). */
+  cpuSplitMs(): { user: number; system: number };
   close(): Promise<void>;
 }
 
@@ -133,7 +135,14 @@ export async function startBenchServer(
   const port = await freePort();
   const child: ChildProcess = spawn(
     process.execPath,
-    [...nodeArgs, '--import', 'tsx', join(dir, 'server', 'main.ts')],
+    // BENCH_SERVER_NODE_ARGS: e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof` to see where a server's time goes.
+    [
+      ...nodeArgs,
+      ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+      '--import',
+      'tsx',
+      join(dir, 'server', 'main.ts'),
+    ],
     {
       cwd: dir,
       env: {
@@ -172,16 +181,21 @@ export async function startBenchServer(
   }
   const pid = child.pid as number;
   const ticks = 100; // USER_HZ on Linux
+  const cpuSplitMs = () => {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    // Fields 14 and 15 of stat (utime, stime), counted from the state field (3).
+    return { user: (Number(fields[11]) * 1000) / ticks, system: (Number(fields[12]) * 1000) / ticks };
+  };
   return {
     url,
     pid,
     dataDir,
     desk: new BenchDesk(url, benchDeskKey),
     cpuMs() {
-      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-      // Fields 14 and 15 of stat (utime, stime), counted from the state field (3).
-      return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticks;
+      const { user, system } = cpuSplitMs();
+      return user + system;
     },
+    cpuSplitMs,
     async close() {
       if (child.exitCode === null) {
         const gone = new Promise((r) => child.once('exit', r));

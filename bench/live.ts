@@ -8,7 +8,6 @@ import { launchBrowser } from '../e2e/harness';
 import {
   argNumber,
   type BenchDesk,
-  type BenchServer,
   baseDir,
   fillCompany,
   median,
@@ -34,6 +33,9 @@ const runs = argNumber('--runs', 5);
 const idleSeconds = argNumber('--idle-seconds', 95);
 const phones = argNumber('--phones', 5000);
 const self = fileURLToPath(import.meta.url);
+/** `--only idle|notice|wait` measures one group (while working on it). */
+const onlyAt = process.argv.indexOf('--only');
+const wanted = (group: string) => onlyAt < 0 || process.argv[onlyAt + 1] === group;
 
 /** Records, on the machine's clock, when a notice naming a pharmacy first shows. */
 const noticeScript = `(() => {
@@ -102,7 +104,11 @@ async function idle(dir: string, label: string): Promise<boolean> {
   const browser = await launchBrowser();
   try {
     const company = await server.desk.newCompany('شركة ٢٠٠٠ طلبية');
-    await fillCompany(company, { sent: 500, received: 400, preparing: 400, ready: 350, shipped: 350, delivered: 100 }, 31);
+    await fillCompany(
+      company,
+      { sent: 500, received: 400, preparing: 400, ready: 350, shipped: 350, delivered: 100 },
+      31,
+    );
     const page = await openHome(browser, server.url, await pairedStorage(server.url, company));
     const t = await idleTraffic(page, idleSeconds);
     const perHour = 3600 / idleSeconds;
@@ -323,10 +329,13 @@ async function waitingPhones(dir: string, label: string): Promise<boolean> {
     // Every phone's first call out, and its first answer back, before the measure starts.
     await new Promise((r) => setTimeout(r, 45_000));
     const seconds = argNumber('--wait-seconds', 60);
-    const start = { cpu: server.cpuMs(), at: performance.now(), ...(await counts()) };
+    const start = { cpu: server.cpuSplitMs(), at: performance.now(), ...(await counts()) };
     await new Promise((r) => setTimeout(r, seconds * 1000));
-    const end = { cpu: server.cpuMs(), at: performance.now(), ...(await counts()) };
-    const share = ((end.cpu - start.cpu) / (end.at - start.at)) * 100;
+    const end = { cpu: server.cpuSplitMs(), at: performance.now(), ...(await counts()) };
+    const wall = end.at - start.at;
+    const user = ((end.cpu.user - start.cpu.user) / wall) * 100;
+    const system = ((end.cpu.system - start.cpu.system) / wall) * 100;
+    const share = user + system;
     const answered = end.answered - start.answered;
     const errors = end.errors - start.errors;
     return report(
@@ -335,7 +344,7 @@ async function waitingPhones(dir: string, label: string): Promise<boolean> {
         value: share,
         unit: '% of a core',
         budget: 10,
-        note: `${(answered / seconds).toFixed(0)} waits answered a second, ${errors} errors`,
+        note: `${user.toFixed(1)} % in the process, ${system.toFixed(1)} % in the kernel; ${(answered / seconds).toFixed(0)} waits answered a second, ${errors} errors`,
         broken: errors > 0 ? `${errors} failed waits` : answered === 0 ? 'no wait answered' : undefined,
       },
       label,
@@ -349,7 +358,8 @@ async function waitingPhones(dir: string, label: string): Promise<boolean> {
 // ---- the run ------------------------------------------------------------------------------------
 
 const notShown = (names: string[], label: string) => {
-  for (const name of names) report({ name, value: Number.NaN, unit: '', budget: 0, note: 'not in that checkout' }, label);
+  for (const name of names)
+    report({ name, value: Number.NaN, unit: '', budget: 0, note: 'not in that checkout' }, label);
 };
 
 async function main(): Promise<void> {
@@ -364,8 +374,8 @@ async function main(): Promise<void> {
     process.exit(run.status ?? 1);
   }
   const base = baseDir();
+  if (base && wanted('idle')) await idle(base, 'before');
   if (base) {
-    await idle(base, 'before');
     notShown(
       [
         'a desk order to its notice on a phone, one instance (SQLite), 300 open',
@@ -376,10 +386,11 @@ async function main(): Promise<void> {
     );
   }
   const label = base ? 'now' : '';
-  let ok = await idle(root, label);
-  ok = (await noticeOneInstance(root, label)) && ok;
-  if (databaseUrl) ok = (await noticeTwoInstances(root, label, databaseUrl)) && ok;
-  ok = (await waitingPhones(root, label)) && ok;
+  let ok = true;
+  if (wanted('idle')) ok = (await idle(root, label)) && ok;
+  if (wanted('notice')) ok = (await noticeOneInstance(root, label)) && ok;
+  if (wanted('notice') && databaseUrl) ok = (await noticeTwoInstances(root, label, databaseUrl)) && ok;
+  if (wanted('wait')) ok = (await waitingPhones(root, label)) && ok;
   process.exit(ok ? 0 : 1);
 }
 

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { BatchedLines } from './batchedLines';
 import { issuePairCode, sha256 } from './codes';
 import { deskApi } from './deskApi';
 import { appFiles } from './http/appFiles';
@@ -157,7 +158,10 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   });
 
   // Server-wide first (they apply to every route registered after them), then the routes.
-  await app.register(observe, { metrics, requestLog: o.requestLog ?? ((line: string) => console.log(line)) });
+  // Standard output's lines go in batches; they are all out once the server has stopped.
+  const standardLog = o.requestLog ? null : new BatchedLines();
+  if (standardLog) process.once('exit', () => standardLog.flush());
+  await app.register(observe, { metrics, requestLog: o.requestLog ?? (standardLog as BatchedLines).write });
   await app.register(compression);
   await app.register(jsonBodies);
   await app.register(errorReplies, { log, refused: (code: string) => metrics.refusals.inc({ code }) });
@@ -206,6 +210,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       } finally {
         clearInterval(idle);
         clearTimeout(cut);
+        standardLog?.flush();
       }
       await storage.close();
     },

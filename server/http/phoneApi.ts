@@ -9,6 +9,8 @@ import { BodyChunks, collectBody, methodBodyLimits, parseBody, smallBodyLimit } 
 import { sendJson, sendWritten } from './reply';
 import { noteCompany } from './requestCompany';
 
+const waitMethod = 'orders.wait';
+
 /** application/json, with or without parameters; anything else is refused before it is read. */
 function isJson(contentType: string | undefined): boolean {
   return (contentType ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
@@ -41,9 +43,15 @@ export const phoneApi: FastifyPluginAsync<MethodDeps> = async (app, deps) => {
         known = { token, session };
       }
     }
-    // A phone that goes away ends its waiting call.
-    const gone = new AbortController();
-    reply.raw.once('close', () => gone.abort());
+    // A phone that goes away ends its waiting call (the only call that listens for it).
+    let signal: AbortSignal | undefined;
+    if (name === waitMethod) {
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
+      signal = gone.signal;
+    }
     const result = await runMethod(
       deps,
       name,
@@ -51,12 +59,16 @@ export const phoneApi: FastifyPluginAsync<MethodDeps> = async (app, deps) => {
       req.ip,
       known,
       (session) => noteCompany(req, session.company.id),
-      gone.signal,
+      signal,
     );
     if (result instanceof WrittenReply) return sendWritten(reply, result, req.headers['accept-encoding']);
     return sendJson(reply, 200, result);
   };
 
+  // Thousands of phones each hold a waiting call, answered in a few bytes: no compression's hooks.
+  app.post(`/api/m/${waitMethod}`, { bodyLimit: smallBodyLimit, compress: false, decompress: false }, (req, reply) =>
+    handle(waitMethod, req, reply),
+  );
   for (const [name, bodyLimit] of Object.entries(methodBodyLimits)) {
     app.post(`/api/m/${name}`, { bodyLimit }, (req, reply) => handle(name, req, reply));
   }
