@@ -199,7 +199,7 @@ async function noticeOneInstance(dir: string, label: string): Promise<boolean> {
     await page.context().close();
     return report(
       {
-        name: 'a desk order to its notice on a phone, one instance (SQLite), 300 open',
+        name: noticeName,
         value: median(times) / 1000,
         unit: 's',
         budget: 2,
@@ -245,7 +245,7 @@ async function noticeTwoInstances(dir: string, label: string, databaseUrl: strin
     await page.context().close();
     return report(
       {
-        name: 'the same, two instances on one PostgreSQL (phone on one, desk on the other)',
+        name: twoName,
         value: median(times) / 1000,
         unit: 's',
         budget: 2,
@@ -340,7 +340,7 @@ async function waitingPhones(dir: string, label: string): Promise<boolean> {
     const errors = end.errors - start.errors;
     return report(
       {
-        name: `${phones.toLocaleString('en')} phones holding a waiting call, idle instance: CPU`,
+        name: waitName,
         value: share,
         unit: '% of a core',
         budget: 10,
@@ -357,10 +357,14 @@ async function waitingPhones(dir: string, label: string): Promise<boolean> {
 
 // ---- the run ------------------------------------------------------------------------------------
 
-const notShown = (names: string[], label: string) => {
-  for (const name of names)
-    report({ name, value: Number.NaN, unit: '', budget: 0, note: 'not in that checkout' }, label);
+/** What the older checkout cannot show (it has no waiting call): its rows say n/a. */
+const notShown = (figures: { name: string; unit: string; budget: number }[], label: string) => {
+  for (const f of figures) report({ ...f, value: Number.NaN, note: 'not in that checkout' }, label);
 };
+
+const noticeName = 'a desk order to its notice on a phone, one instance (SQLite), 300 open';
+const twoName = 'the same, two instances on one PostgreSQL (phone on one, desk on the other)';
+const waitName = `${phones.toLocaleString('en')} phones holding a waiting call, idle instance: CPU`;
 
 async function main(): Promise<void> {
   const databaseUrl = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
@@ -378,9 +382,9 @@ async function main(): Promise<void> {
   if (base) {
     notShown(
       [
-        'a desk order to its notice on a phone, one instance (SQLite), 300 open',
-        'the same, two instances on one PostgreSQL (phone on one, desk on the other)',
-        `${phones.toLocaleString('en')} phones holding a waiting call, idle instance: CPU`,
+        { name: noticeName, unit: 's', budget: 2 },
+        { name: twoName, unit: 's', budget: 2 },
+        { name: waitName, unit: '% of a core', budget: 10 },
       ],
       'before',
     );
