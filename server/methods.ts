@@ -4,7 +4,8 @@ import { readJpeg } from './jpeg';
 import type { ClaimLimiter } from './limiter';
 import type { OrderChanges } from './orderChanges';
 import { defaultClosedOrdersDays, type OrderListReplies, readListName, type WrittenReply } from './orderList';
-import { isRole, phoneSteps, podPhotosPerOrder, podRoles, podStages, stages } from './rules';
+import { packEntries } from './packRecord';
+import { isRole, packRoles, packStages, phoneSteps, podPhotosPerOrder, podRoles, podStages, stages } from './rules';
 import { changeStage } from './stageChange';
 import type { Session, Storage } from './storage/types';
 import { optInt, optString, orderRecord, Refusal, rateLimited, reqInt, reqString } from './wire';
@@ -204,6 +205,27 @@ export const methods: Record<string, Method> = {
     }
     deps.photoStored?.(jpeg.length);
     return { ok: true };
+  },
+
+  'order.packs': async (deps, { body }, s) => {
+    const order = await findOrder(deps, s, body);
+    const key = requestKey(body);
+    if (!packRoles.some((r) => r === roleOf(s))) throw new Refusal('role');
+    const packs = packEntries(order, body.packs);
+    // The stage is checked after the key, in one transaction: a record sent again after its reply
+    // was lost gets its first answer even once the order has moved on.
+    const saved = await deps.storage.savePacks(s.company.id, order.id, s.staff.id, packs, packStages, deps.now(), key);
+    if (saved.result === 'stale') throw new Refusal('bad_transition');
+    return { ok: true, taken: saved.taken.map((t) => ({ gtin: t.gtin, serial: t.serial, order: t.order })) };
+  },
+
+  'packs.rules': async (deps, _call, s) => {
+    const rules = await deps.storage.packRules(s.company.id);
+    return {
+      ok: true,
+      short_expiry_days: rules.shortExpiryDays,
+      recalls: rules.recalls.map((r) => ({ gtin: r.gtin, batch: r.batch })),
+    };
   },
 
   unpair: async (deps, { body }) => {

@@ -6,6 +6,7 @@ import { loadLists } from './lists';
 import { addItemRow, loadCatalogue, sendOrder, showNewPharmacyFields } from './newOrder';
 import { board, loadOrders } from './orders';
 import { fillRoles, loadStaff, makeCode } from './staff';
+import { loadTrace } from './trace';
 
 // The company's desk: pairing codes, incoming orders and their steps. Plain DOM, no framework.
 
@@ -40,7 +41,12 @@ async function signIn(): Promise<void> {
   await act(openLinkedPod);
 }
 
-const tabLoads: Record<string, () => Promise<void>> = { orders: loadOrders, new: loadCatalogue, staff: loadStaff };
+const tabLoads: Record<string, () => Promise<void>> = {
+  orders: loadOrders,
+  new: loadCatalogue,
+  staff: loadStaff,
+  trace: loadTrace,
+};
 
 function wire(): void {
   session.onWrongKey = () => signOut(true);

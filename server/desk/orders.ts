@@ -3,6 +3,7 @@ import { type BoardFilters, boardPath, earlierPageSize, earlierPath, filtering, 
 import { codeImage } from './codes';
 import { byId, closeSheet, h, money, showSheet, toast, when } from './dom';
 import { boardStages, stageLabel } from './labels';
+import { packStages, showPacks } from './packs';
 
 // The board of incoming orders and what the desk does to one: receive, close, labels, cancel.
 
@@ -14,6 +15,7 @@ function orderCard(o: DeskOrder): HTMLElement {
   if (o.status === 'received' || o.status === 'preparing') add('تقفيل (فاتورة + كراتين)', () => closeForm(o));
   if (o.cartons > 0) add('ملصقات الكراتين', () => void act(() => labels(o)), 'quiet');
   if (o.has_pod) add('صورة التسليم', () => void act(() => showPod(o)), 'quiet');
+  if (packStages.includes(o.status)) add('العلب', () => void act(() => showPacks(o)), 'quiet');
   if (o.status !== 'delivered' && o.status !== 'cancelled') add('إلغاء', () => cancel(o), 'danger');
   const items = h(
     'ul',
