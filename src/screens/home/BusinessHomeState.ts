@@ -63,8 +63,20 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     const reload = (list: string | null) => api.ordersSince(list).finally(() => this.outbox.kick());
     this.refresh = new OrderListRefresh(this, reload, deps.periodMs ?? reloadPeriodMs);
     const visibility = ctx.platform.visibility;
+    const refresh = this.refresh;
+    // A quiet wait stands for a reload, and so is a moment to send what waits on the phone too.
+    const waited = {
+      get list() {
+        return refresh.list;
+      },
+      load: () => refresh.load(),
+      confirmed: (list: string) => {
+        refresh.confirmed(list);
+        this.outbox.kick();
+      },
+    };
     this.live = new OrderListWait(
-      this.refresh,
+      waited,
       (list) => api.ordersWait(list),
       () => this.mounted && (visibility?.isVisible() ?? true) && api.token !== null,
     );
