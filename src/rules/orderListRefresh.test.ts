@@ -213,7 +213,7 @@ describe('timer', () => {
 describe('a list the server says is still current', () => {
   it('puts the next reload a period after it, and only for the list held while the timer runs', async () => {
     vi.useFakeTimers();
-    fetchOrders.mockResolvedValue({ kind: 'list', orders: [], list: 'L1' });
+    fetchOrders.mockResolvedValue({ kind: 'list', orders: [], list: 'L1' } as never);
     await refresh.load({ first: true });
     refresh.confirmed('L1'); // no timer yet: nothing starts
     expect(refresh.timer).toBeNull();
