@@ -119,6 +119,11 @@ describe('an office key', () => {
     expect((await withKey(keys.a, 'GET', '/companies')).reply.companies).toEqual([
       { id: ids.a, name: 'شركتي للأدوية' },
     ]);
+    // A desk tab that last showed another company still learns which one the key opens.
+    for (const path of ['/key', '/companies']) {
+      const r = await withKey(keys.a, 'GET', path, undefined, ids.b);
+      expect([path, r.status, JSON.stringify(r.reply).includes('شركة النيل')]).toEqual([path, 200, false]);
+    }
     const made = await withKey(keys.a, 'POST', '/orders', {
       pharmacy: { name: 'صيدلية المعادي' },
       items: [{ name: 'بانادول', qty: 2, price: 12 }],

@@ -46,10 +46,7 @@ export async function companyOf(deps: DeskDeps, req: FastifyRequest): Promise<Co
   const caller = callerOf(req);
   if (!caller.operator) {
     if (raw !== undefined && raw !== String(caller.companyId)) throw new Refusal('other_company', 403);
-    const own = await deps.storage.company(caller.companyId);
-    if (!own) throw new Refusal('desk_key', 401);
-    noteCompany(req, own.id);
-    return own;
+    return officeCompany(deps, req, caller.companyId);
   }
   if (raw === undefined) {
     const first = (await deps.storage.companies())[0];
@@ -62,6 +59,14 @@ export async function companyOf(deps: DeskDeps, req: FastifyRequest): Promise<Co
   if (!c) throw new Refusal('no_company', 404);
   noteCompany(req, c.id);
   return c;
+}
+
+/** An office key's own company, whatever x-company says (the routes that describe the key). */
+export async function officeCompany(deps: DeskDeps, req: FastifyRequest, companyId: number): Promise<Company> {
+  const own = await deps.storage.company(companyId);
+  if (!own) throw new Refusal('desk_key', 401);
+  noteCompany(req, own.id);
+  return own;
 }
 
 /** The order named by the route's :id, of the company the desk speaks for. */

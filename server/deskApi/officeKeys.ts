@@ -5,7 +5,7 @@ import { sha256 } from '../codes';
 import { sendJson } from '../http/reply';
 import type { OfficeKey } from '../storage/officeKeys';
 import { Refusal, requireObject } from '../wire';
-import { callerOf, companyOf, type DeskDeps, idParam, operatorOnly, text } from './context';
+import { callerOf, companyOf, type DeskDeps, idParam, officeCompany, operatorOnly, text } from './context';
 
 /** 24 random bytes: shown once when made, only its hash kept. */
 export function newOfficeKey(): string {
@@ -22,8 +22,9 @@ export const deskOfficeKeys: FastifyPluginAsync<DeskDeps> = async (app, deps) =>
 
   // The desk page asks once signed in: an office's page shows its company and no operator tools.
   app.get('/key', async (req, reply) => {
-    if (callerOf(req).operator) return sendJson(reply, 200, { ok: true, operator: true });
-    const c = await companyOf(deps, req);
+    const caller = callerOf(req);
+    if (caller.operator) return sendJson(reply, 200, { ok: true, operator: true });
+    const c = await officeCompany(deps, req, caller.companyId);
     return sendJson(reply, 200, { ok: true, operator: false, company: { id: c.id, name: c.name } });
   });
 

@@ -3,7 +3,7 @@ import { issuePairCode, pairPrefix } from '../codes';
 import { sendJson } from '../http/reply';
 import { isRole, roleLabels } from '../rules';
 import { Refusal, reqString, requireObject } from '../wire';
-import { callerOf, companyOf, type DeskDeps, idParam, operatorOnly } from './context';
+import { callerOf, companyOf, type DeskDeps, idParam, officeCompany, operatorOnly } from './context';
 
 /** Companies, their staff, pairing codes for a phone and revoking a staff member's phones. */
 export const deskStaff: FastifyPluginAsync<DeskDeps> = async (app, deps) => {
@@ -11,7 +11,8 @@ export const deskStaff: FastifyPluginAsync<DeskDeps> = async (app, deps) => {
 
   // An office sees its own company only.
   app.get('/companies', async (req, reply) => {
-    const list = callerOf(req).operator ? await storage.companies() : [await companyOf(deps, req)];
+    const caller = callerOf(req);
+    const list = caller.operator ? await storage.companies() : [await officeCompany(deps, req, caller.companyId)];
     return sendJson(reply, 200, { ok: true, companies: list.map((c) => ({ id: c.id, name: c.name })) });
   });
 
