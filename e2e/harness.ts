@@ -416,3 +416,19 @@ export function sharedStack(): TestEnv {
   });
   return env;
 }
+
+/** A phone's call of the server without a browser; anything but `ok: true` throws with the reply. */
+export async function phoneCall(
+  env: TestEnv,
+  method: string,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${env.stack.url}/api/m/${method}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = (await response.json()) as Record<string, unknown>;
+  if (reply.ok !== true) throw new Error(`${method} answered ${JSON.stringify(reply)}`);
+  return reply;
+}
