@@ -1,6 +1,10 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type Desk, DeskError, newPhone, notice, pageNamed, pairPhone, sharedStack } from './harness';
+import { testServer } from '../server/testkit';
+import { Desk, DeskError, newPhone, notice, pageNamed, pairPhone, root, sharedStack } from './harness';
 
 // A phone on its home keeps a call waiting on the server: a desk order reaches it at once, not at
 // the next 30-second reload; and the list it keeps up to date from the changes alone is the list a
@@ -24,10 +28,18 @@ async function companyDesk(name: string): Promise<Desk> {
 
 /** A phone of the company on its home, counting how it asked for the orders. */
 async function phoneOf(desk: Desk, height = 844) {
-  const page = await newPhone(env.browser, env.stack.url, { clock: true, height });
-  const calls = { waits: 0, orders: 0, named: 0, changes: 0 };
+  const page = await newPhone(env.browser, desk.url, { clock: true, height });
+  const calls = { waits: 0, orders: 0, named: 0, changes: 0, waiting: 0, mostWaiting: 0 };
+  const waitEnded = (r: { url(): string }) => {
+    if (r.url().endsWith('/api/m/orders.wait')) calls.waiting--;
+  };
+  page.on('requestfinished', waitEnded);
+  page.on('requestfailed', waitEnded);
   page.on('request', (r) => {
-    if (r.url().endsWith('/api/m/orders.wait')) calls.waits++;
+    if (r.url().endsWith('/api/m/orders.wait')) {
+      calls.waits++;
+      calls.mostWaiting = Math.max(calls.mostWaiting, ++calls.waiting);
+    }
     if (r.url().endsWith('/api/m/orders')) calls.orders++;
     if (r.url().endsWith('/api/m/orders') && r.postData()?.includes('"list"')) calls.named++;
   });
@@ -101,5 +113,37 @@ describe('a change sent at once', () => {
     expect(calls.changes).toBeGreaterThan(0);
     await page.context().close();
     await fresh.context().close();
+  });
+
+  it('wakes a phone on one instance for a desk order made through either', async () => {
+    // Two instances on one database, told of each other's changes as in production (PostgreSQL
+    // when the run has one, else one process's SQLite); the phone's app comes from the first.
+    const appDir = mkdtempSync(join(tmpdir(), 'tavo-e2e-app-'));
+    cpSync(join(root, 'dist'), appDir, { recursive: true });
+    const a = await testServer({ appDir, now: Date.now });
+    const b = await a.twin({ appDir, now: Date.now });
+    try {
+      const { page, calls } = await phoneOf(new Desk(a.url, a.deskKey));
+      await expect.poll(() => calls.waits).toBeGreaterThan(0);
+      for (const [through, name] of [
+        [b, 'صيدلية الشروق'],
+        [a, 'صيدلية الهدى'],
+      ] as const) {
+        const [loads, waits] = [calls.orders, calls.waits];
+        await through.newOrder({ pharmacy: { name }, items: [item] });
+        await notice(page, name).waitFor({ timeout: 15_000 });
+        // Brought by the reload the waiting call's answer started, not by the 30-second one.
+        expect(calls.orders).toBe(loads + 1);
+        // And waiting again, on the new list, before the next order.
+        await expect.poll(() => calls.waits).toBeGreaterThan(waits);
+      }
+      // One phone, one call waiting at a time.
+      expect(calls.mostWaiting).toBe(1);
+      await page.context().close();
+    } finally {
+      await b.close();
+      await a.close();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });

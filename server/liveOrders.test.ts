@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../src/api/json';
 import { stringifyJson } from '../src/api/json';
+import type { OrderChanges } from './orderChanges';
 import { afterAnswer, type HeldList } from './testing/heldList';
 import { type TestServer, testServer } from './testkit';
 
@@ -107,6 +108,19 @@ describe('the waiting call', () => {
     expect((await wait(s, token, now)).reply).toEqual({ ok: true, changed: false });
     expect((await s.call('orders.wait', {}, token)).reply).toEqual({ ok: false, error: 'bad_request' });
     expect((await s.call('orders.wait', { list: now })).reply).toEqual({ ok: false, error: 'unpaired' });
+  });
+
+  it('reads the list again when its time runs out, so that a change whose word was lost still shows', async () => {
+    const deaf: OrderChanges = { changed: () => {}, listen: () => () => {}, close: async () => {} };
+    s = await testServer({ orderWaitMs: 300, orderChanges: deaf });
+    const token = await s.pair('منى', 'owner');
+    const held = (await orders(s, token)).list as string;
+    const waiting = wait(s, token, held);
+    await new Promise((r) => setTimeout(r, 100));
+    await s.newOrder();
+    expect((await waiting).reply).toEqual({ ok: true, changed: true });
+    const now = (await orders(s, token)).list as string;
+    expect((await wait(s, token, now)).reply).toEqual({ ok: true, changed: false });
   });
 
   it('is woken by a desk order made through the other instance, and not by another company', async () => {

@@ -69,7 +69,9 @@ export function decodeJpeg(image: string): Buffer {
 
 /**
  * Waits until the company's orders move past `revision` (true), or the wait runs out or the phone
- * goes (false). It listens before it reads the revision, so a change between the two is not missed.
+ * goes (false). It listens before it reads the revision, so a change between the two is not missed,
+ * and reads it again when the wait runs out: a quiet answer tells the phone its list is still the
+ * company's, as an unchanged reload would, even when a change's word was lost on the way.
  */
 function orderChange(deps: MethodDeps, companyId: number, revision: number, signal?: AbortSignal): Promise<boolean> {
   return new Promise((resolve) => {
@@ -84,15 +86,19 @@ function orderChange(deps: MethodDeps, companyId: number, revision: number, sign
     };
     const gone = () => finish(false);
     const stop = deps.orderChanges?.listen(companyId, () => finish(true)) ?? (() => {});
-    const timer = setTimeout(() => finish(false), deps.waitMs ?? orderWaitMs);
+    const moved = (then: (changed: boolean) => void) =>
+      deps.storage.ordersRevision(companyId).then(
+        (now) => then(now !== revision),
+        () => finish(true),
+      );
+    const timer = setTimeout(() => {
+      if (!done) void moved(finish);
+    }, deps.waitMs ?? orderWaitMs);
     signal?.addEventListener('abort', gone);
     if (signal?.aborted) finish(false);
-    deps.storage.ordersRevision(companyId).then(
-      (now) => {
-        if (now !== revision) finish(true);
-      },
-      () => finish(true),
-    );
+    void moved((changed) => {
+      if (changed) finish(true);
+    });
   });
 }
 

@@ -50,6 +50,26 @@ describe('the call kept waiting on the orders', () => {
     live.stop();
   });
 
+  it('tells the list of each quiet answer, not of a change or a failure', async () => {
+    const s = server();
+    const confirmed: string[] = [];
+    const live = new OrderListWait(
+      { ...list, load: () => list.load(), confirmed: (l) => confirmed.push(l) },
+      s.wait,
+      () => shown,
+    );
+    live.kick();
+    await flush();
+    s.calls[0]?.answer(false);
+    await flush();
+    s.calls[1]?.answer(true);
+    await flush();
+    s.calls[2]?.fail(new ApiError('network'));
+    await flush();
+    expect(confirmed).toEqual(['r1']);
+    live.stop();
+  });
+
   it('holds nothing while the page is hidden, without a list name, or once stopped', async () => {
     const s = server();
     const live = new OrderListWait(list, s.wait, () => shown);

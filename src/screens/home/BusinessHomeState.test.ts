@@ -35,9 +35,11 @@ afterEach(() => {
   ctx.api.token = null;
 });
 
+/** A home as its view makes it: built, then attached once drawn. */
 async function open(): Promise<BusinessHomeState> {
   const home = new BusinessHomeState(ctx);
   homes.push(home);
+  home.attach(() => {});
   await flush();
   return home;
 }
@@ -299,6 +301,7 @@ describe('deliveries waiting on the phone', () => {
     ctx.deliveries = outbox;
     const home = new BusinessHomeState(ctx, { periodMs: 30_000 });
     homes.push(home);
+    home.attach(() => {});
     await flush();
     expect(home.waitingDeliveries).toBe(1);
     expect(waitingDeliveriesText(home.waitingDeliveries)).toBe('⏳ تسليمات مستنية تتبعت: 1');
@@ -345,6 +348,41 @@ describe('the waiting call', () => {
     await flush();
     expect(orders).toHaveBeenCalledTimes(2);
     expect(told).toBeNull();
+    ctx.api.token = null;
+  });
+
+  it('stands for the 30-second reload while its answers are quiet; the reload comes once they fail', async () => {
+    const answers: Array<{ ok: (changed: boolean) => void; fail: (e: unknown) => void }> = [];
+    vi.spyOn(ctx.api, 'ordersWait').mockImplementation(() => new Promise((ok, fail) => answers.push({ ok, fail })));
+    const kicks = vi.spyOn(ctx.deliveries, 'kick');
+    orders.mockImplementation(async () => ({ kind: 'list', orders: list, list: 'L' }));
+    ctx.api.token = 'tk';
+    await open();
+    const kicked = kicks.mock.calls.length;
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      answers[i]?.ok(false);
+      await flush();
+    }
+    expect(orders).toHaveBeenCalledTimes(1);
+    // Each quiet answer is also a moment to send what waits on the phone, as a reload is.
+    expect(kicks.mock.calls.length - kicked).toBe(5);
+    answers[5]?.fail(new ApiError('network'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(orders).toHaveBeenCalledTimes(2);
+    ctx.api.token = null;
+  });
+
+  it('is not held, nor the 30-second reload run, by a home whose first draw was thrown away', async () => {
+    const wait = vi.spyOn(ctx.api, 'ordersWait').mockResolvedValue(false);
+    orders.mockImplementation(async () => ({ kind: 'list', orders: list, list: 'L' }));
+    ctx.api.token = 'tk';
+    // React may build a screen's state and drop the draw before it is on screen: never attached.
+    const dropped = new BusinessHomeState(ctx);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(orders).toHaveBeenCalledTimes(1);
+    expect(wait).not.toHaveBeenCalled();
+    expect(dropped.timer).toBeNull();
     ctx.api.token = null;
   });
 

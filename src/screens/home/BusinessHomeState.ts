@@ -44,8 +44,10 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
 
   readonly outbox: DeliveryOutbox;
   private chimedAt = Number.NEGATIVE_INFINITY;
-  private readonly unsubscribe: () => void;
-  private readonly unwatchVisibility: () => void;
+  private unsubscribe: () => void = () => {};
+  private unwatchVisibility: () => void = () => {};
+  /** Drawn and on screen: React may build a state and throw its first draw away, so what lasts starts here. */
+  private attached = false;
   private routeSource: OrderRecord[] | null = null;
   private routeCache: OrderRecord[] = [];
 
@@ -58,25 +60,49 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     // Chosen once: a later profile refresh that changes the role does not move the user.
     this.tab = api.role() === 'driver' ? routeTabIndex : ordersTabIndex;
     this.outbox = ctx.deliveries;
-    this.unsubscribe = this.outbox.subscribe(() => this.setState());
     // Every reload, whatever its outcome, is also a moment to send what waits on the phone.
     const reload = (list: string | null) => api.ordersSince(list).finally(() => this.outbox.kick());
     this.refresh = new OrderListRefresh(this, reload, deps.periodMs ?? reloadPeriodMs);
     const visibility = ctx.platform.visibility;
+    const refresh = this.refresh;
+    // A quiet wait stands for a reload, and so is a moment to send what waits on the phone too.
+    const waited = {
+      get list() {
+        return refresh.list;
+      },
+      load: () => refresh.load(),
+      confirmed: (list: string) => {
+        refresh.confirmed(list);
+        this.outbox.kick();
+      },
+    };
     this.live = new OrderListWait(
-      this.refresh,
+      waited,
       (list) => api.ordersWait(list),
-      () => this.mounted && (visibility?.isVisible() ?? true) && api.token !== null,
+      () => this.attached && this.mounted && (visibility?.isVisible() ?? true) && api.token !== null,
     );
     this.refresh.onLoaded = () => this.live.kick();
-    this.unwatchVisibility = visibility?.onChange(() => this.live.kick()) ?? (() => {});
+    // The first list is asked for at once, before the first draw is on screen.
     void this.refresh.load({ first: true });
     // A stale profile is still good enough for the title, so a failure here stays silent.
     api.refreshMe().then(
       () => this.setState(),
       () => {},
     );
+  }
+
+  /**
+   * The home is on screen: the periodic reload, the waiting call and the listeners start now, so
+   * that a state whose draw React threw away (its first draw interrupted) leaves nothing running.
+   */
+  override attach(listener: () => void): void {
+    super.attach(listener);
+    if (this.attached || !this.mounted) return;
+    this.attached = true;
+    this.unsubscribe = this.outbox.subscribe(() => this.setState());
+    this.unwatchVisibility = this.ctx.platform.visibility?.onChange(() => this.live.kick()) ?? (() => {});
     this.refresh.startTimer();
+    this.live.kick();
   }
 
   get orders(): OrderRecord[] {
