@@ -87,6 +87,7 @@ interface Companies {
   viewer2000: Record<string, string>;
   driver500: Record<string, string>;
   big: BenchServer['desk'];
+  route: BenchServer['desk'];
 }
 
 /** The prefs a paired phone holds: its token and the stored profile. */
@@ -120,6 +121,7 @@ async function fill(server: BenchServer): Promise<Companies> {
     viewer2000: await pairedStorage(server, b, 'viewer'),
     driver500: await pairedStorage(server, c, 'driver'),
     big: b,
+    route: c,
   };
 }
 
@@ -243,6 +245,9 @@ async function ownerRefresh(browser: Browser, server: BenchServer, companies: Co
 async function driverRoute(browser: Browser, server: BenchServer, companies: Companies, runs: number) {
   const tasks: number[] = [];
   const planned: number[] = [];
+  const received = (await companies.route.call<{ orders: { id: number; status: string }[] }>('GET', '/orders')).orders
+    .filter((o) => o.status === 'received')
+    .map((o) => o.id);
   for (let r = 0; r < runs; r++) {
     const context = await phoneContext(browser, server.url, { storage: companies.driver500, geolocation: cairo });
     await context.addInitScript(marksScript);
@@ -262,8 +267,12 @@ async function driverRoute(browser: Browser, server: BenchServer, companies: Com
     planned.push(shown - listAt);
     await settle(page);
     let longest = (await longTasksSince(page, openedAt)).filter((t) => t.start >= listAt)[0]?.duration ?? 0;
-    // The next 30-second reload, then a pull.
-    longest = Math.max(longest, await longestDuring(page, () => Promise.resolve()));
+    // The next reload, with one more order ready for the road (a phone holding a waiting call is
+    // woken by the change; one without reloads at its 30 seconds), then a pull.
+    longest = Math.max(
+      longest,
+      await longestDuring(page, () => companies.route.call('POST', `/orders/${received[r]}/close`, { cartons: 2 })),
+    );
     longest = Math.max(longest, await longestDuring(page, () => pull(page)));
     tasks.push(longest);
     await context.close();
