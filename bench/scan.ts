@@ -394,7 +394,14 @@ async function startApp() {
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir} has no built app: run npx vite build`);
   const dataDir = await mkdtemp(join(tmpdir(), 'tavo-bench-'));
   cpSync(appDir, join(dataDir, 'app'), { recursive: true });
-  const server = await startServer({ port: 0, dataDir, appDir: join(dataDir, 'app'), seed: false, log: () => {} });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    appDir: join(dataDir, 'app'),
+    seed: false,
+    log: () => {},
+    requestLog: () => {},
+  });
   return {
     url: server.url,
     desk: new Desk(server.url, server.deskKey),
