@@ -82,7 +82,9 @@ const loadAfter = loadavg();
 const rows = new Map<string, { budget: string; before?: string; now?: string; ok?: boolean }>();
 const lines = existsSync(figuresFile) ? readFileSync(figuresFile, 'utf8').split('\n').filter(Boolean) : [];
 for (const line of lines) {
-  const f = JSON.parse(line) as Reported;
+  const read = JSON.parse(line) as Reported;
+  // JSON writes NaN (a figure the checkout cannot show) as null.
+  const f = { ...read, value: typeof read.value === 'number' ? read.value : Number.NaN };
   const row = rows.get(f.name) ?? { budget: `≤ ${formatFigure(f.budget, f.unit)}` };
   const shown = formatFigure(f.value, f.unit);
   if (f.label === 'before') row.before = shown;
