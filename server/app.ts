@@ -10,6 +10,7 @@ import { defaultBodyLimit, jsonBodies } from './http/body';
 import { compression } from './http/compression';
 import { deskPage } from './http/deskPage';
 import { securityHeaders } from './http/headers';
+import { health } from './http/health';
 import { phoneApi } from './http/phoneApi';
 import { errorReplies } from './http/reply';
 import { ClaimLimiter } from './limiter';
@@ -129,6 +130,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   await app.register(errorReplies, { log });
   await app.register(securityHeaders, { appOrigins: o.appOrigins ?? [] });
   const orderLists = new OrderListReplies(storage, o.closedOrdersKeptMs ?? closedOrdersKeptMs);
+  await app.register(health, { storage });
   await app.register(phoneApi, { storage, now, claims, orderLists });
   await app.register(deskApi, { prefix: '/desk/api', storage, now, deskKeyHash: desk.hash });
   await app.register(deskPage, { deskDir: o.deskDir ?? defaultDeskDir });

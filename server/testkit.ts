@@ -58,8 +58,8 @@ export async function testServer(o: Partial<ServerOptions> = {}): Promise<TestSe
           now: () => clock.t,
           deskKey: s.deskKey,
           ...o,
-          storage: await open(),
           ...over,
+          storage: over?.storage ?? (await open()),
         });
         const t = client(
           twin,

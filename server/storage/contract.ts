@@ -733,6 +733,16 @@ export function describeStorage(label: string, make: MakeStorage): void {
       );
     });
 
+    describe('a ping', () => {
+      it(
+        'is answered while the database answers, on every handle',
+        withFixture(async ({ storage, open }) => {
+          const second = await open();
+          await expect(Promise.all([storage.ping(), second.ping()])).resolves.toEqual([undefined, undefined]);
+        }),
+      );
+    });
+
     describe('values kept for every instance', () => {
       it(
         'keep the first value given under a name, whichever handle gives the next',

@@ -1,5 +1,6 @@
-import pg from 'pg';
+import type pg from 'pg';
 import { newOrderCode } from '../codes';
+import { type DatabaseBounds, databaseBounds, openPool, ownConnection, takeConnection } from './postgresConnections';
 import { postgresMigrations } from './postgresSchema';
 import { int, pharmacyOf, productOf, type Row, staffOf, str, strOrNull } from './rows';
 import {
@@ -35,13 +36,15 @@ import {
 // No lock is held between a read and a later write, and nothing needs a serialization retry.
 
 type Param = string | number | bigint | boolean | Buffer | null | readonly (string | number | null)[];
-type Queryable = pg.Pool | pg.PoolClient;
+type Queryable = pg.Pool | pg.PoolClient | pg.Client;
 
 export interface PostgresOptions {
   /** Tables live in this schema (created when missing); default: the connection's own search path. */
   schema?: string;
   /** Connections this instance keeps to the database at most. */
   poolSize?: number;
+  /** How long a call waits for the database (default: databaseBounds). */
+  bounds?: Partial<DatabaseBounds>;
 }
 
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -134,19 +137,19 @@ function statementName(sql: string): string {
 
 /** PostgreSQL behind the storage seam: a pool of connections, the schema migrated on open. */
 export class PostgresStorage implements Storage {
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    /** Opens a connection outside the pool, with no statement limit. */
+    private readonly own: () => Promise<pg.Client>,
+  ) {}
 
   /** Connects, creates the schema when asked to, and applies the schema steps not yet applied. */
   static async open(url: string, o: PostgresOptions = {}): Promise<PostgresStorage> {
     if (o.schema !== undefined && !schemaName.test(o.schema)) throw new Error(`bad schema name: ${o.schema}`);
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: o.poolSize ?? 10,
-      ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
-    });
-    // An idle connection the server drops must not take the process down with it.
-    pool.on('error', () => {});
-    const storage = new PostgresStorage(pool);
+    const bounds = { ...databaseBounds, ...o.bounds };
+    const options = o.schema ? `-c search_path=${o.schema}` : undefined;
+    const pool = openPool({ url, options, max: o.poolSize ?? 10, bounds });
+    const storage = new PostgresStorage(pool, () => ownConnection({ url, options, bounds }));
     try {
       await storage.migrate(o.schema);
     } catch (e) {
@@ -157,14 +160,17 @@ export class PostgresStorage implements Storage {
   }
 
   private async migrate(schema: string | undefined): Promise<void> {
-    await this.tx(async (c) => {
+    // Its own connection: a step may take longer than a call's statement limit on a large database.
+    const c = await this.own();
+    try {
+      await c.query('BEGIN');
       // Instances starting together take turns; the second finds the schema and its steps there.
       await c.query("SELECT pg_advisory_xact_lock(hashtext('tavo schema ' || COALESCE($1, current_schema())))", [
         schema ?? null,
       ]);
       if (schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
       await c.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-      const row = await this.one(c, 'SELECT MAX(version) AS v FROM schema_version');
+      const row = (await c.query('SELECT MAX(version) AS v FROM schema_version')).rows[0] as Row | undefined;
       const current = row?.v == null ? 0 : int(row.v);
       if (current > postgresMigrations.length) {
         throw new Error(`قاعدة البيانات أحدث من البرنامج (نسخة ${current})`);
@@ -173,7 +179,11 @@ export class PostgresStorage implements Storage {
         for (const sql of postgresMigrations[v - 1] ?? []) await c.query(sql);
         await c.query('INSERT INTO schema_version (version) VALUES ($1)', [v]);
       }
-    });
+      await c.query('COMMIT');
+    } finally {
+      // Ending the connection rolls back whatever was not committed.
+      await c.end().catch(() => {});
+    }
   }
 
   private async all(q: Queryable, sql: string, params: Param[] = []): Promise<Row[]> {
@@ -190,19 +200,26 @@ export class PostgresStorage implements Storage {
 
   /** One transaction on one connection; rolled back on any error, which is then passed on. */
   private async tx<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
+    const taken = await takeConnection(this.pool);
+    const c = taken.client;
     try {
       await c.query('BEGIN');
       const result = await body(c);
       await c.query('COMMIT');
-      c.release();
+      taken.release();
       return result;
     } catch (e) {
+      // A connection that broke is closed rather than asked to roll back: the database rolls
+      // back by itself what a closed connection left open, and a frozen one would not answer.
+      if (!taken.usableAfter(e)) {
+        taken.release(e as Error);
+        throw e;
+      }
       try {
         await c.query('ROLLBACK');
-        c.release();
+        taken.release();
       } catch (rollbackFailed) {
-        c.release(rollbackFailed as Error);
+        taken.release(rollbackFailed as Error);
       }
       throw e;
     }
@@ -212,25 +229,23 @@ export class PostgresStorage implements Storage {
     await this.pool.end();
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
   async exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
-    // A session lock on a connection of its own: the body may use the whole pool meanwhile, and
-    // an instance that dies holding it lets go with its connection.
-    const c = await this.pool.connect();
+    // A session lock on a connection of its own, which may wait for another instance as long as
+    // that one takes: the body may use the whole pool meanwhile, and an instance that dies holding
+    // the lock lets go with its connection.
+    const c = await this.own();
     const lock = "hashtext('tavo ' || current_schema() || ' ' || $1)";
     try {
       await c.query(`SELECT pg_advisory_lock(${lock})`, [name]);
-    } catch (e) {
-      c.release(e as Error);
-      throw e;
-    }
-    try {
       return await body();
     } finally {
-      // A connection that cannot say unlock is dropped, which lets go of the lock all the same.
-      await c.query(`SELECT pg_advisory_unlock(${lock})`, [name]).then(
-        () => c.release(),
-        (e: Error) => c.release(e),
-      );
+      // Closing the connection lets go of the lock all the same when it cannot say unlock.
+      await c.query(`SELECT pg_advisory_unlock(${lock})`, [name]).catch(() => {});
+      await c.end().catch(() => {});
     }
   }
 

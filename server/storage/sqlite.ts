@@ -133,6 +133,10 @@ export class SqliteStorage implements Storage {
     this.db.close();
   }
 
+  async ping(): Promise<void> {
+    this.one('SELECT 1 AS one');
+  }
+
   async exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
     const run = (exclusiveQueues.get(name) ?? Promise.resolve()).then(body, body);
     const settled = run.then(

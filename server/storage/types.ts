@@ -189,6 +189,8 @@ export interface OrderFilter {
  */
 export interface Storage {
   close(): Promise<void>;
+  /** Resolves when the database answers now; fails (within the call's time limits) when it does not. */
+  ping(): Promise<void>;
 
   /**
    * Runs the body while no other server instance on this database runs one under the same name
