@@ -316,7 +316,7 @@ describe('a photo racing a cancel', () => {
   /** The desk's cancel lands after pod.upload has read the order and before it writes the photo. */
   class CancelDuringUpload extends SqliteStorage {
     beforePod: () => Promise<unknown> = async () => {};
-    override async savePod(...args: Parameters<SqliteStorage['savePod']>): Promise<boolean> {
+    override async savePod(...args: Parameters<SqliteStorage['savePod']>): ReturnType<SqliteStorage['savePod']> {
       await this.beforePod();
       return super.savePod(...args);
     }

@@ -24,6 +24,7 @@ import {
   type InvoiceRow,
   type ItemRow,
   type KeyedMethod,
+  type KeyMatch,
   type NewItem,
   type Notification,
   type OrderFilter,
@@ -36,6 +37,7 @@ import {
   type PodInfo,
   type PoolFigures,
   type Product,
+  type RequestKey,
   requestKeysKeptMs,
   type Session,
   type Staff,
@@ -647,12 +649,12 @@ export class PostgresStorage implements Storage {
     return r ? orderOf(r) : null;
   }
 
-  async moveOrder(m: StageMove): Promise<'moved' | 'stale' | 'repeat'> {
-    return this.tx(async (c): Promise<'moved' | 'stale' | 'repeat'> => {
+  async moveOrder(m: StageMove): Promise<'moved' | 'stale' | 'repeat' | 'reused'> {
+    return this.tx(async (c): Promise<'moved' | 'stale' | 'repeat' | 'reused'> => {
       // Taken first: a racing repeat waits on the key's row and then finds it.
-      if (m.key !== undefined && !(await this.remember(c, m.companyId, m.orderId, 'order.status', m.key, m.at))) {
-        return 'repeat';
-      }
+      const seen =
+        m.key === undefined ? 'new' : await this.remember(c, m.companyId, m.orderId, 'order.status', m.key, m.at);
+      if (seen !== 'new') return seen === 'same' ? 'repeat' : 'reused';
       const params: Param[] = [m.to, m.at, m.orderId, m.companyId];
       const sets = ['status = $1', 'updated = $2'];
       const set = (column: string, value: Param) => {
@@ -725,45 +727,73 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  /** Records the key, forgetting the company's keys past their time; false when it was there already. */
+  /**
+   * Records the key, forgetting the company's keys past their time; when it was there already, how
+   * the request it was recorded for compares with this one.
+   */
   private async remember(
     c: Queryable,
     companyId: number,
     orderId: number,
     method: KeyedMethod,
-    key: string,
+    key: RequestKey,
     now: number,
-  ): Promise<boolean> {
+  ): Promise<KeyMatch> {
     await this.run(c, 'DELETE FROM request_keys WHERE company_id = $1 AND created < $2', [
       companyId,
       now - requestKeysKeptMs,
     ]);
-    return (
-      (await this.run(
+    // A row found but gone before it is read was forgotten meanwhile: recorded afresh.
+    for (let tries = 0; tries < 3; tries++) {
+      const added = await this.run(
         c,
-        `INSERT INTO request_keys (company_id, order_id, method, key, created) VALUES ($1, $2, $3, $4, $5)
+        `INSERT INTO request_keys (company_id, order_id, method, key, digest, created) VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT DO NOTHING`,
-        [companyId, orderId, method, key, now],
-      )) === 1
-    );
+        [companyId, orderId, method, key.key, key.digest, now],
+      );
+      if (added === 1) return 'new';
+      const match = await this.keyMatch(c, companyId, orderId, method, key, now);
+      if (match !== 'new') return match;
+    }
+    throw new Error('request key neither recorded nor found');
   }
 
-  private async forgetKey(c: Queryable, companyId: number, orderId: number, method: KeyedMethod, key: string) {
+  private async keyMatch(
+    c: Queryable,
+    companyId: number,
+    orderId: number,
+    method: KeyedMethod,
+    key: RequestKey,
+    now: number,
+  ): Promise<KeyMatch> {
+    const r = await this.one(
+      c,
+      `SELECT digest FROM request_keys
+       WHERE company_id = $1 AND order_id = $2 AND method = $3 AND key = $4 AND created >= $5`,
+      [companyId, orderId, method, key.key, now - requestKeysKeptMs],
+    );
+    if (r === undefined || r === null) return 'new';
+    return r.digest === null || r.digest === key.digest ? 'same' : 'other';
+  }
+
+  private async forgetKey(c: Queryable, companyId: number, orderId: number, method: KeyedMethod, key: RequestKey) {
     await this.run(c, 'DELETE FROM request_keys WHERE company_id = $1 AND order_id = $2 AND method = $3 AND key = $4', [
       companyId,
       orderId,
       method,
-      key,
+      key.key,
     ]);
   }
 
-  async seenRequest(companyId: number, orderId: number, method: KeyedMethod, key: string): Promise<boolean> {
-    const r = await this.one(
-      this.pool,
-      'SELECT 1 AS hit FROM request_keys WHERE company_id = $1 AND order_id = $2 AND method = $3 AND key = $4',
-      [companyId, orderId, method, key],
-    );
-    return r !== undefined && r !== null;
+  /** A key past its time counts as never seen, whether or not its row is gone yet. */
+  async seenRequest(
+    companyId: number,
+    orderId: number,
+    method: KeyedMethod,
+    key: RequestKey,
+    now: number,
+  ): Promise<KeyMatch> {
+    return this.keyMatch(this.pool, companyId, orderId, method, key, now);
   }
 
   async savePod(
@@ -773,12 +803,13 @@ export class PostgresStorage implements Storage {
     jpeg: Buffer,
     now: number,
     stages: readonly string[],
-    key?: string,
+    key?: RequestKey,
     maxPhotos?: number,
-  ): Promise<boolean> {
-    return this.tx(async (c) => {
+  ): Promise<boolean | 'reused'> {
+    return this.tx(async (c): Promise<boolean | 'reused'> => {
       // The first copy under this key was kept; whatever the stage is now, so is this one.
-      if (key !== undefined && !(await this.remember(c, companyId, orderId, 'pod.upload', key, now))) return true;
+      const seen = key === undefined ? 'new' : await this.remember(c, companyId, orderId, 'pod.upload', key, now);
+      if (seen !== 'new') return seen === 'same' ? true : 'reused';
       if (
         (await this.run(
           c,
@@ -893,7 +924,7 @@ export class PostgresStorage implements Storage {
     packs: readonly PackEntry[],
     stages: readonly string[],
     now: number,
-    key?: string,
+    key?: RequestKey,
   ): Promise<PackSave> {
     return this.tx(async (c): Promise<PackSave> => {
       // Records of one company take turns: two orders claiming one serial at once cannot both get it.
@@ -903,9 +934,10 @@ export class PostgresStorage implements Storage {
       if (key !== undefined) {
         const first = await this.one(
           c,
-          'SELECT taken FROM pack_requests WHERE company_id = $1 AND order_id = $2 AND key = $3',
-          [companyId, orderId, key],
+          'SELECT taken, digest FROM pack_requests WHERE company_id = $1 AND order_id = $2 AND key = $3 AND created >= $4',
+          [companyId, orderId, key.key, now - requestKeysKeptMs],
         );
+        if (first && first.digest !== null && first.digest !== key.digest) return { result: 'reused' };
         if (first) return { result: 'repeat', taken: JSON.parse(str(first.taken)) as TakenSerial[] };
       }
       // FOR SHARE: a stage change committed meanwhile waits for this record, or this record for it.
@@ -976,8 +1008,8 @@ export class PostgresStorage implements Storage {
         ]);
         await this.run(
           c,
-          'INSERT INTO pack_requests (company_id, order_id, key, taken, created) VALUES ($1, $2, $3, $4, $5)',
-          [companyId, orderId, key, JSON.stringify(taken), now],
+          'INSERT INTO pack_requests (company_id, order_id, key, digest, taken, created) VALUES ($1, $2, $3, $4, $5, $6)',
+          [companyId, orderId, key.key, key.digest, JSON.stringify(taken), now],
         );
       }
       return { result: 'saved', taken };

@@ -236,4 +236,7 @@ export const migrations: readonly (readonly string[])[] = [
     )`,
     'CREATE INDEX pack_requests_created ON pack_requests (company_id, created)',
   ],
+  // What each keyed request asked, so that a key used again for something else is told apart from a
+  // repeat. Rows kept from before have none and are answered as repeats.
+  ['ALTER TABLE request_keys ADD COLUMN digest TEXT', 'ALTER TABLE pack_requests ADD COLUMN digest TEXT'],
 ];

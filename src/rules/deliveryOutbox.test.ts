@@ -189,6 +189,7 @@ describe('DeliveryOutbox', () => {
     { name: 'a cancelled order', stage: 'cancelled', code: 'bad_transition', kept: 'cancelled' },
     { name: 'a refused step', stage: 'shipped', code: 'bad_transition', kept: 'bad_transition' },
     { name: 'an order gone', stage: 'shipped', code: 'not_found', kept: 'not_found' },
+    { name: 'a key the server knows from another request', stage: 'shipped', code: 'key_reused', kept: 'key_reused' },
   ])(
     'keeps $name for the driver, goes on with the next, and retries it only on request',
     async ({ stage, code, kept }) => {
@@ -302,6 +303,7 @@ describe('DeliveryOutbox', () => {
   it.each([
     ['cancelled', 'الطلبية دي اتلغت من المكتب — التسليم متسجلش'],
     ['not_found', 'الطلبية مش موجودة'],
+    ['key_reused', 'الطلب ده اتبعت قبل كده ببيانات تانية — متسجلش حاجة'],
   ])('names the refusal %s', (code, text) => {
     expect(refusalText(code)).toBe(text);
   });

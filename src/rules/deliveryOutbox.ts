@@ -27,6 +27,7 @@ const finalRefusals = new Set([
   'bad_request',
   'too_large',
   'unknown_method',
+  'key_reused',
 ]);
 
 /** The time a photo of this many bytes needs on a weak link (16 kbit/s) on top of the usual bound. */
