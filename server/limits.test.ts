@@ -171,6 +171,10 @@ describe('framing', () => {
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
   });
+
+  it('tells no browser to insist on HTTPS while the server speaks plain HTTP', async () => {
+    expect((await fetch(`${s.url}/`)).headers.get('strict-transport-security')).toBeNull();
+  });
 });
 
 describe('a paired phone’s call', () => {
