@@ -28,6 +28,7 @@ import { phoneApi } from './http/phoneApi';
 import { errorReplies } from './http/reply';
 import { ClaimLimiter } from './limiter';
 import { closedOrdersKeptMs } from './methods';
+import { LocalOrderChanges, type OrderChanges, tellingOrderWrites } from './orderChanges';
 import { OrderListReplies } from './orderList';
 import { roleLabels } from './rules';
 import { seedDemo } from './seed';
@@ -68,6 +69,13 @@ export interface ServerOptions {
   closedOrdersKeptMs?: number;
   /** Connections at once (default 800); past it new ones are turned away. */
   maxConnections?: number;
+  /**
+   * How the instances tell each other's waiting phones of changes (default: this process alone,
+   * as on SQLite); closed with the server.
+   */
+  orderChanges?: OrderChanges;
+  /** How long a phone's waiting call is held without a change (default 20 s). */
+  orderWaitMs?: number;
 }
 
 export interface RunningServer {
@@ -137,7 +145,8 @@ async function ensureCompany(storage: Storage, seed: boolean, now: number): Prom
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const now = o.now ?? Date.now;
   const log = o.log ?? ((line: string) => console.error(line));
-  const storage: Storage = o.storage ?? new SqliteStorage(o.dataDir);
+  const orderChanges = o.orderChanges ?? new LocalOrderChanges();
+  const storage: Storage = tellingOrderWrites(o.storage ?? new SqliteStorage(o.dataDir), orderChanges);
   // Instances starting together on an empty database: one fills it and makes the key, the others wait.
   const { seeded, desk } = await storage.exclusive('start', async () => ({
     seeded: await ensureCompany(storage, o.seed ?? true, now()),
@@ -160,7 +169,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       : { http: serverTimeouts }),
   }) as unknown as FastifyInstance;
   capConnections(app.server, o.maxConnections ?? defaultMaxConnections);
-  const deskKeys = new DeskKeyLimiter(storage, desk.hash);
+  const deskKeys = new DeskKeyLimiter(storage);
 
   const orderLists = new OrderListReplies(storage, o.closedOrdersKeptMs ?? closedOrdersKeptMs);
   const metrics = new ServerMetrics({
@@ -180,10 +189,12 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     now,
     claims,
     orderLists,
+    orderChanges,
+    ...(o.orderWaitMs !== undefined ? { waitMs: o.orderWaitMs } : {}),
     photoStored: (bytes: number) => metrics.photoStored(bytes),
   });
-  await app.register(metricsPage, { metrics, deskKeys, now });
-  await app.register(deskApi, { prefix: '/desk/api', storage, now, deskKeys });
+  await app.register(metricsPage, { metrics, deskKeyHash: desk.hash, deskKeys, now });
+  await app.register(deskApi, { prefix: '/desk/api', storage, now, deskKeyHash: desk.hash, deskKeys });
   await app.register(deskPage, { deskDir: o.deskDir ?? defaultDeskDir });
   await app.register(appFiles, { appDir: o.appDir });
 
@@ -205,6 +216,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       return { code, name: owner.name };
     },
     async close() {
+      // The waiting calls are answered first, or the stop would wait for them to run out.
+      await orderChanges.close();
       const closing = app.close();
       // A kept-alive connection goes idle once its call is answered: closed then, rather than
       // waiting for the phone to drop it.

@@ -3,7 +3,8 @@ import { PassThrough } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type BodyChunks, collectBody, podBodyLimit, smallBodyLimit } from './http/body';
-import { bodyTimeMs, headersTimeoutMs } from './http/connections';
+import { bodyTimeMs, headersTimeoutMs, idleTimeoutMs } from './http/connections';
+import { orderWaitMs } from './methods';
 import { type TestServer, testServer } from './testkit';
 
 let s: TestServer | undefined;
@@ -80,6 +81,10 @@ describe('the time a body is given', () => {
 });
 
 describe('connections', () => {
+  it('stay open, idle, longer than a phone’s waiting call is held', () => {
+    expect(idleTimeoutMs).toBeGreaterThan(orderWaitMs + 5_000);
+  });
+
   it('whose headers do not come in time are closed', async () => {
     s = await testServer();
     const socket = await open(s.url);

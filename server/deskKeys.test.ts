@@ -45,6 +45,18 @@ describe('wrong desk keys', () => {
     expect(replies.filter((r) => r.status === 429)).toHaveLength(60 - deskKeyLimits.failures);
   });
 
+  it('count wrong office keys with the rest, and an office key past the limit waits like the desk’s', async () => {
+    s = await testServer({ trustProxy: true });
+    const companies = (await s.desk('GET', '/companies')).reply.companies as { id: number }[];
+    const made = await s.desk('POST', '/office-keys', { label: 'مكتب المعادي' }, companies[0]?.id);
+    const office = made.reply.key as string;
+    expect((await from('198.51.100.30', office)).status).toBe(200);
+    for (let i = 0; i < deskKeyLimits.failures; i++)
+      expect((await from('198.51.100.30', `${office}x${i}`)).status).toBe(401);
+    expect((await from('198.51.100.30', office)).status).toBe(429);
+    expect((await from('198.51.100.31', office)).status).toBe(200);
+  });
+
   it('leave the desk with its key alone, however often it calls, and no key is no guess', async () => {
     s = await testServer({ trustProxy: true });
     for (let i = 0; i < 3 * deskKeyLimits.failures; i++) expect((await from('192.0.2.10', s.deskKey)).status).toBe(200);

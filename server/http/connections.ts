@@ -9,7 +9,10 @@ export const headersTimeoutMs = 10_000;
 export const bodyGraceMs = 25_000;
 /** Bytes per millisecond of the slowest link a body is waited for on: 16 kbit/s. */
 export const slowestLinkBytesPerMs = 2;
-/** A connection on which nothing moves for this long is closed, mid-request or between requests. */
+/**
+ * A connection on which nothing moves for this long is closed, mid-request or between requests;
+ * longer than a phone's waiting call for the order list is held without a word.
+ */
 export const idleTimeoutMs = 30_000;
 /**
  * A kept-alive connection waits this long for its next call: two of the phones' 30-second refreshes,
