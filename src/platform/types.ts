@@ -117,6 +117,8 @@ export interface ScanOptions {
    * and then. Empty or absent: every format on every frame.
    */
   expect?: readonly ScanFormat[];
+  /** Also reports the frames read without any code, as empty lists: they tell that a code has left the view. */
+  emptyFrames?: boolean;
   /**
    * Told when the camera cannot be had back after the app was hidden (another app took it, or the
    * permission was withdrawn meanwhile); the session reads nothing more.
