@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   await Api.load();
   const paired = Api.token !== null;
   // Deliveries left from an earlier run go out again, whichever screen opens.
-  deliveries.configure({ store: platform.outbox, network: platform.network });
+  deliveries.configure({ store: platform.outbox, packStore: platform.packStore, network: platform.network });
   void deliveries.start();
   const onRoute = opensOnRoute(paired);
   if (paired) {

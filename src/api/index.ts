@@ -1,12 +1,15 @@
 export {
   Api,
   callRequest,
+  fetchPackRules,
   idempotencyKey,
   type PodUpload,
   type PostOptions,
   requestTimeoutMs,
   role,
   sendFeature,
+  sendPacks,
+  type TakenPack,
   unpair,
   uploadPod,
 } from './api';

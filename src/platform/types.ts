@@ -85,6 +85,35 @@ export interface OutboxStore {
   remove(key: string): Promise<void>;
 }
 
+/** One entry of an order's pack record, as the server takes it. */
+export interface PackEntry {
+  /** The order item's id. */
+  item: number;
+  gtin: string;
+  serial?: string;
+  batch?: string;
+  /** YYYY-MM-DD. */
+  expiry?: string;
+  count: number;
+}
+
+/** An order's whole pack record, kept on the phone until the server has it. */
+export interface PendingPacks {
+  /** Random; makes a repeat harmless on the server. A newer record of the order gets a new key. */
+  key: string;
+  oid: number;
+  packs: PackEntry[];
+  at: number;
+}
+
+/** Durable store of pack records not yet sent, one per order. */
+export interface PackStore {
+  list(): Promise<PendingPacks[]>;
+  /** Adds the record, or replaces the one with this key. */
+  put(entry: PendingPacks): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 /** Opens a link in an external application; resolves whether one took it. */
 export interface LinkLauncher {
   openExternal(url: string): Promise<boolean>;
@@ -194,6 +223,7 @@ export interface Platform {
   links: LinkLauncher;
   scanner: CameraScanner;
   outbox: OutboxStore;
+  packStore: PackStore;
   network: NetworkEvents;
   feedback: ScanFeedback;
   /** Only where the phone has a back control that bypasses the history. */

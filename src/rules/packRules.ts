@@ -52,7 +52,7 @@ export function checkPack(pack: Pack, rules: PackRules, today: string): PackChec
 }
 
 export function expiredText(month: string): string {
-  return `⛔ العلبة دي صلاحيتها خلصت ${month} — متتحسبش، شيلها على جنب`;
+  return `✖ العلبة دي صلاحيتها خلصت ${month} — متتحسبش، شيلها على جنب`;
 }
 
 export function shortExpiryText(month: string): string {
@@ -60,7 +60,7 @@ export function shortExpiryText(month: string): string {
 }
 
 export function recalledText(batch: string): string {
-  return `⛔ التشغيلة ${batch} مسحوبة — العلبة دي متتحسبش، شيلها على جنب`;
+  return `✖ التشغيلة ${batch} مسحوبة — العلبة دي متتحسبش، شيلها على جنب`;
 }
 
 export const packCountedBeforeText = 'العلبة دي اتعدّت قبل كده';

@@ -2,6 +2,7 @@
 // results queued per name, and in-memory platform adapters. Test code only.
 
 import { MemoryOutbox } from '../platform/outbox';
+import { MemoryPackStore } from '../platform/packStore';
 import type {
   CameraScanner,
   CameraSession,
@@ -283,6 +284,7 @@ export interface FakePlatform extends Platform {
   links: FakeLinks;
   scanner: FakeScanner;
   outbox: MemoryOutbox;
+  packStore: MemoryPackStore;
   network: FakeNetwork;
   feedback: FakeFeedback;
 }
@@ -310,6 +312,7 @@ export function fakePlatform(overrides?: Partial<FakePlatform>): FakePlatform {
     links: new FakeLinks(),
     scanner: new FakeScanner(),
     outbox: new MemoryOutbox(),
+    packStore: new MemoryPackStore(),
     network: new FakeNetwork(),
     feedback: new FakeFeedback(),
     ...overrides,
