@@ -1,17 +1,12 @@
 export {
   Api,
-  callRequest,
-  fetchPackRules,
+  type ApiSetup,
+  type CallRequest,
   idempotencyKey,
   type PodUpload,
   type PostOptions,
   requestTimeoutMs,
-  role,
-  sendFeature,
-  sendPacks,
   type TakenPack,
-  unpair,
-  uploadPod,
 } from './api';
 export { ApiError, BadReplyError, errorMessages, messageFor } from './apiError';
 export { base64 } from './base64';

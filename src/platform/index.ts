@@ -1,5 +1,6 @@
 import { browserFeedback } from './feedback';
 import { BrowserHttpClient } from './http';
+import { indexedDbKept } from './kept';
 import { browserLinks } from './links';
 import { browserLocation } from './location';
 import { browserNetwork } from './network';
@@ -21,6 +22,7 @@ export function browserPlatform(): Platform {
     scanner: browserScanner(),
     outbox: indexedDbOutbox(),
     packStore: indexedDbPackStore(),
+    kept: indexedDbKept(),
     network: browserNetwork(),
     feedback: browserFeedback(),
   };

@@ -1,17 +1,7 @@
-import {
-  Api,
-  ApiError,
-  idempotencyKey,
-  type PodUpload,
-  requestTimeoutMs,
-  sendPacks,
-  type TakenPack,
-  uploadPod,
-} from '../api';
+import { ApiError, idempotencyKey, type PodUpload, requestTimeoutMs, type TakenPack } from '../api';
 import { messageFor } from '../api/apiError';
 import { base64Length } from '../api/base64';
 import type { JsonObject } from '../api/json';
-import { order as orderOf } from '../api/records';
 import { MemoryPackStore } from '../platform/packStore';
 import type {
   NetworkEvents,
@@ -78,14 +68,6 @@ export interface DeliverySender {
   sendPacks?(oid: number, packs: readonly PackEntry[], key: string): Promise<TakenPack[]>;
 }
 
-const apiSender: DeliverySender = {
-  uploadPod: (oid, photo, upload) => uploadPod(oid, photo, upload),
-  setStatus: (oid, status, extra) => Api.setStatus(oid, status, extra),
-  stage: async (oid) => orderOf.status(await Api.order({ id: oid })),
-  paired: () => Api.token !== null,
-  sendPacks: (oid, packs, key) => sendPacks(oid, packs, key),
-};
-
 /** How one attempt at a delivery ended, for a screen that is waiting on it. */
 export type AttemptResult = { kind: 'sent' } | { kind: 'refused'; code: string } | { kind: 'waiting'; error: unknown };
 
@@ -104,7 +86,8 @@ export interface OutboxDeps {
   /** Where pack records wait; in memory when none is given. */
   packStore?: PackStore;
   network?: NetworkEvents;
-  sender?: DeliverySender;
+  /** What the deliveries are sent through: the session with the server. */
+  sender: DeliverySender;
   now?: () => number;
   newKey?: () => string;
   backoff?: (failures: number) => number;
@@ -134,7 +117,7 @@ export class DeliveryOutbox {
     this.deps = {
       store: deps.store,
       packStore: deps.packStore ?? new MemoryPackStore(),
-      sender: deps.sender ?? apiSender,
+      sender: deps.sender,
       now: deps.now ?? Date.now,
       newKey: deps.newKey ?? (() => crypto.randomUUID()),
       backoff: deps.backoff ?? backoffMs,
@@ -468,6 +451,3 @@ export class DeliveryOutbox {
     for (const l of [...this.listeners]) l();
   }
 }
-
-/** The app's one outbox; start-up configures it with the phone's store. */
-export const deliveries = new DeliveryOutbox();

@@ -1,5 +1,6 @@
 import { item, type OrderItem } from '../api/records';
 import { type Pack, serialKey } from './pack';
+import { restoreInto, type Snapshot, snapshotOf } from './snapshot';
 
 // Item barcodes while an order is picked, carton labels while it is loaded, and the two tallies the
 // order screen keeps meanwhile. Neither tally is ever sent to the server; the packs counted are, as
@@ -151,6 +152,15 @@ export class PickingTally {
     kind.count--;
     return true;
   }
+
+  /** Everything counted, as JSON, to be kept on the phone while the order is picked. */
+  snapshot(): Snapshot {
+    return snapshotOf(this);
+  }
+
+  restore(snapshot: Snapshot): void {
+    restoreInto(this, snapshot);
+  }
 }
 
 function withElements<T extends object>(into: T, pack: Pack): T & Omit<Pack, 'gtin'> {
@@ -204,6 +214,14 @@ export class LoadedCartons {
 
   get size(): number {
     return this.ids.size;
+  }
+
+  snapshot(): Snapshot {
+    return snapshotOf(this);
+  }
+
+  restore(snapshot: Snapshot): void {
+    restoreInto(this, snapshot);
   }
 }
 

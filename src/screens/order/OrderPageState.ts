@@ -1,4 +1,4 @@
-import { Api, ApiError, fetchPackRules, messageFor, requestTimeoutMs, role as sessionRole } from '../../api';
+import { ApiError, messageFor, requestTimeoutMs } from '../../api';
 import { type JsonObject, parseJson, stringifyJson, text } from '../../api/json';
 import { type Invoice, item as itemOf, type OrderItem, type OrderRecord, order as orderOf } from '../../api/records';
 import { cartonFormats, itemFormats } from '../../platform/scanFormats';
@@ -6,7 +6,6 @@ import type { PackEntry, PendingDelivery } from '../../platform/types';
 import {
   type AttemptResult,
   type DeliveryOutbox,
-  deliveries,
   type PacksAnswer,
   refusalText,
   type Sending,
@@ -80,8 +79,6 @@ export const notSentYetText = `${messageFor('network')} — ${savedOnPhoneText}`
 export const packRulesPrefKey = 'pack_rules';
 
 export interface OrderPageDeps {
-  outbox?: DeliveryOutbox;
-  role?: () => string;
   /** How long the screen waits on a delivery before it goes on in the background. */
   waitMs?: number;
   /** The company's rules for packs, from the server. */
@@ -117,7 +114,6 @@ export class OrderPageState extends ScreenState {
   packRules: PackRules = defaultPackRules;
 
   private readonly outbox: DeliveryOutbox;
-  private readonly readRole: () => string;
   private readonly waitMs: number;
   private readonly unsubscribe: () => void;
   private readonly unsubscribePacks: () => void;
@@ -140,10 +136,9 @@ export class OrderPageState extends ScreenState {
     deps: OrderPageDeps = {},
   ) {
     super();
-    this.outbox = deps.outbox ?? deliveries;
-    this.readRole = deps.role ?? sessionRole;
+    this.outbox = ctx.deliveries;
     this.waitMs = deps.waitMs ?? requestTimeoutMs;
-    this.fetchRules = deps.packRules ?? fetchPackRules;
+    this.fetchRules = deps.packRules ?? (() => ctx.api.packRules());
     this.today = deps.today ?? (() => localDay());
     this.unsubscribePacks = this.outbox.onPacksAnswer((answer) => this.packsAnswered(answer));
     let held = this.outbox.pendingFor(id)?.key;
@@ -208,7 +203,7 @@ export class OrderPageState extends ScreenState {
 
   // Read from the session every time: a profile refreshed by the home, or an unpairing, applies at once.
   get role(): string {
-    return this.readRole();
+    return this.ctx.api.role();
   }
 
   /** Whether the screen offers this step to the user's role at the order's stage. */
@@ -220,7 +215,7 @@ export class OrderPageState extends ScreenState {
 
   async load(): Promise<void> {
     try {
-      const loaded = await Api.order({ id: this.id });
+      const loaded = await this.ctx.api.order({ id: this.id });
       if (!this.mounted) return;
       this.setState(() => {
         this.order = loaded;
@@ -234,7 +229,7 @@ export class OrderPageState extends ScreenState {
   async status(stage: string, notice?: string): Promise<void> {
     this.setBusy(true);
     try {
-      await Api.setStatus(this.id, stage);
+      await this.ctx.api.setStatus(this.id, stage);
       if (this.mounted) snack(this.ctx, notice ?? defaultStageNotice(stage));
       await this.load();
     } catch (e) {
