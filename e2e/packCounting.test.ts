@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type CameraStep,
   ean13,
+  notice,
   openOrder,
   pageNamed,
   pairedPhone,
@@ -46,10 +47,10 @@ function ean13Png(ean: string): Promise<Buffer> {
 let made = 0;
 
 /** A received order of two products, A (3 boxes) and B (2 boxes), with barcodes of their own. */
-async function twoProductOrder() {
+async function twoProductOrder(barcodes?: { a: string; b: string }) {
   made++;
-  const a = ean13(`62240${String(2000000 + made * 7919).slice(0, 7)}`);
-  const b = ean13(`62219${String(3000000 + made * 6007).slice(0, 7)}`);
+  const a = barcodes?.a ?? ean13(`62240${String(2000000 + made * 7919).slice(0, 7)}`);
+  const b = barcodes?.b ?? ean13(`62219${String(3000000 + made * 6007).slice(0, 7)}`);
   const order = await env.stack.desk.newOrder({
     pharmacy: { name: `صيدلية النور ${made}`, code: `PH-P${made}`, owner: 'د. هالة', phone: '0100', address: 'شبرا' },
     items: [
@@ -188,13 +189,8 @@ describe('packs at the shelf', () => {
   it('refuses an expired pack and a recalled batch, counts a short-dated one with a warning, and names the repeat', async () => {
     const { order, a } = await twoProductOrder();
     const page = await pairedPhone(env, 'picker');
-    // The company's recall list, as the server's rules would give it.
-    await page.context().route('**/api/m/packs.rules', (route) =>
-      route.fulfill({
-        contentType: 'application/json',
-        body: JSON.stringify({ ok: true, short_expiry_days: 90, recalls: [{ gtin: `0${a}`, batch: 'LOT13' }] }),
-      }),
-    );
+    // The desk recalls a batch of A; the phone hears of it as the order screen opens.
+    await env.stack.desk.post('/recalls', { gtin: a, batch: 'LOT13' });
     await openCounting(page, order.code);
     const scan = pageNamed(page, 'ScanPage');
     const verdict = scan.getByRole('status');
@@ -227,6 +223,37 @@ describe('packs at the shelf', () => {
 
     const counts = await countsOf(page);
     expect(counts.a).toBe('المطلوب 3 علبة · اتجهّز 1');
+    // The order's pack record reached the server: the one pack counted, with its batch and expiry.
+    await expect
+      .poll(async () => (await env.stack.desk.get<{ packs: unknown[] }>(`/orders/${order.id}/packs`)).packs)
+      .toMatchObject([{ gtin: `0${a}`, serial: 'S1', batch: 'NEW1', count: 1 }]);
+    await page.context().close();
+  });
+
+  it('refuses a serial the server holds on another open order, and takes it out of the count', async () => {
+    // Both orders are there before the phone pairs, so the home's first list holds them.
+    const first = await twoProductOrder();
+    const second = await twoProductOrder(first);
+    const page = await pairedPhone(env, 'picker');
+    await openCounting(page, first.order.code);
+    await showManyToCamera(page, [await dataMatrix(first.a, 'C1')]);
+    const verdict = pageNamed(page, 'ScanPage').getByRole('status');
+    await expect.poll(() => verdict.textContent()).toBe('أموكسيل ٥٠٠ · اتجهّز 1 من 3');
+    expect((await countsOf(page)).a).toBe('المطلوب 3 علبة · اتجهّز 1');
+    await expect
+      .poll(async () => (await env.stack.desk.get<{ packs: unknown[] }>(`/orders/${first.order.id}/packs`)).packs)
+      .toMatchObject([{ serial: 'C1' }]);
+
+    // The same code on a second order of the same products: a copied code, or a pack put in twice.
+    await openCounting(page, second.order.code);
+    await showManyToCamera(page, [await dataMatrix(first.a, 'C1')]);
+    await notice(page, 'العلبة دي متسجلة على طلبية تانية').waitFor({ timeout: 20_000 });
+    await screenshot(page, 'scan-pack-taken');
+    await page.evaluate(() => (window as unknown as { __tavoCamera: { clear(): void } }).__tavoCamera.clear());
+    await page.waitForTimeout(800);
+    await showManyToCamera(page, [await dataMatrix(first.a, 'C1')]);
+    await expect.poll(() => verdict.textContent(), { timeout: 20_000 }).toBe('العلبة دي متسجلة على طلبية تانية');
+    expect((await countsOf(page)).a).toBe('المطلوب 3 علبة');
     await page.context().close();
   });
 });

@@ -46,7 +46,6 @@ export interface CallRequest {
   bytes: Uint8Array;
 }
 
-/** The session with the central server: the pairing, the profile, and every server operation. */
 /** A serialised pack the server found on another open order of the company, and did not record. */
 export interface TakenPack {
   gtin: string;
@@ -55,6 +54,7 @@ export interface TakenPack {
   order: string;
 }
 
+/** The session with the central server: the pairing, the profile, and every server operation. */
 export class Api {
   /** The pairing token; the phone is paired exactly when this is not null ('' counts as held). */
   token: string | null = null;

@@ -447,6 +447,17 @@ describe('packs', () => {
     expect(s.countItem(sighting(dm('S1'))).accepted).toBe(true);
   });
 
+  it('leaves out of the record the packs of a line the server gave no id', async () => {
+    current = withIds();
+    current.items = [itemRec({ name: 'بنادول', barcode: A, qty: 3 }), ...(current.items ?? []).slice(1)];
+    const s = await opened();
+    s.countItem(sighting(dm('S1')));
+    s.countItem(sighting('012345678905'));
+    await settle();
+    expect(s.prepared.count(0)).toBe(1);
+    expect(sentPacks.at(-1)?.packs).toEqual([{ item: 502, gtin: '00012345678905', count: 1 }]);
+  });
+
   it('takes a serial the server holds on another order back out of the count, with a notice', async () => {
     current = withIds();
     const s = await opened();

@@ -393,11 +393,13 @@ export class OrderPageState extends ScreenState {
   /** The order's pack record as the server takes it: item ids in place of positions. */
   packEntries(): PackEntry[] {
     const items = this.items;
-    return this.prepared.packs().map(({ position, ...pack }) => {
+    const entries: PackEntry[] = [];
+    for (const { position, ...pack } of this.prepared.packs()) {
       const id = items[position]?.id;
-      // An item without an id of its own is named by its position in the order.
-      return { item: typeof id === 'number' ? id : position, ...pack };
-    });
+      // A line the server gave no id cannot be named to it: its packs stay on the phone's tally only.
+      if (typeof id === 'number') entries.push({ item: id, ...pack });
+    }
+    return entries;
   }
 
   /** Keeps the pack record for sending, from a role that may prepare; an emptied one is sent to clear it. */
