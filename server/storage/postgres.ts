@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { newOrderCode } from '../codes';
+import { OfficeKeys } from './officeKeys';
 import { packClashOf, recallOf } from './packRows';
 import {
   type BatchHolder,
@@ -146,8 +147,19 @@ function statementName(sql: string): string {
   return name;
 }
 
+/** A statement written with `?` placeholders, in PostgreSQL's `$1, $2, …`. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
 /** PostgreSQL behind the storage seam: a pool of connections, the schema migrated on open. */
 export class PostgresStorage implements Storage {
+  readonly officeKeys = new OfficeKeys({
+    all: (sql, params) => this.all(this.pool, numbered(sql), [...params]),
+    run: (sql, params) => this.run(this.pool, numbered(sql), [...params]),
+  });
+
   private constructor(private readonly pool: pg.Pool) {}
 
   /** Connects, creates the schema when asked to, and applies the schema steps not yet applied. */

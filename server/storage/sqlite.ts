@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { newOrderCode } from '../codes';
+import { OfficeKeys } from './officeKeys';
 import { packClashOf, recallOf } from './packRows';
 import {
   type BatchHolder,
@@ -59,6 +60,7 @@ const exclusiveQueues = new Map<string, Promise<void>>();
 /** SQLite behind the storage seam: one file in the data folder, WAL, schema migrated on open. */
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
+  readonly officeKeys: OfficeKeys;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -74,6 +76,10 @@ export class SqliteStorage implements Storage {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.officeKeys = new OfficeKeys({
+      all: async (sql, params) => this.all(sql, ...params),
+      run: async (sql, params) => this.run(sql, ...params),
+    });
   }
 
   private migrate(): void {
