@@ -425,8 +425,8 @@ async function startApp(dir = appDir) {
   };
 }
 
-async function browserFigures(browser: Browser): Promise<void> {
-  const stack = await startApp();
+async function browserFigures(browser: Browser, dir = appDir): Promise<void> {
+  const stack = await startApp(dir);
   try {
     const order = await stack.desk.newOrder({
       pharmacy: { name: 'صيدلية القياس', code: 'PH-B', owner: 'د. سلمى', phone: '0100', address: 'الدقي' },
@@ -466,7 +466,7 @@ async function browserFigures(browser: Browser): Promise<void> {
       return v ? `${v.videoWidth}×${v.videoHeight}` : '?';
     });
     const perSecond = ((end.frames - start.frames) * 1000) / (end.at - start.at);
-    console.log(`\nItem scan page in Chromium at 4× CPU slowdown, ${seconds} s, camera frames ${size}, app ${appDir}:`);
+    console.log(`\nItem scan page in Chromium at 4× CPU slowdown, ${seconds} s, camera frames ${size}, app ${dir}:`);
     console.log(`  frames read per second: ${perSecond.toFixed(1)}`);
     console.log(
       `  longest main-thread task: ${end.count === 0 ? 'none of 50 ms or more' : `${end.longest.toFixed(0)} ms (${end.count} tasks of 50 ms or more)`}   budget: none over 50 ms`,
@@ -586,6 +586,7 @@ try {
       await packFrameFigures(browser);
     }
     if (!decodeOnly) {
+      if (beforeApp !== null) await browserFigures(browser, beforeApp);
       await browserFigures(browser);
       await packCountingFigures(browser);
       if (!(await secondOpenFigure(browser, argNumber('--runs', 5)))) process.exitCode = 1;
