@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notice, pageNamed, pairedPhone, playToCamera, screenshot, sharedStack, showManyToCamera } from './harness';
 import { countingRows, countsOf, dataMatrix, openCounting, rowText, twoProductOrder } from './packStreams';
@@ -78,6 +78,30 @@ describe('packs at the shelf', () => {
     await expect
       .poll(async () => (await env.stack.desk.get<{ packs: unknown[] }>(`/orders/${order.id}/packs`)).packs)
       .toMatchObject([{ gtin: `0${a}`, serial: 'S1', batch: 'NEW1', count: 1 }]);
+    await page.context().close();
+  });
+
+  it('keeps the order’s packs on the phone without a signal, through a reload, and sends them when it is back', async () => {
+    const { order, a } = await twoProductOrder(env.stack.desk);
+    const page = await pairedPhone(env, 'picker');
+    // No signal for the pack record: every attempt fails on the way.
+    const noSignal = (route: Route) => route.abort('internetdisconnected');
+    await page.context().route('**/api/m/order.packs', noSignal);
+    await openCounting(page, order.code);
+    await showManyToCamera(page, [await dataMatrix(a, 'K1')]);
+    const verdict = pageNamed(page, 'ScanPage').getByRole('status');
+    await expect.poll(() => verdict.textContent()).toBe('أموكسيل ٥٠٠ · اتجهّز 1 من 3');
+    await page.waitForTimeout(500);
+
+    // The app starts again (a reload forgets everything in memory) while there is still no signal.
+    await page.reload();
+    await pageNamed(page, 'BusinessHome').waitFor({ state: 'visible' });
+    const onRecord = async () => (await env.stack.desk.get<{ packs: unknown[] }>(`/orders/${order.id}/packs`)).packs;
+    expect(await onRecord()).toEqual([]);
+
+    await page.context().unroute('**/api/m/order.packs', noSignal);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(onRecord).toMatchObject([{ gtin: `0${a}`, serial: 'K1', batch: 'LOT42', count: 1 }]);
     await page.context().close();
   });
 
