@@ -458,6 +458,23 @@ describe('packs', () => {
     expect(sentPacks.at(-1)?.packs).toEqual([{ item: 502, gtin: '00012345678905', count: 1 }]);
   });
 
+  it('clears the record when a line whose packs came back with the tally is unticked', async () => {
+    current = withIds();
+    const earlier = await opened();
+    earlier.countItem(sighting(dm('S1')));
+    const kept = earlier.prepared.snapshot();
+    earlier.unmount();
+    await settle();
+    sentPacks = [];
+    // A later screen on the order takes the tally back, then the line is unticked before any scan.
+    const s = await opened();
+    s.prepared.restore(kept);
+    expect(s.prepared.count(0)).toBe(1);
+    s.tick(0, false);
+    await settle();
+    expect(sentPacks).toEqual([{ oid: 7, packs: [] }]);
+  });
+
   it('takes a serial the server holds on another order back out of the count, with a notice', async () => {
     current = withIds();
     const s = await opened();

@@ -402,11 +402,15 @@ export class OrderPageState extends ScreenState {
     return entries;
   }
 
-  /** Keeps the pack record for sending, from a role that may prepare; an emptied one is sent to clear it. */
-  private recordPacks(): void {
+  /**
+   * Keeps the pack record for sending, from a role that may prepare. An emptied one is sent to clear
+   * it once this screen has sent one, or when `emptied` (packs were just taken off the tally, which
+   * may have come back from an earlier run of the app).
+   */
+  private recordPacks(emptied = false): void {
     if (!packRoles.has(this.role)) return;
     const packs = this.packEntries();
-    if (packs.length === 0 && !this.packsRecorded) return;
+    if (packs.length === 0 && !this.packsRecorded && !emptied) return;
     this.packsRecorded = true;
     void this.outbox.recordPacks(this.id, packs).catch(() => {});
   }
@@ -467,7 +471,7 @@ export class OrderPageState extends ScreenState {
     if (it === undefined || !this.offers('tickItems')) return;
     const hadPacks = !ticked && this.prepared.packs().some((p) => p.position === position);
     this.setState(() => this.prepared.setTicked(position, ticked, itemOf.qty(it)));
-    if (hadPacks) this.recordPacks();
+    if (hadPacks) this.recordPacks(true);
   }
 
   protected override dispose(): void {
