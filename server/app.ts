@@ -17,7 +17,7 @@ import { closedOrdersKeptMs } from './methods';
 import { OrderListReplies } from './orderList';
 import { roleLabels } from './rules';
 import { seedDemo } from './seed';
-import { SqliteStorage } from './storage/sqlite';
+import { openSqlite } from './storage/open';
 import type { Storage } from './storage/types';
 
 export interface ServerOptions {
@@ -105,7 +105,7 @@ async function ensureCompany(storage: Storage, seed: boolean, now: number): Prom
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const now = o.now ?? Date.now;
   const log = o.log ?? ((line: string) => console.error(line));
-  const storage = o.storage ?? new SqliteStorage(o.dataDir);
+  const storage = o.storage ?? (await openSqlite(o.dataDir));
   // Instances starting together on an empty database: one fills it and makes the key, the others wait.
   const { seeded, desk } = await storage.exclusive('start', async () => ({
     seeded: await ensureCompany(storage, o.seed ?? true, now()),

@@ -6,7 +6,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/api/json';
 import { claimLimits } from './limiter';
-import { member, type TestServer, testServer } from './testkit';
+import { member, type TestServer, testServer } from './testing/testkit';
 
 // Two server instances on one database behave as one server: whatever must hold across them
 // (tokens, codes, pairing limits, stage conditions) lives in the database, never in one process.

@@ -4,19 +4,20 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addressBlock, ClaimLimiter, type ClaimLimits } from './limiter';
-import { SqliteStorage } from './storage/sqlite';
+import { openSqlite } from './storage/open';
+import type { Storage } from './storage/types';
 
 const dirs: string[] = [];
-const stores: SqliteStorage[] = [];
+const stores: Storage[] = [];
 afterEach(async () => {
   for (const s of stores.splice(0)) await s.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function store(): { storage: SqliteStorage; dir: string } {
+async function store(): Promise<{ storage: Storage; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'tavo-limit-'));
   dirs.push(dir);
-  const storage = new SqliteStorage(dir);
+  const storage = await openSqlite(dir);
   stores.push(storage);
   return { storage, dir };
 }
@@ -45,7 +46,7 @@ describe('addressBlock', () => {
 
 describe('ClaimLimiter', () => {
   it('answers a wrong code with the wait past the failure limit, yet lets codes be checked up to the ceiling', async () => {
-    const limiter = new ClaimLimiter(store().storage, limits);
+    const limiter = new ClaimLimiter((await store()).storage, limits);
     const waits: (number | null)[] = [];
     for (let i = 0; i < limits.blockCeiling; i++) {
       const gate = await limiter.gate('198.51.100.4', 1000 + i);
@@ -59,7 +60,7 @@ describe('ClaimLimiter', () => {
   });
 
   it('counts every address of a /64 together', async () => {
-    const limiter = new ClaimLimiter(store().storage, limits);
+    const limiter = new ClaimLimiter((await store()).storage, limits);
     for (let i = 0; i < limits.blockCeiling; i++) {
       const gate = await limiter.gate(`2001:db8:5:6::${i.toString(16)}`, 1000);
       if (gate.open) await limiter.fail(gate.block, 1000);
@@ -68,7 +69,7 @@ describe('ClaimLimiter', () => {
   });
 
   it('stops all claims at the ceiling over all addresses, each address failing only once', async () => {
-    const limiter = new ClaimLimiter(store().storage, limits);
+    const limiter = new ClaimLimiter((await store()).storage, limits);
     let lastWait: number | null = null;
     for (let i = 0; i < limits.allCeiling; i++) {
       const gate = await limiter.gate(`10.0.${i >> 8}.${i & 255}`, 1000);
@@ -79,7 +80,7 @@ describe('ClaimLimiter', () => {
   });
 
   it('sees the failures another server instance counted in the same database', async () => {
-    const { storage } = store();
+    const { storage } = await store();
     const one = new ClaimLimiter(storage, limits);
     const two = new ClaimLimiter(storage, limits);
     for (let i = 0; i < limits.blockCeiling; i++) await one.fail('198.51.100.9', 1000);
@@ -87,7 +88,7 @@ describe('ClaimLimiter', () => {
   });
 
   it('keeps its memory and its rows bounded under 100,000 addresses', async () => {
-    const { storage, dir } = store();
+    const { storage, dir } = await store();
     const wide: ClaimLimits = { ...limits, allFailures: 1_000, allCeiling: 2_000 };
     const limiter = new ClaimLimiter(storage, wide, 1_000);
     let refused = 0;

@@ -1,9 +1,9 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { describeStorage } from './contract';
-import { PostgresStorage } from './postgres';
-import { postgresMigrations } from './postgresSchema';
-import { freshSchema, type TestSchema, testDatabaseUrl } from './testDatabase';
+import { describeStorage } from '../testing/storageContract';
+import { freshSchema, type TestSchema, testDatabaseUrl } from '../testing/testDatabase';
+import { migrations } from './migrations';
+import { openPostgres } from './open';
 
 // Runs where TEST_DATABASE_URL points at a PostgreSQL (scripts/pg-test.sh starts a throw-away one).
 const url = testDatabaseUrl ?? '';
@@ -38,7 +38,7 @@ describe.skipIf(!testDatabaseUrl)('PostgreSQL', () => {
       await c.connect();
       const versions = await c.query(`SELECT version FROM ${s.schema}.schema_version ORDER BY version`);
       await c.end();
-      expect(versions.rows).toEqual(postgresMigrations.map((_, i) => ({ version: i + 1 })));
+      expect(versions.rows).toEqual(migrations.map((_, i) => ({ version: i + 1 })));
     });
 
     it('keeps statements an instance has prepared working when another adds a column', async () => {
@@ -58,7 +58,7 @@ describe.skipIf(!testDatabaseUrl)('PostgreSQL', () => {
     });
 
     it('refuses a schema name that is not a plain identifier', async () => {
-      await expect(PostgresStorage.open(url, { schema: 'x; DROP TABLE y' })).rejects.toThrow('bad schema name');
+      await expect(openPostgres(url, { schema: 'x; DROP TABLE y' })).rejects.toThrow('bad schema name');
     });
   });
 });

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { describeStorage } from './contract';
-import { migrations } from './schema';
-import { SqliteStorage } from './sqlite';
+import { describeStorage } from '../testing/storageContract';
+import { migrations } from './migrations';
+import { openSqlite } from './open';
+import type { SqliteDialect } from './sqliteDialect';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -20,16 +21,16 @@ function dataDir(): string {
 
 describeStorage('SQLite', async () => {
   const dir = dataDir();
-  return { storage: new SqliteStorage(dir), open: async () => new SqliteStorage(dir) };
+  return { storage: await openSqlite(dir), open: () => openSqlite(dir) };
 });
 
 describe('opening the data folder again', () => {
   it('keeps the data and applies each schema step once', async () => {
     const dir = dataDir();
-    const storage = new SqliteStorage(dir);
+    const storage = await openSqlite(dir);
     const company = await storage.createCompany('شركة', 1);
     await storage.close();
-    const again = new SqliteStorage(dir);
+    const again = await openSqlite(dir);
     expect((await again.companies()).map((c) => c.id)).toEqual([company.id]);
     await again.close();
     const db = new Database(join(dir, 'tavo.db'));
@@ -46,7 +47,7 @@ describe('the database files', () => {
 
   it('are readable by the server’s user only, the WAL and shared memory included', async () => {
     const dir = dataDir();
-    const storage = new SqliteStorage(dir);
+    const storage = await openSqlite(dir);
     await storage.createCompany('شركة', 1);
     const file = join(dir, 'tavo.db');
     expect([mode(file), mode(`${file}-wal`), mode(`${file}-shm`)]).toEqual([0o600, 0o600, 0o600]);
@@ -58,14 +59,14 @@ describe('the database files', () => {
     const file = join(dir, 'tavo.db');
     writeFileSync(file, '');
     chmodSync(file, 0o644);
-    const storage = new SqliteStorage(dir);
+    const storage = await openSqlite(dir);
     expect(mode(file)).toBe(0o600);
     await storage.close();
   });
 
   it('are written with full sync, so an acknowledged write survives a power cut', async () => {
-    const probe = new SqliteStorage(dataDir()) as unknown as { db: Database.Database; close(): Promise<void> };
-    expect(probe.db.pragma('synchronous', { simple: true })).toBe(2);
+    const probe = await openSqlite(dataDir());
+    expect((probe.dialect as SqliteDialect).db.pragma('synchronous', { simple: true })).toBe(2);
     await probe.close();
   });
 });

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { PostgresStorage } from './postgres';
+import { openPostgres } from '../storage/open';
+import type { SqlStorage } from '../storage/sqlStorage';
 
 /** The PostgreSQL the tests may use; unset, they run against SQLite only. */
 export const testDatabaseUrl: string | undefined = process.env.TEST_DATABASE_URL?.trim() || undefined;
 
 export interface TestSchema {
   schema: string;
-  open(): Promise<PostgresStorage>;
+  open(): Promise<SqlStorage>;
   /** Drops the schema with everything in it. */
   drop(): Promise<void>;
 }
@@ -17,7 +18,7 @@ export function freshSchema(url: string): TestSchema {
   const schema = `t_${randomBytes(8).toString('hex')}`;
   return {
     schema,
-    open: () => PostgresStorage.open(url, { schema, poolSize: 4 }),
+    open: () => openPostgres(url, { schema, poolSize: 4 }),
     async drop() {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
