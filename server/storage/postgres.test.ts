@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectLegacyData, legacyPostgres } from '../testing/legacyDatabase';
 import { describeStorage } from '../testing/storageContract';
 import { freshSchema, type TestSchema, testDatabaseUrl } from '../testing/testDatabase';
 import { migrations } from './migrations';
@@ -55,6 +56,54 @@ describe.skipIf(!testDatabaseUrl)('PostgreSQL', () => {
       expect(await older.staffMember(company.id, staff.id)).toEqual(staff);
       expect((await older.staff(company.id)).map((m) => m.id)).toEqual([staff.id]);
       await older.close();
+    });
+
+    /** Every column and index of the schema, its name taken out of the definitions. */
+    async function schemaOf(name: string) {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        const columns = await c.query(
+          `SELECT table_name, column_name, data_type, is_nullable, is_identity, column_default
+           FROM information_schema.columns WHERE table_schema = $1 ORDER BY table_name, column_name`,
+          [name],
+        );
+        const indexes = await c.query(
+          'SELECT indexname, replace(indexdef, $1, $2) AS def FROM pg_indexes WHERE schemaname = $1 ORDER BY indexname',
+          [name, 'S'],
+        );
+        return { columns: columns.rows, indexes: indexes.rows };
+      } finally {
+        await c.end();
+      }
+    }
+
+    async function legacySchema(): Promise<TestSchema> {
+      const s = schema();
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(legacyPostgres(s.schema));
+      } finally {
+        await c.end();
+      }
+      return s;
+    }
+
+    it('written before the schema steps were one list opens with its data and takes new writes', async () => {
+      const storage = await (await legacySchema()).open();
+      try {
+        await expectLegacyData(storage);
+      } finally {
+        await storage.close();
+      }
+    });
+
+    it('written before the schema steps were one list ends as a new schema is made', async () => {
+      const old = await legacySchema();
+      const fresh = schema();
+      for (const s of [old, fresh]) await (await s.open()).close();
+      expect(await schemaOf(old.schema)).toEqual(await schemaOf(fresh.schema));
     });
 
     it('refuses a schema name that is not a plain identifier', async () => {

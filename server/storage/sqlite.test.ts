@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectLegacyData, legacySqlite } from '../testing/legacyDatabase';
 import { describeStorage } from '../testing/storageContract';
 import { migrations } from './migrations';
 import { openSqlite } from './open';
@@ -39,6 +40,40 @@ describe('opening the data folder again', () => {
     );
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
+  });
+});
+
+describe('a database file written before the schema steps were one list', () => {
+  /** Every table and index as SQLite keeps their definitions. */
+  const schemaOf = (dir: string) => {
+    const db = new Database(join(dir, 'tavo.db'), { readonly: true });
+    const rows = db.prepare('SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name').all();
+    db.close();
+    return rows;
+  };
+
+  function legacyDir(): string {
+    const dir = dataDir();
+    const db = new Database(join(dir, 'tavo.db'));
+    db.exec(legacySqlite());
+    db.close();
+    return dir;
+  }
+
+  it('opens with its data and takes new writes', async () => {
+    const storage = await openSqlite(legacyDir());
+    try {
+      await expectLegacyData(storage);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it('ends with the schema a new file gets', async () => {
+    const old = legacyDir();
+    const fresh = dataDir();
+    for (const dir of [old, fresh]) await (await openSqlite(dir)).close();
+    expect(schemaOf(old)).toEqual(schemaOf(fresh));
   });
 });
 
