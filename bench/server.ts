@@ -11,7 +11,7 @@ import { roleLabels } from '../server/rules';
 import { openPostgres, openSqlite } from '../server/storage/open';
 import type { NewItem, Storage } from '../server/storage/types';
 import { freshSchema } from '../server/testing/testDatabase';
-import { prng } from './prng';
+import { prng } from '../src/testing/prng';
 
 // The phones' "orders" call under load: one company with 300 open orders, 200 connections on
 // loopback, for one SQLite instance, one PostgreSQL instance and two PostgreSQL instances sharing

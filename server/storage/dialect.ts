@@ -1,4 +1,5 @@
 import type { Row } from './rows';
+import type { PoolFigures } from './types';
 
 // What differs between the databases behind the storage, and nothing more: how a statement is
 // sent (placeholders, prepared statements), transactions and locks, column types, and the few SQL
@@ -38,6 +39,8 @@ export interface Dialect extends Executor {
   readonly byteOrder: string;
   /** Appended to a sub-select of rows to delete: rows another instance is deleting are passed over. */
   readonly skipLocked: string;
+  /** Appended to a SELECT inside a transaction: the rows read stay as read until the commit. */
+  readonly forShare: string;
 
   /** One transaction: committed when the body resolves, rolled back when it throws. */
   tx<T>(body: (q: Executor) => Promise<T>): Promise<T>;
@@ -50,6 +53,10 @@ export interface Dialect extends Executor {
   exclusive<T>(name: string, body: () => Promise<T>): Promise<T>;
   /** Run first in the migrations' transaction: instances starting together take turns there. */
   lockSchema(q: Executor): Promise<void>;
+  /** Inside a transaction: transactions taking the same lock take turns until their commit. */
+  lockWithin(q: Executor, what: 'packs', id: number): Promise<void>;
+  /** The connection pool's state, where the database has one. */
+  poolFigures?(): PoolFigures;
   close(): Promise<void>;
 }
 

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Dialect, Executor, Param } from './dialect';
 import type { Row } from './rows';
+import type { PoolFigures } from './types';
 
 // Concurrency: every change that depends on the current state is one conditional UPDATE (or an
 // INSERT … ON CONFLICT) whose WHERE names that state, at READ COMMITTED. When two instances race on
@@ -56,6 +57,7 @@ export class PostgresDialect implements Dialect {
   };
   readonly byteOrder = '"C"';
   readonly skipLocked = ' FOR UPDATE SKIP LOCKED';
+  readonly forShare = ' FOR SHARE';
   private readonly pool: pg.Pool;
   private readonly direct: Executor;
 
@@ -138,6 +140,16 @@ export class PostgresDialect implements Dialect {
       this.o.schema ?? null,
     ]);
     if (this.o.schema) await q.ddl(`CREATE SCHEMA IF NOT EXISTS ${this.o.schema}`);
+  }
+
+  async lockWithin(q: Executor, what: 'packs', id: number): Promise<void> {
+    // Spelled as servers before this one spell it, so old and new instances take the same lock.
+    await q.all(`SELECT pg_advisory_xact_lock(hashtext('tavo ${what} ' || current_schema() || ' ' || ?::text))`, [id]);
+  }
+
+  poolFigures(): PoolFigures {
+    const p = this.pool;
+    return { total: p.totalCount, idle: p.idleCount, waiting: p.waitingCount, max: p.options.max ?? 10 };
   }
 
   jsonArray(value: string, orderBy: string): string {

@@ -1,6 +1,7 @@
 import { newOrderCode } from '../codes';
 import { type Dialect, type Executor, fromJson, marks, type Param } from './dialect';
 import { migrations } from './migrations';
+import { PackStorage } from './packStorage';
 import { int, pharmacyOf, productOf, type Row, staffOf, str, strOrNull } from './rows';
 import {
   type Company,
@@ -20,6 +21,7 @@ import {
   type PharmacyFields,
   type Phone,
   type PodInfo,
+  type PoolFigures,
   type Product,
   requestKeysKeptMs,
   type Session,
@@ -132,11 +134,14 @@ const openOrRecent = `(o.status NOT IN ('delivered', 'cancelled') OR o.updated >
  * sends it. A change that depends on the current state is one conditional UPDATE (or an INSERT …
  * ON CONFLICT) naming that state, inside the transaction of the whole change.
  */
-export class SqlStorage implements Storage {
+export class SqlStorage extends PackStorage implements Storage {
   private readonly orderColumns: string;
   private readonly orderSelect: string;
+  readonly poolFigures?: () => PoolFigures;
 
-  constructor(readonly dialect: Dialect) {
+  constructor(dialect: Dialect) {
+    super(dialect);
+    if (dialect.poolFigures) this.poolFigures = dialect.poolFigures.bind(dialect);
     this.orderColumns = orderColumns(dialect);
     this.orderSelect = `SELECT ${this.orderColumns} FROM orders o JOIN pharmacies p ON p.id = o.pharmacy_id`;
   }

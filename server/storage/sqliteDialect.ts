@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Dialect, Executor, Param } from './dialect';
+import type { ColumnTypes, Dialect, Executor, Param } from './dialect';
 import type { Row } from './rows';
 
 // A server on SQLite is one process; its handles on the file take turns through these.
@@ -38,12 +38,15 @@ class Turns {
 
 const filesTurns = new Map<string, Turns>();
 
+export const sqliteTypes: ColumnTypes = { key: 'INTEGER PRIMARY KEY', ref: 'INTEGER', real: 'REAL', blob: 'BLOB' };
+
 /** SQLite through one better-sqlite3 connection, whose calls are synchronous. */
 export class SqliteDialect implements Dialect {
   readonly name = 'sqlite';
-  readonly types = { key: 'INTEGER PRIMARY KEY', ref: 'INTEGER', real: 'REAL', blob: 'BLOB' };
+  readonly types = sqliteTypes;
   readonly byteOrder = 'BINARY';
   readonly skipLocked = '';
+  readonly forShare = '';
   readonly db: Database.Database;
   private readonly file: string;
   private readonly turns: Turns;
@@ -132,6 +135,10 @@ export class SqliteDialect implements Dialect {
 
   async lockSchema(): Promise<void> {
     // BEGIN IMMEDIATE has taken the file's write lock already.
+  }
+
+  async lockWithin(): Promise<void> {
+    // So has every transaction's: they take turns on the whole file.
   }
 
   jsonArray(value: string, orderBy: string): string {

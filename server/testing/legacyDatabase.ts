@@ -4,22 +4,54 @@ import { sha256 } from '../codes';
 import type { Storage } from '../storage/types';
 
 // Databases written by the server before its storage was one implementation: a SQLite file and a
-// PostgreSQL schema at schema step 7, each filled through the storage of that time with one
-// company, its staff and a paired phone, a pharmacy, a product, a shipped order with its invoice
-// and delivery photo, an order just sent, a feature request, pairing failures and a kept value.
-// The fixtures are their dumps.
+// PostgreSQL schema at schema step 8, each filled through the storage of that time with one
+// company, its staff and a paired phone, a pharmacy, a product, a shipped order with its packs,
+// invoice and delivery photo, an order just sent with a serial refused on it, a feature request,
+// pairing failures, a kept value, a recall, a short-expiry window and GLNs. The fixtures are their
+// dumps (a file from before packs on record: packsUpgrade.test.ts).
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 
 /** The SQLite file's statements, to be run into an empty `tavo.db`. */
-export const legacySqlite = (): string => fixture('sqlite-v7.sql');
+export const legacySqlite = (): string => fixture('sqlite-v8.sql');
 
 /** The PostgreSQL dump's statements, with its schema renamed to the one given. */
-export const legacyPostgres = (schema: string): string => fixture('postgres-v7.sql').replaceAll('tavo_old', schema);
+export const legacyPostgres = (schema: string): string => fixture('postgres-v8.sql').replaceAll('tavo_old', schema);
+
+const gtin = '06221234567890';
+
+/** The packs, recalls and location codes the old server stored. */
+async function expectLegacyPacks(storage: Storage): Promise<void> {
+  const by = { staffName: 'كريم', recorded: 4500 };
+  expect(await storage.orderPacks(1, 1)).toEqual([
+    { itemId: 1, gtin, serial: 'SN1', batch: 'B1', expiry: '2027-06-30', count: 1, ...by },
+    { itemId: 1, gtin, serial: null, batch: 'B2', expiry: '2027-03-31', count: 2, ...by },
+  ]);
+  expect(await storage.orderPacks(1, 2)).toEqual([]);
+  expect(await storage.packClashes(1, 1)).toMatchObject([
+    { orderId: 2, holderId: 1, gtin, serial: 'SN1', staffName: 'كريم', firstAt: 8500, lastAt: 8500, attempts: 1 },
+  ]);
+  expect(await storage.batchHolders(1, gtin, 'B2')).toEqual([{ orderId: 1, units: 2 }]);
+  expect(await storage.packRules(1)).toEqual({
+    shortExpiryDays: 60,
+    recalls: [{ id: 1, gtin, batch: 'B2', note: 'سحب من السوق', created: 9100 }],
+  });
+  expect(await storage.locationCodes(1)).toEqual({
+    company: '6220000000013',
+    pharmacies: new Map([[1, '6220000000020']]),
+  });
+  // The record sent under its key before is answered as then, and changes nothing.
+  expect(await storage.savePacks(1, 1, 1, [], ['shipped'], 10_000, 'k-packs-1')).toEqual({
+    result: 'repeat',
+    taken: [],
+  });
+  expect(await storage.orderPacks(1, 1)).toHaveLength(2);
+}
 
 /** What the old server stored, read back through today's storage; then a write on top of it. */
 export async function expectLegacyData(storage: Storage): Promise<void> {
   const now = 10_000;
+  await expectLegacyPacks(storage);
   expect(await storage.companies()).toEqual([{ id: 1, name: 'شركة النيل' }]);
   const staff = await storage.staff(1);
   expect(staff.map((s) => [s.id, s.name, s.role, s.roleLabel, s.phones.map((p) => p.device)])).toEqual([

@@ -6,6 +6,7 @@ import { sharedByInstances } from './storage/instances';
 import { pairingFailures } from './storage/limiter';
 import { featuresAndNotices } from './storage/notices';
 import { ordersAndRevision } from './storage/orders';
+import { packsAndRecalls } from './storage/packs';
 import { pairingAndSessions } from './storage/pairing';
 import { deliveryPhotos } from './storage/photos';
 import { requestKeys } from './storage/requestKeys';
@@ -26,5 +27,6 @@ export function describeStorage(label: string, make: MakeStorage): void {
     requestKeys(make);
     sharedByInstances(make);
     featuresAndNotices(make);
+    packsAndRecalls(make);
   });
 }

@@ -1,5 +1,6 @@
 import { browserFeedback } from './feedback';
 import { BrowserHttpClient } from './http';
+import { indexedDbKept } from './kept';
 import { browserLinks } from './links';
 import { browserLocation } from './location';
 import { browserNetwork } from './network';
@@ -19,6 +20,7 @@ export function browserPlatform(): Platform {
     links: browserLinks(),
     scanner: browserScanner(),
     outbox: indexedDbOutbox(),
+    kept: indexedDbKept(),
     network: browserNetwork(),
     feedback: browserFeedback(),
   };

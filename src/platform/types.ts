@@ -85,6 +85,20 @@ export interface OutboxStore {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * What the phone keeps of the day between runs, beside the outbox: the last order list, the order
+ * records opened, the work in progress on an open order. Values are JSON texts, written whole.
+ */
+export interface KeptStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Every key kept, in no particular order. */
+  keys(): Promise<string[]>;
+  /** Forgets everything kept (unpairing). */
+  clear(): Promise<void>;
+}
+
 /** Opens a link in an external application; resolves whether one took it. */
 export interface LinkLauncher {
   openExternal(url: string): Promise<boolean>;
@@ -184,6 +198,28 @@ export interface SystemBack {
   connect(target: BackTarget): () => void;
 }
 
+/**
+ * The browser's session history as the navigator uses it: each entry remembers how many layers
+ * stood above the root when it was made, so back (the browser's, or Android's, which the WebView
+ * turns into history back) can be told apart from our own moves.
+ */
+export interface HistoryPort {
+  /** The depth recorded in the current entry; 0 for an entry we did not make. */
+  depth(): number;
+  push(depth: number): void;
+  go(delta: number): void;
+  /** Listens for moves through the history; returns the unsubscribe. */
+  onPop(listener: (depth: number) => void): () => void;
+}
+
+/** The two ends of a worker thread, as far as its caller needs them. */
+export interface ThreadPort<Job, Answer> {
+  post(job: Job, transfer?: Transferable[]): void;
+  onMessage: ((answer: Answer) => void) | null;
+  onFailure: (() => void) | null;
+  close(): void;
+}
+
 export interface Platform {
   prefs: Prefs;
   http: HttpClient;
@@ -192,13 +228,15 @@ export interface Platform {
   links: LinkLauncher;
   scanner: CameraScanner;
   outbox: OutboxStore;
+  kept: KeptStore;
   network: NetworkEvents;
   feedback: ScanFeedback;
   /** Only where the phone has a back control that bypasses the history. */
   systemBack?: SystemBack;
 }
 
-/** Tells when the phone believes it is back online. */
+/** Tells when the phone believes it is back online, and when the app comes back into view. */
 export interface NetworkEvents {
   onOnline(listener: () => void): () => void;
+  onVisible(listener: () => void): () => void;
 }

@@ -1,4 +1,5 @@
 import { item, type OrderItem } from '../api/records';
+import { restoreInto, type Snapshot, snapshotOf } from './snapshot';
 
 // Item barcodes while an order is picked, carton labels while it is loaded, and the two tallies the
 // order screen keeps meanwhile. Neither tally is ever sent to the server.
@@ -47,6 +48,15 @@ export class PickingTally {
   isDone(pos: number, qty: number): boolean {
     return this.count(pos) >= qty;
   }
+
+  /** Everything counted, as JSON, to be kept on the phone while the order is picked. */
+  snapshot(): Snapshot {
+    return snapshotOf(this);
+  }
+
+  restore(snapshot: Snapshot): void {
+    restoreInto(this, snapshot);
+  }
 }
 
 export interface CartonLabel {
@@ -92,6 +102,14 @@ export class LoadedCartons {
 
   get size(): number {
     return this.ids.size;
+  }
+
+  snapshot(): Snapshot {
+    return snapshotOf(this);
+  }
+
+  restore(snapshot: Snapshot): void {
+    restoreInto(this, snapshot);
   }
 }
 

@@ -1,6 +1,9 @@
 // Fakes for screen-state tests: a ScreenContext that records what a screen showed and answers with
 // results queued per name, and in-memory platform adapters. Test code only.
 
+import { Api } from '../api/api';
+import { order as orderOf } from '../api/records';
+import { MemoryKept } from '../platform/kept';
 import { MemoryOutbox } from '../platform/outbox';
 import type {
   CameraScanner,
@@ -18,6 +21,7 @@ import type {
   ScanFeedback,
   ScanOptions,
 } from '../platform/types';
+import { DeliveryOutbox } from '../rules/deliveryOutbox';
 import type {
   AccountSheetOptions,
   Navigator,
@@ -29,6 +33,7 @@ import type {
   Presentable,
   ScanPageOptions,
   ScreenContext,
+  Services,
 } from '../shared/presentable';
 import { FakeHttp, MemoryPrefs } from './fakeApi';
 
@@ -283,21 +288,32 @@ export interface FakePlatform extends Platform {
   links: FakeLinks;
   scanner: FakeScanner;
   outbox: MemoryOutbox;
+  kept: MemoryKept;
   network: FakeNetwork;
   feedback: FakeFeedback;
 }
 
-/** The phone's "online" event, fired by the test. */
+/** The phone's "online" event and the page coming back into view, fired by the test. */
 export class FakeNetwork implements NetworkEvents {
   private readonly listeners = new Set<() => void>();
+  private readonly visible = new Set<() => void>();
 
   onOnline(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
+  onVisible(listener: () => void): () => void {
+    this.visible.add(listener);
+    return () => this.visible.delete(listener);
+  }
+
   goOnline(): void {
     for (const l of [...this.listeners]) l();
+  }
+
+  comeIntoView(): void {
+    for (const l of [...this.visible]) l();
   }
 }
 
@@ -310,6 +326,7 @@ export function fakePlatform(overrides?: Partial<FakePlatform>): FakePlatform {
     links: new FakeLinks(),
     scanner: new FakeScanner(),
     outbox: new MemoryOutbox(),
+    kept: new MemoryKept(),
     network: new FakeNetwork(),
     feedback: new FakeFeedback(),
     ...overrides,
@@ -333,17 +350,43 @@ export interface FakeContext extends ScreenContext {
 export interface FakeContextOverrides {
   platform?: Partial<FakePlatform>;
   pages?: Partial<Pages>;
+  /** The outbox the screen sees; else one over the fake platform's store, sending through the session. */
+  deliveries?: DeliveryOutbox;
+}
+
+/**
+ * The app's services over a fake platform: a real session talking to the fake server (unpaired,
+ * no profile), and an outbox over the in-memory store that sends through it.
+ */
+export function fakeServices(platform: FakePlatform): Services {
+  const api = new Api({ http: platform.http, prefs: platform.prefs, baseUrl: 'https://tavo.test' });
+  const deliveries = new DeliveryOutbox();
+  deliveries.configure({
+    store: platform.outbox,
+    network: platform.network,
+    sender: {
+      uploadPod: (oid, photo, upload) => api.uploadPod(oid, photo, upload),
+      setStatus: (oid, status, extra) => api.setStatus(oid, status, extra),
+      stage: async (oid) => orderOf.status(await api.order({ id: oid })),
+      paired: () => api.token !== null,
+    },
+  });
+  return { api, deliveries };
 }
 
 export function fakeContext(overrides?: FakeContextOverrides): FakeContext {
   const answers = new Answers();
   const shown: ShownRecord[] = [];
+  const platform = fakePlatform(overrides?.platform);
+  const services = fakeServices(platform);
   return {
     nav: new FakeNavigator(answers, shown),
     notices: new FakeNotices(),
     overlays: new FakeOverlays(answers, shown),
     pages: fakePages(overrides?.pages),
-    platform: fakePlatform(overrides?.platform),
+    platform,
+    api: services.api,
+    deliveries: overrides?.deliveries ?? services.deliveries,
     shown,
     answer: (name, result) => answers.add(name, result),
   };

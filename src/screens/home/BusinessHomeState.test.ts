@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { Api, ApiError } from '../../api';
+import { type Api, ApiError } from '../../api';
 import type { OrderRecord, Profile } from '../../api/records';
 import { MemoryOutbox } from '../../platform/outbox';
 import { DeliveryOutbox } from '../../rules/deliveryOutbox';
@@ -10,26 +10,26 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 let ctx: FakeContext;
 let list: OrderRecord[];
-let orders: MockInstance<typeof Api.orders>;
-let lookup: MockInstance<typeof Api.order>;
-let refreshMe: MockInstance<typeof Api.refreshMe>;
+let orders: MockInstance<Api['orders']>;
+let lookup: MockInstance<Api['order']>;
+let refreshMe: MockInstance<Api['refreshMe']>;
 const homes: BusinessHomeState[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
   ctx = fakeContext();
   list = [];
-  Api.me = { ok: true, name: 'سامي', role: 'owner', role_label: 'صاحب الشركة', org: { name: 'شركة الأمل' } };
-  orders = vi.spyOn(Api, 'orders').mockImplementation(async () => list);
-  lookup = vi.spyOn(Api, 'order').mockResolvedValue(orderRec({ id: 42 }));
-  refreshMe = vi.spyOn(Api, 'refreshMe').mockResolvedValue();
+  ctx.api.me = { ok: true, name: 'سامي', role: 'owner', role_label: 'صاحب الشركة', org: { name: 'شركة الأمل' } };
+  orders = vi.spyOn(ctx.api, 'orders').mockImplementation(async () => list);
+  lookup = vi.spyOn(ctx.api, 'order').mockResolvedValue(orderRec({ id: 42 }));
+  refreshMe = vi.spyOn(ctx.api, 'refreshMe').mockResolvedValue();
 });
 
 afterEach(() => {
   for (const h of homes.splice(0)) h.unmount();
   vi.restoreAllMocks();
   vi.useRealTimers();
-  Api.me = null;
+  ctx.api.me = null;
 });
 
 async function open(): Promise<BusinessHomeState> {
@@ -48,17 +48,17 @@ describe('creation', () => {
     ['Driver (other case)', { role: 'Driver' }, 0],
     ['no profile', null, 0],
   ])('%s picks its first tab', async (_, me, tab) => {
-    Api.me = me;
+    ctx.api.me = me;
     expect((await open()).tab).toBe(tab);
   });
 
   it('keeps the tab when the refreshed profile changes the role', async () => {
-    Api.me = { role: 'driver' };
+    ctx.api.me = { role: 'driver' };
     refreshMe.mockImplementation(async () => {
-      Api.me = { role: 'owner' };
+      ctx.api.me = { role: 'owner' };
     });
     const home = await open();
-    expect(Api.me?.role).toBe('owner');
+    expect(ctx.api.me?.role).toBe('owner');
     expect(home.tab).toBe(1);
   });
 
@@ -83,7 +83,7 @@ describe('creation', () => {
       () =>
         new Promise<void>((resolve) => {
           done = () => {
-            Api.me = { name: 'منى', role_label: 'سواق', org: { name: 'مخازن الشرق' } };
+            ctx.api.me = { name: 'منى', role_label: 'سواق', org: { name: 'مخازن الشرق' } };
             resolve();
           };
         }),
@@ -109,7 +109,7 @@ describe('creation', () => {
     ['org without a name', { name: 'سامي', org: {} }, 'Tavo Business', 'سامي · '],
     ['no name', { role_label: 'مجهز', org: { name: 'شركة' } }, 'شركة', ' · مجهز'],
   ])('title with %s', async (_, me, first, second) => {
-    Api.me = me;
+    ctx.api.me = me;
     const home = await open();
     expect([home.titleLine, home.subtitleLine]).toEqual([first, second]);
   });
@@ -293,7 +293,8 @@ describe('deliveries waiting on the phone', () => {
     });
     await outbox.record({ oid: 5, code: '100005', receiver: 'منى', photo: null });
     await flush();
-    const home = new BusinessHomeState(ctx, { outbox, periodMs: 30_000 });
+    ctx.deliveries = outbox;
+    const home = new BusinessHomeState(ctx, { periodMs: 30_000 });
     homes.push(home);
     await flush();
     expect(home.waitingDeliveries).toBe(1);

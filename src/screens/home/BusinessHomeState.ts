@@ -1,7 +1,6 @@
-import { Api, role as sessionRole } from '../../api';
-import { type OrderRecord, order as orderOf, type Profile, profile } from '../../api/records';
+import { type OrderRecord, order as orderOf, profile } from '../../api/records';
 import { cartonFormats } from '../../platform/scanFormats';
-import { type DeliveryOutbox, deliveries } from '../../rules/deliveryOutbox';
+import type { DeliveryOutbox } from '../../rules/deliveryOutbox';
 import { OrderListRefresh, type RefreshHost, reloadPeriodMs } from '../../rules/orderListRefresh';
 import { lookupCodeFromScan } from '../../rules/scan';
 import type { ScreenContext } from '../../shared/presentable';
@@ -21,14 +20,7 @@ export const ordersTabIndex = 0;
 export const routeTabIndex = 1;
 
 export interface BusinessHomeDeps {
-  role?: () => string;
-  refreshMe?: () => Promise<void>;
-  orderByCode?: (code: string) => Promise<OrderRecord>;
-  /** The session's profile, read at every rebuild. */
-  me?: () => Profile | null;
-  orders?: () => Promise<OrderRecord[]>;
   periodMs?: number;
-  outbox?: DeliveryOutbox;
 }
 
 /** The home's line for deliveries kept on the phone, with their count. */
@@ -50,8 +42,6 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
   readonly outbox: DeliveryOutbox;
   private chimedAt = Number.NEGATIVE_INFINITY;
   private readonly unsubscribe: () => void;
-  private readonly readMe: () => Profile | null;
-  private readonly orderByCode: (code: string) => Promise<OrderRecord>;
   private routeSource: OrderRecord[] | null = null;
   private routeCache: OrderRecord[] = [];
 
@@ -60,20 +50,17 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     deps: BusinessHomeDeps = {},
   ) {
     super();
-    this.readMe = deps.me ?? (() => Api.me);
-    this.orderByCode = deps.orderByCode ?? ((code) => Api.order({ code }));
+    const { api } = ctx;
     // Chosen once: a later profile refresh that changes the role does not move the user.
-    this.tab = (deps.role ?? sessionRole)() === 'driver' ? routeTabIndex : ordersTabIndex;
-    this.outbox = deps.outbox ?? deliveries;
+    this.tab = api.role() === 'driver' ? routeTabIndex : ordersTabIndex;
+    this.outbox = ctx.deliveries;
     this.unsubscribe = this.outbox.subscribe(() => this.setState());
-    const fetchOrders = deps.orders ?? (() => Api.orders());
     // Every reload, whatever its outcome, is also a moment to send what waits on the phone.
-    const reload = () => fetchOrders().finally(() => this.outbox.kick());
+    const reload = () => api.orders().finally(() => this.outbox.kick());
     this.refresh = new OrderListRefresh(this, reload, deps.periodMs ?? reloadPeriodMs);
     void this.refresh.load({ first: true });
-    const refreshMe = deps.refreshMe ?? (() => Api.refreshMe());
     // A stale profile is still good enough for the title, so a failure here stays silent.
-    refreshMe().then(
+    api.refreshMe().then(
       () => this.setState(),
       () => {},
     );
@@ -117,11 +104,11 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
   }
 
   get titleLine(): string {
-    return profile.orgName(this.readMe()) ?? defaultTitle;
+    return profile.orgName(this.ctx.api.me) ?? defaultTitle;
   }
 
   get subtitleLine(): string {
-    const me = this.readMe();
+    const me = this.ctx.api.me;
     return `${profile.name(me)} · ${profile.roleLabel(me)}`;
   }
 
@@ -181,7 +168,7 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     this.ctx.platform.feedback.accepted();
     let found: OrderRecord;
     try {
-      found = await this.orderByCode(code);
+      found = await this.ctx.api.order({ code });
     } catch (error) {
       if (this.mounted) snack(this.ctx, String(error), { error: true });
       return;

@@ -1,4 +1,4 @@
-import { Api, ApiError, messageFor, requestTimeoutMs, role as sessionRole } from '../../api';
+import { ApiError, messageFor, requestTimeoutMs } from '../../api';
 import { text } from '../../api/json';
 import { type Invoice, item as itemOf, type OrderItem, type OrderRecord, order as orderOf } from '../../api/records';
 import { cartonFormats, itemFormats } from '../../platform/scanFormats';
@@ -6,7 +6,6 @@ import type { PendingDelivery } from '../../platform/types';
 import {
   type AttemptResult,
   type DeliveryOutbox,
-  deliveries,
   refusalText,
   type Sending,
   savedOnPhoneText,
@@ -61,8 +60,6 @@ export function itemSubtitle(it: OrderItem, prepared: number): string {
 export const notSentYetText = `${messageFor('network')} — ${savedOnPhoneText}`;
 
 export interface OrderPageDeps {
-  outbox?: DeliveryOutbox;
-  role?: () => string;
   /** How long the screen waits on a delivery before it goes on in the background. */
   waitMs?: number;
 }
@@ -78,7 +75,6 @@ export class OrderPageState extends ScreenState {
   photoWaiting = false;
 
   private readonly outbox: DeliveryOutbox;
-  private readonly readRole: () => string;
   private readonly waitMs: number;
   private readonly unsubscribe: () => void;
   private photoGiveUp: AbortController | null = null;
@@ -94,8 +90,7 @@ export class OrderPageState extends ScreenState {
     deps: OrderPageDeps = {},
   ) {
     super();
-    this.outbox = deps.outbox ?? deliveries;
-    this.readRole = deps.role ?? sessionRole;
+    this.outbox = ctx.deliveries;
     this.waitMs = deps.waitMs ?? requestTimeoutMs;
     let held = this.outbox.pendingFor(id)?.key;
     this.unsubscribe = this.outbox.subscribe(() => {
@@ -137,7 +132,7 @@ export class OrderPageState extends ScreenState {
 
   // Read from the session every time: a profile refreshed by the home, or an unpairing, applies at once.
   get role(): string {
-    return this.readRole();
+    return this.ctx.api.role();
   }
 
   /** Whether the screen offers this step to the user's role at the order's stage. */
@@ -149,7 +144,7 @@ export class OrderPageState extends ScreenState {
 
   async load(): Promise<void> {
     try {
-      const loaded = await Api.order({ id: this.id });
+      const loaded = await this.ctx.api.order({ id: this.id });
       if (!this.mounted) return;
       this.setState(() => {
         this.order = loaded;
@@ -163,7 +158,7 @@ export class OrderPageState extends ScreenState {
   async status(stage: string, notice?: string): Promise<void> {
     this.setBusy(true);
     try {
-      await Api.setStatus(this.id, stage);
+      await this.ctx.api.setStatus(this.id, stage);
       if (this.mounted) snack(this.ctx, notice ?? defaultStageNotice(stage));
       await this.load();
     } catch (e) {
