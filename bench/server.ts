@@ -47,7 +47,15 @@ async function openWhere(w: Where): Promise<Storage> {
 
 async function serve(w: Where, dataDir: string): Promise<void> {
   const storage = await openWhere(w);
-  const server = await startServer({ port: 0, dataDir, storage, seed: false, deskKey, log: () => {} });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    storage,
+    seed: false,
+    deskKey,
+    log: () => {},
+    requestLog: () => {},
+  });
   process.send?.({ url: server.url });
   process.on('message', async (m) => {
     if (m === 'stop') {
