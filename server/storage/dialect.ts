@@ -10,6 +10,10 @@ export type Param = string | number | bigint | Buffer | null;
 /** Runs statements: on the database itself, or inside one transaction. */
 export interface Executor {
   all(sql: string, params?: readonly Param[]): Promise<Row[]>;
+  /** The first row, if any. */
+  first(sql: string, params?: readonly Param[]): Promise<Row | undefined>;
+  /** The rows as arrays of their columns' values, in the statement's order: cheaper for many rows. */
+  arrays(sql: string, params?: readonly Param[]): Promise<unknown[][]>;
   /** The number of rows the statement changed. */
   run(sql: string, params?: readonly Param[]): Promise<number>;
   /** A schema statement (never prepared or kept). */
@@ -44,6 +48,8 @@ export interface Dialect extends Executor {
 
   /** One transaction: committed when the body resolves, rolled back when it throws. */
   tx<T>(body: (q: Executor) => Promise<T>): Promise<T>;
+  /** Reads that see the database as of one moment, whatever commits meanwhile. */
+  read<T>(body: (q: Executor) => Promise<T>): Promise<T>;
   /**
    * Statements that need not be one change but may share a commit: on SQLite one transaction (one
    * sync of the file), on PostgreSQL each statement its own, so no two rows are locked together.
@@ -60,11 +66,11 @@ export interface Dialect extends Executor {
   close(): Promise<void>;
 }
 
+/** `?, ?, ?`: one placeholder for each value of a list. */
+export const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
 /** A JSON value as the driver hands it over: PostgreSQL's already parsed, SQLite's as text. */
 export function fromJson<T>(v: unknown): T | null {
   if (v == null) return null;
   return (typeof v === 'string' ? JSON.parse(v) : v) as T;
 }
-
-/** `?, ?, ?`: one placeholder for each value of a list. */
-export const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');

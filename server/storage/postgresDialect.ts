@@ -39,6 +39,9 @@ function executor(q: Queryable): Executor {
     q.query({ ...statement(sql), values: params as Param[] });
   return {
     all: async (sql, params) => (await query(sql, params)).rows as Row[],
+    first: async (sql, params) => (await query(sql, params)).rows[0] as Row | undefined,
+    arrays: async (sql, params = []) =>
+      (await q.query({ ...statement(sql), values: params as Param[], rowMode: 'array' })).rows as unknown[][],
     run: async (sql, params) => (await query(sql, params)).rowCount ?? 0,
     ddl: async (sql) => {
       await q.query(sql);
@@ -80,6 +83,14 @@ export class PostgresDialect implements Dialect {
     return this.direct.all(sql, params);
   }
 
+  first(sql: string, params?: readonly Param[]): Promise<Row | undefined> {
+    return this.direct.first(sql, params);
+  }
+
+  arrays(sql: string, params?: readonly Param[]): Promise<unknown[][]> {
+    return this.direct.arrays(sql, params);
+  }
+
   run(sql: string, params?: readonly Param[]): Promise<number> {
     return this.direct.run(sql, params);
   }
@@ -88,11 +99,19 @@ export class PostgresDialect implements Dialect {
     return this.direct.ddl(sql);
   }
 
+  tx<T>(body: (q: Executor) => Promise<T>): Promise<T> {
+    return this.transaction('BEGIN', body);
+  }
+
+  read<T>(body: (q: Executor) => Promise<T>): Promise<T> {
+    return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', body);
+  }
+
   /** One transaction on one connection; rolled back on any error, which is then passed on. */
-  async tx<T>(body: (q: Executor) => Promise<T>): Promise<T> {
+  private async transaction<T>(begin: string, body: (q: Executor) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
     try {
-      await c.query('BEGIN');
+      await c.query(begin);
       const result = await body(executor(c));
       await c.query('COMMIT');
       c.release();

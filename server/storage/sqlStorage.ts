@@ -1,15 +1,13 @@
 import { newOrderCode } from '../codes';
-import { type Dialect, type Executor, fromJson, marks, type Param } from './dialect';
+import { type Dialect, type Executor, marks, type Param } from './dialect';
 import { migrations } from './migrations';
+import { orderFromJson, orderJsonSelect, readOrders } from './orderRows';
 import { PackStorage } from './packStorage';
-import { int, pharmacyOf, productOf, type Row, staffOf, str, strOrNull } from './rows';
+import { int, pharmacyOf, productOf, type Row, staffOf, str } from './rows';
 import {
   type Company,
-  type EventRow,
   type FailureCount,
   type Feature,
-  type InvoiceLineRow,
-  type ItemRow,
   type KeyedMethod,
   type NewItem,
   type Notification,
@@ -57,75 +55,6 @@ async function insertRows(q: Executor, head: string, width: number, rows: Param[
   }
 }
 
-interface ItemJson {
-  id: number;
-  name: string;
-  qty: number;
-  unit: string;
-  note: string;
-  barcode: string | null;
-  price: number | null;
-}
-
-/** An order's rows as one row per order: what hangs off it comes back as JSON beside it. */
-function orderColumns(d: Dialect): string {
-  const arr = (value: string, orderBy: string) => d.jsonArray(d.jsonObject(value), orderBy);
-  return `o.id, o.code, o.status, o.notes, o.cartons, o.receiver, o.driver, o.created, o.updated,
-  p.id AS p_id, p.name AS p_name, p.code AS p_code, p.owner AS p_owner, p.address AS p_address,
-  p.phone AS p_phone, p.notes AS p_notes, p.lat AS p_lat, p.lng AS p_lng,
-  (SELECT ${arr("'id', i.id, 'name', i.name, 'qty', i.qty, 'unit', i.unit, 'note', i.note, 'barcode', i.barcode, 'price', i.price", 'i.position')}
-    FROM order_items i WHERE i.order_id = o.id) AS items,
-  (SELECT v.total FROM invoices v WHERE v.order_id = o.id) AS invoice_total,
-  (SELECT ${arr("'name', l.name, 'qty', l.qty, 'price', l.price, 'total', l.total", 'l.position')}
-    FROM invoices v JOIN invoice_lines l ON l.invoice_id = v.id WHERE v.order_id = o.id) AS invoice_lines,
-  (SELECT ${arr("'status', e.status, 'at', e.at, 'staffName', s.name", 'e.at, e.id')}
-    FROM events e LEFT JOIN staff s ON s.id = e.staff_id WHERE e.order_id = o.id) AS events,
-  EXISTS (SELECT 1 FROM pods d WHERE d.order_id = o.id) AS has_pod`;
-}
-
-function orderOf(r: Row): OrderRow {
-  const items = fromJson<ItemJson[]>(r.items) ?? [];
-  const lines = fromJson<InvoiceLineRow[]>(r.invoice_lines) ?? [];
-  const events = fromJson<{ status: string; at: number; staffName: string | null }[]>(r.events) ?? [];
-  return {
-    id: int(r.id),
-    code: str(r.code),
-    status: str(r.status),
-    notes: str(r.notes),
-    cartons: int(r.cartons),
-    receiver: strOrNull(r.receiver),
-    driver: strOrNull(r.driver),
-    created: int(r.created),
-    updated: int(r.updated),
-    pharmacy: pharmacyOf(r, 'p_'),
-    items: items.map(
-      (i): ItemRow => ({
-        id: int(i.id),
-        name: str(i.name),
-        qty: Number(i.qty),
-        unit: str(i.unit),
-        note: str(i.note),
-        barcode: strOrNull(i.barcode),
-        price: i.price == null ? null : int(i.price),
-      }),
-    ),
-    invoice:
-      r.invoice_total == null
-        ? null
-        : {
-            total: int(r.invoice_total),
-            lines: lines.map((l) => ({
-              name: str(l.name),
-              qty: Number(l.qty),
-              price: int(l.price),
-              total: int(l.total),
-            })),
-          },
-    events: events.map((e): EventRow => ({ status: str(e.status), at: int(e.at), staffName: strOrNull(e.staffName) })),
-    hasPod: Boolean(r.has_pod),
-  };
-}
-
 /** Orders still open, or closed at or after the time given. */
 const openOrRecent = `(o.status NOT IN ('delivered', 'cancelled') OR o.updated >= ?)`;
 
@@ -135,19 +64,17 @@ const openOrRecent = `(o.status NOT IN ('delivered', 'cancelled') OR o.updated >
  * ON CONFLICT) naming that state, inside the transaction of the whole change.
  */
 export class SqlStorage extends PackStorage implements Storage {
-  private readonly orderColumns: string;
-  private readonly orderSelect: string;
   readonly poolFigures?: () => PoolFigures;
+  private readonly oneOrder: string;
 
   constructor(dialect: Dialect) {
     super(dialect);
+    this.oneOrder = orderJsonSelect(dialect);
     if (dialect.poolFigures) this.poolFigures = dialect.poolFigures.bind(dialect);
-    this.orderColumns = orderColumns(dialect);
-    this.orderSelect = `SELECT ${this.orderColumns} FROM orders o JOIN pharmacies p ON p.id = o.pharmacy_id`;
   }
 
-  private async one(sql: string, params?: readonly Param[], q: Executor = this.dialect): Promise<Row | undefined> {
-    return (await q.all(sql, params))[0];
+  private one(sql: string, params?: readonly Param[], q: Executor = this.dialect): Promise<Row | undefined> {
+    return q.first(sql, params);
   }
 
   async close(): Promise<void> {
@@ -459,23 +386,16 @@ export class SqlStorage extends PackStorage implements Storage {
   }
 
   async orderList(companyId: number, closedSince: number, since?: number): Promise<OrderListRead> {
-    // One statement, so one snapshot: the revision and the orders as of the same moment. The
-    // company's row comes back once, with no order beside it, when no order matches.
-    const which = since === undefined ? openOrRecent : 'o.rev > ?';
-    const rows = await this.dialect.all(
-      `SELECT c.orders_rev AS list_rev, c.orders_stamped AS list_stamped, ${this.orderColumns}
-       FROM companies c LEFT JOIN orders o ON o.company_id = c.id AND ${which}
-       LEFT JOIN pharmacies p ON p.id = o.pharmacy_id
-       WHERE c.id = ?`,
-      [since === undefined ? closedSince : since, companyId],
-    );
-    const first = rows[0];
-    const revision = first ? int(first.list_rev) : 0;
-    return {
-      revision,
-      unnamed: first ? revision - int(first.list_stamped) : 0,
-      orders: rows.filter((r) => r.id != null).map(orderOf),
-    };
+    // One snapshot: the revision and the orders as of the same moment.
+    return this.dialect.read(async (q) => {
+      const [c] = await q.all('SELECT orders_rev, orders_stamped FROM companies WHERE id = ?', [companyId]);
+      const orders =
+        since === undefined
+          ? await readOrders(q, `o.company_id = ? AND ${openOrRecent}`, [companyId, closedSince])
+          : await readOrders(q, 'o.company_id = ? AND o.rev > ?', [companyId, since]);
+      const revision = c ? int(c.orders_rev) : 0;
+      return { revision, unnamed: c ? revision - int(c.orders_stamped) : 0, orders };
+    });
   }
 
   async orders(companyId: number, filter: OrderFilter = {}): Promise<OrderRow[]> {
@@ -485,11 +405,7 @@ export class SqlStorage extends PackStorage implements Storage {
       params.push(filter.closedSince);
       where += ` AND ${openOrRecent}`;
     }
-    const rows = await this.dialect.all(
-      `${this.orderSelect} WHERE ${where} ORDER BY o.updated DESC, o.id DESC`,
-      params,
-    );
-    return rows.map(orderOf);
+    return this.dialect.read((q) => readOrders(q, where, params, 'ORDER BY o.updated DESC, o.id DESC'));
   }
 
   async order(companyId: number, by: { id?: number; code?: string }): Promise<OrderRow | null> {
@@ -503,8 +419,8 @@ export class SqlStorage extends PackStorage implements Storage {
       conds.push('o.code = ?');
       params.push(by.code);
     }
-    const r = await this.one(`${this.orderSelect} WHERE ${conds.join(' AND ')}`, params);
-    return r ? orderOf(r) : null;
+    const r = await this.one(`${this.oneOrder} WHERE ${conds.join(' AND ')}`, params);
+    return r ? orderFromJson(r) : null;
   }
 
   async moveOrder(m: StageMove): Promise<'moved' | 'stale' | 'repeat'> {

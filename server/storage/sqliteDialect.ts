@@ -73,6 +73,8 @@ export class SqliteDialect implements Dialect {
     this.turns.handles++;
     this.direct = {
       all: async (sql, params = []) => this.prepared(sql).all(...params) as Row[],
+      first: async (sql, params = []) => this.prepared(sql).get(...params) as Row | undefined,
+      arrays: async (sql, params = []) => this.prepared(sql, true).all(...params) as unknown[][],
       run: async (sql, params = []) => this.prepared(sql).run(...params).changes,
       ddl: async (sql) => {
         this.db.exec(sql);
@@ -80,17 +82,38 @@ export class SqliteDialect implements Dialect {
     };
   }
 
-  private prepared(sql: string): Database.Statement {
-    let st = this.statements.get(sql);
+  private prepared(sql: string, arrays = false): Database.Statement {
+    const key = arrays ? `arrays ${sql}` : sql;
+    let st = this.statements.get(key);
     if (!st) {
       st = this.db.prepare(sql);
-      this.statements.set(sql, st);
+      if (arrays) st.raw(true);
+      this.statements.set(key, st);
     }
     return st;
   }
 
-  all(sql: string, params?: readonly Param[]): Promise<Row[]> {
-    return this.turns.statement(() => this.direct.all(sql, params));
+  all(sql: string, params: readonly Param[] = []): Promise<Row[]> {
+    // The phones' polls read this way: no closure or extra promise when nothing holds the file.
+    if (this.turns.waiting > 0) return this.turns.turn(() => this.direct.all(sql, params));
+    try {
+      return Promise.resolve(this.prepared(sql).all(...params) as Row[]);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  first(sql: string, params: readonly Param[] = []): Promise<Row | undefined> {
+    if (this.turns.waiting > 0) return this.turns.turn(() => this.direct.first(sql, params));
+    try {
+      return Promise.resolve(this.prepared(sql).get(...params) as Row | undefined);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  arrays(sql: string, params?: readonly Param[]): Promise<unknown[][]> {
+    return this.turns.statement(() => this.direct.arrays(sql, params));
   }
 
   run(sql: string, params?: readonly Param[]): Promise<number> {
@@ -102,9 +125,17 @@ export class SqliteDialect implements Dialect {
   }
 
   tx<T>(body: (q: Executor) => Promise<T>): Promise<T> {
+    // IMMEDIATE: the write lock is taken up front, so another process never makes this one retry.
+    return this.transaction('BEGIN IMMEDIATE', body);
+  }
+
+  read<T>(body: (q: Executor) => Promise<T>): Promise<T> {
+    return this.transaction('BEGIN', body);
+  }
+
+  private transaction<T>(begin: string, body: (q: Executor) => Promise<T>): Promise<T> {
     return this.turns.turn(async () => {
-      // IMMEDIATE: the write lock is taken up front, so another process never makes this one retry.
-      this.prepared('BEGIN IMMEDIATE').run();
+      this.prepared(begin).run();
       try {
         const result = await body(this.direct);
         this.prepared('COMMIT').run();
