@@ -353,15 +353,18 @@ export async function openOrder(page: Page, code: string): Promise<void> {
   await page.getByRole('heading', { name: `طلبية ${code}` }).waitFor();
 }
 
-/** The company's desk page in a browser context of its own, signed in with the key, on this company if named. */
-export async function openDesk(env: TestEnv, company?: number): Promise<Page> {
+/**
+ * The company's desk page in a browser context of its own, signed in with the key (the operator's
+ * unless another is given), on this company if named.
+ */
+export async function openDesk(env: TestEnv, company?: number, deskKey = env.stack.desk.key): Promise<Page> {
   const context = await env.browser.newContext({ viewport: { width: 1100, height: 900 } });
   await context.addInitScript(
     ({ key, company }) => {
       sessionStorage.setItem('deskKey', key);
       if (company) sessionStorage.setItem('deskCompany', company);
     },
-    { key: env.stack.desk.key, company: company === undefined ? '' : String(company) },
+    { key: deskKey, company: company === undefined ? '' : String(company) },
   );
   const page = await context.newPage();
   await page.goto(`${env.stack.url}/desk`);
@@ -412,4 +415,20 @@ export function sharedStack(): TestEnv {
     await env.stack?.close();
   });
   return env;
+}
+
+/** A phone's call of the server without a browser; anything but `ok: true` throws with the reply. */
+export async function phoneCall(
+  env: TestEnv,
+  method: string,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${env.stack.url}/api/m/${method}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = (await response.json()) as Record<string, unknown>;
+  if (reply.ok !== true) throw new Error(`${method} answered ${JSON.stringify(reply)}`);
+  return reply;
 }

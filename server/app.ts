@@ -16,6 +16,7 @@ import { phoneApi } from './http/phoneApi';
 import { errorReplies } from './http/reply';
 import { ClaimLimiter } from './limiter';
 import { closedOrdersKeptMs } from './methods';
+import { LocalOrderChanges, type OrderChanges, tellingOrderWrites } from './orderChanges';
 import { OrderListReplies } from './orderList';
 import { roleLabels } from './rules';
 import { seedDemo } from './seed';
@@ -54,6 +55,13 @@ export interface ServerOptions {
   requestLog?: (line: string) => void;
   /** How long delivered and cancelled orders stay on the phones' lists (default two days). */
   closedOrdersKeptMs?: number;
+  /**
+   * How the instances tell each other's waiting phones of changes (default: this process alone,
+   * as on SQLite); closed with the server.
+   */
+  orderChanges?: OrderChanges;
+  /** How long a phone's waiting call is held without a change (default 20 s). */
+  orderWaitMs?: number;
 }
 
 export interface RunningServer {
@@ -123,7 +131,8 @@ async function ensureCompany(storage: Storage, seed: boolean, now: number): Prom
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const now = o.now ?? Date.now;
   const log = o.log ?? ((line: string) => console.error(line));
-  const storage: Storage = o.storage ?? (await openSqlite(o.dataDir));
+  const orderChanges = o.orderChanges ?? new LocalOrderChanges();
+  const storage: Storage = tellingOrderWrites(o.storage ?? (await openSqlite(o.dataDir)), orderChanges);
   // Instances starting together on an empty database: one fills it and makes the key, the others wait.
   const { seeded, desk } = await storage.exclusive('start', async () => ({
     seeded: await ensureCompany(storage, o.seed ?? true, now()),
@@ -158,6 +167,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     now,
     claims,
     orderLists,
+    orderChanges,
+    ...(o.orderWaitMs !== undefined ? { waitMs: o.orderWaitMs } : {}),
     photoStored: (bytes: number) => metrics.photoStored(bytes),
   });
   await app.register(metricsPage, { metrics, deskKeyHash: desk.hash });
@@ -183,6 +194,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       return { code, name: owner.name };
     },
     async close() {
+      // The waiting calls are answered first, or the stop would wait for them to run out.
+      await orderChanges.close();
       const closing = app.close();
       // A kept-alive connection goes idle once its call is answered: closed then, rather than
       // waiting for the phone to drop it.

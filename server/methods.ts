@@ -2,7 +2,8 @@ import type { JsonObject } from '../src/api/json';
 import { newToken, normalisePairCode, pairAlphabet, sha256 } from './codes';
 import { readJpeg } from './jpeg';
 import type { ClaimLimiter } from './limiter';
-import { defaultClosedOrdersDays, type OrderListReplies, type WrittenReply } from './orderList';
+import type { OrderChanges } from './orderChanges';
+import { defaultClosedOrdersDays, type OrderListReplies, readListName, type WrittenReply } from './orderList';
 import { packEntries } from './packRecord';
 import { isRole, packRoles, packStages, phoneSteps, podPhotosPerOrder, podRoles, podStages, stages } from './rules';
 import { changeStage } from './stageChange';
@@ -15,6 +16,10 @@ export interface MethodDeps {
   claims: ClaimLimiter;
   /** The written order lists; without it every call reads and writes its list afresh. */
   orderLists?: OrderListReplies;
+  /** Tells waiting phones of their company's changes; without it a wait ends only when it runs out. */
+  orderChanges?: OrderChanges;
+  /** How long a phone's waiting call is held when nothing changes. */
+  waitMs?: number;
   /** Told the size of each delivery photo stored. */
   photoStored?: (bytes: number) => void;
 }
@@ -22,6 +27,8 @@ export interface MethodDeps {
 export interface Call {
   body: JsonObject;
   ip: string;
+  /** Aborted when the phone goes away before its answer. */
+  signal?: AbortSignal;
 }
 
 type Method = (deps: MethodDeps, call: Call, session: Session) => Promise<JsonObject | WrittenReply>;
@@ -34,6 +41,8 @@ export const closedOrdersKeptMs = defaultClosedOrdersDays * 24 * 3600 * 1000;
  * quality 70: about 0.3 MB for a signed invoice, 2.6 MB for the worst case (a 20:9 frame of noise).
  */
 export const podMaxBytes = 3 * 1024 * 1024;
+/** A waiting call is answered after this long without a change, well within the phone's 25 s bound. */
+export const orderWaitMs = 20_000;
 const jpegPrefix = 'data:image/jpeg;base64,';
 
 function roleOf(s: Session): string {
@@ -56,6 +65,41 @@ export function decodeJpeg(image: string): Buffer {
   const bytes = Buffer.from(b64, 'base64');
   if (!readJpeg(bytes)) throw new Refusal('bad_image');
   return bytes;
+}
+
+/**
+ * Waits until the company's orders move past `revision` (true), or the wait runs out or the phone
+ * goes (false). It listens before it reads the revision, so a change between the two is not missed,
+ * and reads it again when the wait runs out: a quiet answer tells the phone its list is still the
+ * company's, as an unchanged reload would, even when a change's word was lost on the way.
+ */
+function orderChange(deps: MethodDeps, companyId: number, revision: number, signal?: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (changed: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      stop();
+      signal?.removeEventListener('abort', gone);
+      resolve(changed);
+    };
+    const gone = () => finish(false);
+    const stop = deps.orderChanges?.listen(companyId, () => finish(true)) ?? (() => {});
+    const moved = (then: (changed: boolean) => void) =>
+      deps.storage.ordersRevision(companyId).then(
+        (now) => then(now !== revision),
+        () => finish(true),
+      );
+    const timer = setTimeout(() => {
+      if (!done) void moved(finish);
+    }, deps.waitMs ?? orderWaitMs);
+    signal?.addEventListener('abort', gone);
+    if (signal?.aborted) finish(false);
+    void moved((changed) => {
+      if (changed) finish(true);
+    });
+  });
 }
 
 /** The member by which a phone names one request, so that a repeat after a lost reply is harmless. */
@@ -82,10 +126,18 @@ export const methods: Record<string, Method> = {
     };
   },
 
-  orders: async (deps, _call, s) => {
-    if (deps.orderLists) return deps.orderLists.reply(s.company.id, deps.now());
+  orders: async (deps, { body }, s) => {
+    // The list the phone holds, when it names one: only what changed since goes back.
+    const held = typeof body.list === 'string' ? body.list : undefined;
+    if (deps.orderLists) return deps.orderLists.reply(s.company.id, deps.now(), held);
     const list = await deps.storage.orders(s.company.id, { closedSince: deps.now() - closedOrdersKeptMs });
     return { ok: true, orders: list.map(orderRecord) };
+  },
+
+  'orders.wait': async (deps, { body, signal }, s) => {
+    const held = readListName(body.list);
+    if (!held) throw new Refusal('bad_request', 400);
+    return { ok: true, changed: await orderChange(deps, s.company.id, held.revision, signal) };
   },
 
   'order.get': async (deps, { body }, s) => {
@@ -232,6 +284,7 @@ export async function runMethod(
   known?: { token: string; session: Session },
   /** Told the session the body's token names, once it is known. */
   seen: (session: Session) => void = () => {},
+  signal?: AbortSignal,
 ): Promise<JsonObject | WrittenReply> {
   const open = Object.hasOwn(openMethods, name) ? openMethods[name] : undefined;
   if (open) return open(deps, { body, ip });
@@ -246,5 +299,5 @@ export async function runMethod(
         : null;
   if (!session) throw new Refusal('unpaired');
   seen(session);
-  return method(deps, { body, ip }, session);
+  return method(deps, { body, ip, ...(signal ? { signal } : {}) }, session);
 }

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sameSecret, sha256 } from '../codes';
 import { Refusal } from '../wire';
-import type { DeskDeps } from './context';
+import { type DeskDeps, noteCaller } from './context';
 import { deskLists } from './lists';
+import { deskOfficeKeys } from './officeKeys';
 import { deskOrders } from './orders';
 import { deskPacks } from './packs';
 import { deskPictures } from './pictures';
@@ -13,16 +14,25 @@ export interface DeskApiOptions extends DeskDeps {
   deskKeyHash: string;
 }
 
-/** The desk's API under /desk/api, every route behind the desk key. */
+/**
+ * The desk's API under /desk/api, every route behind a key: the operator's desk key, or an office
+ * key, which reaches its own company only. A wrong or revoked key is refused alike.
+ */
 export const deskApi: FastifyPluginAsync<DeskApiOptions> = async (app, { deskKeyHash, storage, now }) => {
   const deps: DeskDeps = { storage, now };
   app.addHook('onRequest', async (req) => {
     const key = req.headers['x-desk-key'];
-    if (typeof key !== 'string' || !sameSecret(sha256(key), deskKeyHash)) throw new Refusal('desk_key', 401);
+    if (typeof key !== 'string' || key === '') throw new Refusal('desk_key', 401);
+    const hash = sha256(key);
+    if (sameSecret(hash, deskKeyHash)) return noteCaller(req, { operator: true });
+    const office = await storage.officeKeys.use(hash, now());
+    if (!office) throw new Refusal('desk_key', 401);
+    noteCaller(req, { operator: false, companyId: office.companyId });
   });
   await app.register(deskStaff, deps);
   await app.register(deskOrders, deps);
   await app.register(deskPictures, deps);
   await app.register(deskLists, deps);
   await app.register(deskPacks, deps);
+  await app.register(deskOfficeKeys, deps);
 };

@@ -16,6 +16,9 @@ export function contentSecurityPolicy(origins: readonly string[]): string {
   ].join('; ');
 }
 
+/** The policy of the API's replies. */
+export const apiPolicy = "default-src 'none'; frame-ancestors 'none'";
+
 export interface HeaderOptions extends Record<string, unknown> {
   /** Origins besides this one that may call the phone API (the Android shell's, a dev server's). */
   appOrigins: readonly string[];
@@ -27,12 +30,15 @@ export const securityHeaders = serverWide<HeaderOptions>(async (app, { appOrigin
   const csp = contentSecurityPolicy(appOrigins);
 
   app.addHook('onRequest', async (req, reply) => {
+    const api = req.url.startsWith('/api/');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    reply.header('content-security-policy', csp);
+    // A reply of the API is data, never a page: it may load nothing, and its header stays short
+    // for the phone's waiting calls and reloads that bring it many times an hour.
+    reply.header('content-security-policy', api ? apiPolicy : csp);
     reply.header('x-frame-options', 'DENY');
     const origin = req.headers.origin;
-    if (origin && req.url.startsWith('/api/') && allowed.has(origin)) {
+    if (origin && api && allowed.has(origin)) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
     }

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply } from 'fastify';
 import type { JsonObject } from '../../src/api/json';
-import type { WrittenReply } from '../orderList';
+import { compressAbove, type WrittenReply } from '../orderList';
 import { Refusal, writeJson } from '../wire';
 import { serverWide } from './plugin';
 
@@ -21,7 +21,9 @@ export function sendWritten(
 ): FastifyReply {
   const { encoding, body } = written.body(acceptEncoding);
   reply.code(200).header('cache-control', 'no-store').header('vary', 'Accept-Encoding');
-  reply.header('content-encoding', encoding ?? 'identity');
+  // Named even when plain, so that the compression of other replies leaves it as it is; a small
+  // one (an unchanged list) would not be compressed anyway and goes without the header.
+  if (encoding || body.length >= compressAbove) reply.header('content-encoding', encoding ?? 'identity');
   return reply.type('application/json; charset=utf-8').send(body);
 }
 

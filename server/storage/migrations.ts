@@ -1,4 +1,5 @@
 import type { ColumnTypes } from './dialect';
+import { officeKeysTable } from './officeKeys';
 
 // The schema's steps, numbered by their place in this list, applied in order at start-up and
 // recorded in schema_version, the same on every database: only a few column types are spelled per
@@ -241,6 +242,8 @@ export const migrations: readonly Migration[] = [
     )`,
     'CREATE INDEX pack_requests_created ON pack_requests (company_id, created)',
   ],
+  // Each company's office keys (their hashes).
+  (t) => officeKeysTable(t),
   () => [
     // Indexes that serve the company-wide lists and each order's rows in their order, alike on
     // every database (the first PostgreSQL schema had some of them from its first step).

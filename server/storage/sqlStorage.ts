@@ -1,6 +1,7 @@
 import { newOrderCode } from '../codes';
 import { type Dialect, type Executor, marks, type Param } from './dialect';
 import { migrations } from './migrations';
+import { OfficeKeys } from './officeKeys';
 import { orderFromJson, orderJsonSelect, readOrders } from './orderRows';
 import { PackStorage } from './packStorage';
 import { int, pharmacyOf, productOf, type Row, staffOf, str } from './rows';
@@ -65,11 +66,13 @@ const openOrRecent = `(o.status NOT IN ('delivered', 'cancelled') OR o.updated >
  */
 export class SqlStorage extends PackStorage implements Storage {
   readonly poolFigures?: () => PoolFigures;
+  readonly officeKeys: OfficeKeys;
   private readonly oneOrder: string;
 
   constructor(dialect: Dialect) {
     super(dialect);
     this.oneOrder = orderJsonSelect(dialect);
+    this.officeKeys = new OfficeKeys(dialect);
     if (dialect.poolFigures) this.poolFigures = dialect.poolFigures.bind(dialect);
   }
 

@@ -2,6 +2,7 @@
 // milliseconds since 1970; coordinates are kept as the decimal text they were given in, so that a
 // latitude written 30 stays apart from 30.0 on the way back out.
 
+import type { OfficeKeys } from './officeKeys';
 import type {
   BatchHolder,
   LocationCodes,
@@ -219,6 +220,8 @@ export interface Storage {
   exclusive<T>(name: string, body: () => Promise<T>): Promise<T>;
   /** Keeps the value under the name unless one is kept already; gives the value now kept. */
   keepValue(name: string, value: string, now: number): Promise<string>;
+  /** Each company's office keys. */
+  readonly officeKeys: OfficeKeys;
 
   companies(): Promise<Company[]>;
   company(id: number): Promise<Company | null>;

@@ -4,19 +4,19 @@ import { sha256 } from '../codes';
 import type { Storage } from '../storage/types';
 
 // Databases written by the server before its storage was one implementation: a SQLite file and a
-// PostgreSQL schema at schema step 8, each filled through the storage of that time with one
+// PostgreSQL schema at schema step 9, each filled through the storage of that time with one
 // company, its staff and a paired phone, a pharmacy, a product, a shipped order with its packs,
 // invoice and delivery photo, an order just sent with a serial refused on it, a feature request,
-// pairing failures, a kept value, a recall, a short-expiry window and GLNs. The fixtures are their
-// dumps (a file from before packs on record: packsUpgrade.test.ts).
+// pairing failures, a kept value, a recall, a short-expiry window, GLNs and an office key. The
+// fixtures are their dumps (a file from before packs on record: packsUpgrade.test.ts).
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 
 /** The SQLite file's statements, to be run into an empty `tavo.db`. */
-export const legacySqlite = (): string => fixture('sqlite-v8.sql');
+export const legacySqlite = (): string => fixture('sqlite-v9.sql');
 
 /** The PostgreSQL dump's statements, with its schema renamed to the one given. */
-export const legacyPostgres = (schema: string): string => fixture('postgres-v8.sql').replaceAll('tavo_old', schema);
+export const legacyPostgres = (schema: string): string => fixture('postgres-v9.sql').replaceAll('tavo_old', schema);
 
 const gtin = '06221234567890';
 
@@ -128,6 +128,11 @@ export async function expectLegacyData(storage: Storage): Promise<void> {
     { count: 1, resetAt: 609_000 },
   ]);
   expect(await storage.keepValue('desk key', 'another', now)).toBe('old-desk-key-hash');
+  expect(await storage.officeKeys.list(1)).toEqual([
+    { id: 1, companyId: 1, label: 'مكتب المعادي', created: 9200, lastUsed: 9300 },
+  ]);
+  // A use a minute on is noted on the old row.
+  expect((await storage.officeKeys.use('office-key-hash-1', now + 60_000))?.lastUsed).toBe(now + 60_000);
   const list = await storage.orderList(1, 0);
   expect([list.revision, list.unnamed, list.orders.length]).toEqual([7, 0, 2]);
 

@@ -2,6 +2,7 @@ import type { HttpClient, HttpResponse, Prefs, UploadProgress } from '../platfor
 import { ApiError, BadReplyError } from './apiError';
 import { base64 } from './base64';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson, text } from './json';
+import { type OrdersAnswer, ordersAnswer } from './ordersAnswer';
 import { inlineOrdersReader, type OrdersReader } from './ordersReader';
 import { normalisePairCode } from './pairingCode';
 import type { OrderRecord, Profile } from './records';
@@ -105,6 +106,21 @@ export class Api {
     if (read.orders === 'none') return [];
     if (read.orders === 'bad') throw new BadReplyError('قايمة الطلبيات جت من السيرفر بشكل غلط');
     return read.orders;
+  }
+
+  /**
+   * The orders, naming the list the phone holds (`list`, the name the server gave it) so that the
+   * server may answer with only what changed since; without a name, the whole list.
+   */
+  async ordersSince(list: string | null): Promise<OrdersAnswer> {
+    const read = await this.ordersReader.read(await this.send('orders', list === null ? {} : { list }, {}));
+    await this.settle(read.reply);
+    return ordersAnswer(read.reply, read.orders);
+  }
+
+  /** Waits on the server until the company's orders move past the list named, or about 20 s; true when they did. */
+  async ordersWait(list: string): Promise<boolean> {
+    return (await this.post('orders.wait', { list })).changed === true;
   }
 
   async order(q: { id?: number; code?: string }): Promise<OrderRecord> {

@@ -9,6 +9,7 @@ import { browserPhotoPicker } from './photo';
 import { browserPrefs } from './prefs';
 import { browserScanner } from './scanner';
 import type { Platform } from './types';
+import { browserVisibility } from './visibility';
 
 /** The browser's facilities (a phone's browser, or the installed web app). */
 export function browserPlatform(): Platform {
@@ -23,6 +24,7 @@ export function browserPlatform(): Platform {
     kept: indexedDbKept(),
     network: browserNetwork(),
     feedback: browserFeedback(),
+    visibility: browserVisibility(),
   };
 }
 

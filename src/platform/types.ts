@@ -233,6 +233,14 @@ export interface Platform {
   feedback: ScanFeedback;
   /** Only where the phone has a back control that bypasses the history. */
   systemBack?: SystemBack;
+  /** Whether the page is on screen; without it the page counts as always shown. */
+  visibility?: PageVisibility;
+}
+
+/** Whether the app's page is on screen, and word when that changes. */
+export interface PageVisibility {
+  isVisible(): boolean;
+  onChange(listener: () => void): () => void;
 }
 
 /** Tells when the phone believes it is back online, and when the app comes back into view. */
