@@ -57,6 +57,8 @@ export interface Dialect extends Executor {
   batch<T>(body: (q: Executor) => Promise<T>): Promise<T>;
   /** See `Storage.exclusive`. */
   exclusive<T>(name: string, body: () => Promise<T>): Promise<T>;
+  /** The schema steps' transaction, free of the time limits a call has. */
+  schemaTx<T>(body: (q: Executor) => Promise<T>): Promise<T>;
   /** Run first in the migrations' transaction: instances starting together take turns there. */
   lockSchema(q: Executor): Promise<void>;
   /** Inside a transaction: transactions taking the same lock take turns until their commit. */

@@ -244,6 +244,9 @@ export const migrations: readonly Migration[] = [
   ],
   // Each company's office keys (their hashes).
   (t) => officeKeysTable(t),
+  // What each keyed request asked, so that a key used again for something else is told apart from a
+  // repeat. Rows kept from before have none and are answered as repeats.
+  () => ['ALTER TABLE request_keys ADD COLUMN digest TEXT', 'ALTER TABLE pack_requests ADD COLUMN digest TEXT'],
   () => [
     // Indexes that serve the company-wide lists and each order's rows in their order, alike on
     // every database (the first PostgreSQL schema had some of them from its first step).

@@ -14,7 +14,7 @@ import {
   type TakenSerial,
 } from './packTypes';
 import { int, type Row, str, strOrNull } from './rows';
-import { requestKeysKeptMs } from './types';
+import { type RequestKey, requestKeysKeptMs } from './types';
 
 /** Serials looked up, or pack rows written, per statement: well inside every database's limit. */
 const perStatement = 200;
@@ -58,16 +58,17 @@ export class PackStorage {
     packs: readonly PackEntry[],
     stages: readonly string[],
     now: number,
-    key?: string,
+    key?: RequestKey,
   ): Promise<PackSave> {
     return this.dialect.tx(async (q): Promise<PackSave> => {
       // Records of one company take turns: two orders claiming one serial at once cannot both get it.
       await this.dialect.lockWithin(q, 'packs', companyId);
       if (key !== undefined) {
         const [first] = await q.all(
-          'SELECT taken FROM pack_requests WHERE company_id = ? AND order_id = ? AND key = ?',
-          [companyId, orderId, key],
+          'SELECT taken, digest FROM pack_requests WHERE company_id = ? AND order_id = ? AND key = ? AND created >= ?',
+          [companyId, orderId, key.key, now - requestKeysKeptMs],
         );
+        if (first && first.digest != null && first.digest !== key.digest) return { result: 'reused' };
         if (first) return { result: 'repeat', taken: JSON.parse(str(first.taken)) as TakenSerial[] };
       }
       // Held until the commit: a stage change meanwhile waits for this record, or this record for it.
@@ -125,13 +126,10 @@ export class PackStorage {
           companyId,
           now - requestKeysKeptMs,
         ]);
-        await q.run('INSERT INTO pack_requests (company_id, order_id, key, taken, created) VALUES (?, ?, ?, ?, ?)', [
-          companyId,
-          orderId,
-          key,
-          JSON.stringify(taken),
-          now,
-        ]);
+        await q.run(
+          'INSERT INTO pack_requests (company_id, order_id, key, digest, taken, created) VALUES (?, ?, ?, ?, ?, ?)',
+          [companyId, orderId, key.key, key.digest, JSON.stringify(taken), now],
+        );
       }
       return { result: 'saved', taken };
     });

@@ -1,5 +1,6 @@
-import pg from 'pg';
+import type pg from 'pg';
 import type { Dialect, Executor, Param } from './dialect';
+import { type DatabaseBounds, databaseBounds, openPool, ownConnection, takeConnection } from './postgresConnections';
 import type { Row } from './rows';
 import type { PoolFigures } from './types';
 
@@ -14,11 +15,13 @@ export interface PostgresOptions {
   schema?: string;
   /** Connections this instance keeps to the database at most. */
   poolSize?: number;
+  /** How long a call waits for the database (default: databaseBounds). */
+  bounds?: Partial<DatabaseBounds>;
 }
 
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/;
 
-type Queryable = pg.Pool | pg.PoolClient;
+type Queryable = pg.Pool | pg.PoolClient | pg.Client;
 
 // Each connection prepares a statement once and runs it by name after that: no parse per query.
 // Statements name their columns (no SELECT *), so a column a newer instance adds during a rolling
@@ -64,18 +67,18 @@ export class PostgresDialect implements Dialect {
   private readonly pool: pg.Pool;
   private readonly direct: Executor;
 
+  /** Opens a connection outside the pool, with no statement limit. */
+  private readonly own: () => Promise<pg.Client>;
+
   constructor(
     url: string,
     private readonly o: PostgresOptions = {},
   ) {
     if (o.schema !== undefined && !schemaName.test(o.schema)) throw new Error(`bad schema name: ${o.schema}`);
-    this.pool = new pg.Pool({
-      connectionString: url,
-      max: o.poolSize ?? 10,
-      ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
-    });
-    // An idle connection the server drops must not take the process down with it.
-    this.pool.on('error', () => {});
+    const bounds = { ...databaseBounds, ...o.bounds };
+    const options = o.schema ? `-c search_path=${o.schema}` : undefined;
+    this.pool = openPool({ url, options, max: o.poolSize ?? 10, bounds });
+    this.own = () => ownConnection({ url, options, bounds });
     this.direct = executor(this.pool);
   }
 
@@ -109,21 +112,42 @@ export class PostgresDialect implements Dialect {
 
   /** One transaction on one connection; rolled back on any error, which is then passed on. */
   private async transaction<T>(begin: string, body: (q: Executor) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
+    const taken = await takeConnection(this.pool);
+    const c = taken.client;
     try {
       await c.query(begin);
       const result = await body(executor(c));
       await c.query('COMMIT');
-      c.release();
+      taken.release();
       return result;
     } catch (e) {
+      // A connection that broke is closed rather than asked to roll back: the database rolls
+      // back by itself what a closed connection left open, and a frozen one would not answer.
+      if (!taken.usableAfter(e)) {
+        taken.release(e as Error);
+        throw e;
+      }
       try {
         await c.query('ROLLBACK');
-        c.release();
+        taken.release();
       } catch (rollbackFailed) {
-        c.release(rollbackFailed as Error);
+        taken.release(rollbackFailed as Error);
       }
       throw e;
+    }
+  }
+
+  async schemaTx<T>(body: (q: Executor) => Promise<T>): Promise<T> {
+    // Its own connection: a step may take longer than a call's statement limit on a large database.
+    const c = await this.own();
+    try {
+      await c.query('BEGIN');
+      const result = await body(executor(c));
+      await c.query('COMMIT');
+      return result;
+    } finally {
+      // Ending the connection rolls back whatever was not committed.
+      await c.end().catch(() => {});
     }
   }
 
@@ -132,24 +156,18 @@ export class PostgresDialect implements Dialect {
   }
 
   async exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
-    // A session lock on a connection of its own: the body may use the whole pool meanwhile, and
-    // an instance that dies holding it lets go with its connection.
-    const c = await this.pool.connect();
+    // A session lock on a connection of its own, which may wait for another instance as long as
+    // that one takes: the body may use the whole pool meanwhile, and an instance that dies holding
+    // the lock lets go with its connection.
+    const c = await this.own();
     const lock = "hashtext('tavo ' || current_schema() || ' ' || $1)";
     try {
       await c.query(`SELECT pg_advisory_lock(${lock})`, [name]);
-    } catch (e) {
-      c.release(e as Error);
-      throw e;
-    }
-    try {
       return await body();
     } finally {
-      // A connection that cannot say unlock is dropped, which lets go of the lock all the same.
-      await c.query(`SELECT pg_advisory_unlock(${lock})`, [name]).then(
-        () => c.release(),
-        (e: Error) => c.release(e),
-      );
+      // Closing the connection lets go of the lock all the same when it cannot say unlock.
+      await c.query(`SELECT pg_advisory_unlock(${lock})`, [name]).catch(() => {});
+      await c.end().catch(() => {});
     }
   }
 

@@ -10,6 +10,7 @@ import {
   type FailureCount,
   type Feature,
   type KeyedMethod,
+  type KeyMatch,
   type NewItem,
   type Notification,
   type OrderFilter,
@@ -22,6 +23,7 @@ import {
   type PodInfo,
   type PoolFigures,
   type Product,
+  type RequestKey,
   requestKeysKeptMs,
   type Session,
   type Staff,
@@ -31,7 +33,7 @@ import {
 
 /** Applies the schema steps the database has not had yet, in one transaction. */
 export async function migrate(d: Dialect): Promise<void> {
-  await d.tx(async (q) => {
+  await d.schemaTx(async (q) => {
     await d.lockSchema(q);
     await q.ddl('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const row = (await q.all('SELECT MAX(version) AS v FROM schema_version'))[0];
@@ -82,6 +84,10 @@ export class SqlStorage extends PackStorage implements Storage {
 
   async close(): Promise<void> {
     await this.dialect.close();
+  }
+
+  async ping(): Promise<void> {
+    await this.dialect.first('SELECT 1 AS one');
   }
 
   exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
@@ -426,12 +432,12 @@ export class SqlStorage extends PackStorage implements Storage {
     return r ? orderFromJson(r) : null;
   }
 
-  async moveOrder(m: StageMove): Promise<'moved' | 'stale' | 'repeat'> {
-    return this.dialect.tx(async (q): Promise<'moved' | 'stale' | 'repeat'> => {
+  async moveOrder(m: StageMove): Promise<'moved' | 'stale' | 'repeat' | 'reused'> {
+    return this.dialect.tx(async (q): Promise<'moved' | 'stale' | 'repeat' | 'reused'> => {
       // Taken first: a racing repeat waits on the key's row and then finds it.
-      if (m.key !== undefined && !(await this.remember(q, m.companyId, m.orderId, 'order.status', m.key, m.at))) {
-        return 'repeat';
-      }
+      const seen =
+        m.key === undefined ? 'new' : await this.remember(q, m.companyId, m.orderId, 'order.status', m.key, m.at);
+      if (seen !== 'new') return seen === 'same' ? 'repeat' : 'reused';
       const sets = ['status = ?', 'updated = ?'];
       const params: Param[] = [m.to, m.at];
       const set = (column: string, value: Param) => {
@@ -488,40 +494,69 @@ export class SqlStorage extends PackStorage implements Storage {
     ]);
   }
 
-  /** Records the key, forgetting the company's keys past their time; false when it was there already. */
+  /**
+   * Records the key, forgetting the company's keys past their time; when it was there already, how
+   * the request it was recorded for compares with this one.
+   */
   private async remember(
     q: Executor,
     companyId: number,
     orderId: number,
     method: KeyedMethod,
-    key: string,
+    key: RequestKey,
     now: number,
-  ): Promise<boolean> {
+  ): Promise<KeyMatch> {
     await q.run('DELETE FROM request_keys WHERE company_id = ? AND created < ?', [companyId, now - requestKeysKeptMs]);
-    return (
-      (await q.run(
-        `INSERT INTO request_keys (company_id, order_id, method, key, created) VALUES (?, ?, ?, ?, ?)
+    // A row found but gone before it is read was forgotten meanwhile: recorded afresh.
+    for (let tries = 0; tries < 3; tries++) {
+      const added = await q.run(
+        `INSERT INTO request_keys (company_id, order_id, method, key, digest, created) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT DO NOTHING`,
-        [companyId, orderId, method, key, now],
-      )) === 1
-    );
+        [companyId, orderId, method, key.key, key.digest, now],
+      );
+      if (added === 1) return 'new';
+      const match = await this.keyMatch(q, companyId, orderId, method, key, now);
+      if (match !== 'new') return match;
+    }
+    throw new Error('request key neither recorded nor found');
   }
 
-  private async forgetKey(q: Executor, companyId: number, orderId: number, method: KeyedMethod, key: string) {
+  /** A key past its time counts as never seen, whether or not its row is gone yet. */
+  private async keyMatch(
+    q: Executor,
+    companyId: number,
+    orderId: number,
+    method: KeyedMethod,
+    key: RequestKey,
+    now: number,
+  ): Promise<KeyMatch> {
+    const r = await this.one(
+      `SELECT digest FROM request_keys
+       WHERE company_id = ? AND order_id = ? AND method = ? AND key = ? AND created >= ?`,
+      [companyId, orderId, method, key.key, now - requestKeysKeptMs],
+      q,
+    );
+    if (r === undefined) return 'new';
+    return r.digest == null || r.digest === key.digest ? 'same' : 'other';
+  }
+
+  private async forgetKey(q: Executor, companyId: number, orderId: number, method: KeyedMethod, key: RequestKey) {
     await q.run('DELETE FROM request_keys WHERE company_id = ? AND order_id = ? AND method = ? AND key = ?', [
       companyId,
       orderId,
       method,
-      key,
+      key.key,
     ]);
   }
 
-  async seenRequest(companyId: number, orderId: number, method: KeyedMethod, key: string): Promise<boolean> {
-    const r = await this.one(
-      'SELECT 1 AS hit FROM request_keys WHERE company_id = ? AND order_id = ? AND method = ? AND key = ?',
-      [companyId, orderId, method, key],
-    );
-    return r !== undefined;
+  seenRequest(
+    companyId: number,
+    orderId: number,
+    method: KeyedMethod,
+    key: RequestKey,
+    now: number,
+  ): Promise<KeyMatch> {
+    return this.keyMatch(this.dialect, companyId, orderId, method, key, now);
   }
 
   async savePod(
@@ -531,12 +566,13 @@ export class SqlStorage extends PackStorage implements Storage {
     jpeg: Buffer,
     now: number,
     stages: readonly string[],
-    key?: string,
+    key?: RequestKey,
     maxPhotos?: number,
-  ): Promise<boolean> {
-    return this.dialect.tx(async (q) => {
+  ): Promise<boolean | 'reused'> {
+    return this.dialect.tx(async (q): Promise<boolean | 'reused'> => {
       // The first copy under this key was kept; whatever the stage is now, so is this one.
-      if (key !== undefined && !(await this.remember(q, companyId, orderId, 'pod.upload', key, now))) return true;
+      const seen = key === undefined ? 'new' : await this.remember(q, companyId, orderId, 'pod.upload', key, now);
+      if (seen !== 'new') return seen === 'same' ? true : 'reused';
       // The cap is checked on the order's row, which the UPDATE locks: of two uploads racing for the
       // last place, the second re-reads the count and matches nothing.
       const changed = await q.run(

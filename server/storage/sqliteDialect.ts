@@ -133,6 +133,10 @@ export class SqliteDialect implements Dialect {
     return this.transaction('BEGIN', body);
   }
 
+  schemaTx<T>(body: (q: Executor) => Promise<T>): Promise<T> {
+    return this.tx(body);
+  }
+
   private transaction<T>(begin: string, body: (q: Executor) => Promise<T>): Promise<T> {
     return this.turns.turn(async () => {
       this.prepared(begin).run();

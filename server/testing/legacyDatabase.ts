@@ -41,7 +41,7 @@ async function expectLegacyPacks(storage: Storage): Promise<void> {
     pharmacies: new Map([[1, '6220000000020']]),
   });
   // The record sent under its key before is answered as then, and changes nothing.
-  expect(await storage.savePacks(1, 1, 1, [], ['shipped'], 10_000, 'k-packs-1')).toEqual({
+  expect(await storage.savePacks(1, 1, 1, [], ['shipped'], 10_000, { key: 'k-packs-1', digest: 'd' })).toEqual({
     result: 'repeat',
     taken: [],
   });
@@ -113,8 +113,9 @@ export async function expectLegacyData(storage: Storage): Promise<void> {
   expect(sent).toMatchObject({ id: 2, status: 'sent', hasPod: false, invoice: null });
   expect(await storage.pod(1, 1)).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 1, 2, 3, 0xff, 0xd9]));
   expect((await storage.pods(1)).map((p) => [p.orderId, p.bytes, p.staffName])).toEqual([[1, 11, 'كريم']]);
-  expect(await storage.seenRequest(1, 1, 'order.status', 'k-move-1')).toBe(true);
-  expect(await storage.seenRequest(1, 1, 'pod.upload', 'k-pod-1')).toBe(true);
+  // Kept before requests carried a digest: a repeat under them, whatever it asks.
+  expect(await storage.seenRequest(1, 1, 'order.status', { key: 'k-move-1', digest: 'd' }, now)).toBe('same');
+  expect(await storage.seenRequest(1, 1, 'pod.upload', { key: 'k-pod-1', digest: 'd' }, now)).toBe('same');
   expect((await storage.notifications(1)).map((n) => n.text)).toEqual([
     'اتشحنت',
     'جاهزة للشحن',
@@ -146,9 +147,18 @@ export async function expectLegacyData(storage: Storage): Promise<void> {
   );
   expect(made.id).toBe(3);
   expect((await storage.createCompany('تانية', now)).id).toBe(2);
-  expect(await storage.savePod(1, 1, 1, Buffer.from([0xff, 0xd8, 0xff, 0xd9]), now, ['shipped'], 'k-pod-2', 1)).toBe(
-    false,
-  );
+  expect(
+    await storage.savePod(
+      1,
+      1,
+      1,
+      Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+      now,
+      ['shipped'],
+      { key: 'k-pod-2', digest: 'd' },
+      1,
+    ),
+  ).toBe(false);
   expect(
     await storage.moveOrder({
       companyId: 1,

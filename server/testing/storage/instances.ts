@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureRunner, type MakeStorage } from './fixture';
 
-/** What server instances on one database share: kept values and exclusive runs. */
+/** What server instances on one database share: kept values and exclusive runs; each one's ping. */
 export function sharedByInstances(make: MakeStorage): void {
   const withFixture = fixtureRunner(make);
   describe('values kept for every instance', () => {
@@ -60,6 +60,16 @@ export function sharedByInstances(make: MakeStorage): void {
           });
         });
         expect(alongside).toBe(true);
+      }),
+    );
+  });
+
+  describe('a ping', () => {
+    it(
+      'is answered while the database answers, on every handle',
+      withFixture(async ({ storage, open }) => {
+        const second = await open();
+        await expect(Promise.all([storage.ping(), second.ping()])).resolves.toEqual([undefined, undefined]);
       }),
     );
   });
