@@ -4,7 +4,7 @@ import { sha256 } from '../codes';
 import type { Storage } from '../storage/types';
 
 // Databases written by the server before its storage was one implementation: a SQLite file and a
-// PostgreSQL schema at schema step 9, each filled through the storage of that time with one
+// PostgreSQL schema at schema step 10, each filled through the storage of that time with one
 // company, its staff and a paired phone, a pharmacy, a product, a shipped order with its packs,
 // invoice and delivery photo, an order just sent with a serial refused on it, a feature request,
 // pairing failures, a kept value, a recall, a short-expiry window, GLNs and an office key. The
@@ -13,10 +13,10 @@ import type { Storage } from '../storage/types';
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 
 /** The SQLite file's statements, to be run into an empty `tavo.db`. */
-export const legacySqlite = (): string => fixture('sqlite-v9.sql');
+export const legacySqlite = (): string => fixture('sqlite-v10.sql');
 
 /** The PostgreSQL dump's statements, with its schema renamed to the one given. */
-export const legacyPostgres = (schema: string): string => fixture('postgres-v9.sql').replaceAll('tavo_old', schema);
+export const legacyPostgres = (schema: string): string => fixture('postgres-v10.sql').replaceAll('tavo_old', schema);
 
 const gtin = '06221234567890';
 
@@ -41,9 +41,12 @@ async function expectLegacyPacks(storage: Storage): Promise<void> {
     pharmacies: new Map([[1, '6220000000020']]),
   });
   // The record sent under its key before is answered as then, and changes nothing.
-  expect(await storage.savePacks(1, 1, 1, [], ['shipped'], 10_000, { key: 'k-packs-1', digest: 'd' })).toEqual({
+  expect(await storage.savePacks(1, 1, 1, [], ['shipped'], 10_000, { key: 'k-packs-1', digest: 'packs-1' })).toEqual({
     result: 'repeat',
     taken: [],
+  });
+  expect(await storage.savePacks(1, 1, 1, [], ['shipped'], 10_000, { key: 'k-packs-1', digest: 'other' })).toEqual({
+    result: 'reused',
   });
   expect(await storage.orderPacks(1, 1)).toHaveLength(2);
 }
@@ -113,9 +116,9 @@ export async function expectLegacyData(storage: Storage): Promise<void> {
   expect(sent).toMatchObject({ id: 2, status: 'sent', hasPod: false, invoice: null });
   expect(await storage.pod(1, 1)).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 1, 2, 3, 0xff, 0xd9]));
   expect((await storage.pods(1)).map((p) => [p.orderId, p.bytes, p.staffName])).toEqual([[1, 11, 'كريم']]);
-  // Kept before requests carried a digest: a repeat under them, whatever it asks.
-  expect(await storage.seenRequest(1, 1, 'order.status', { key: 'k-move-1', digest: 'd' }, now)).toBe('same');
-  expect(await storage.seenRequest(1, 1, 'pod.upload', { key: 'k-pod-1', digest: 'd' }, now)).toBe('same');
+  expect(await storage.seenRequest(1, 1, 'order.status', { key: 'k-move-1', digest: 'move-1' }, now)).toBe('same');
+  expect(await storage.seenRequest(1, 1, 'pod.upload', { key: 'k-pod-1', digest: 'pod-1' }, now)).toBe('same');
+  expect(await storage.seenRequest(1, 1, 'pod.upload', { key: 'k-pod-1', digest: 'another' }, now)).toBe('other');
   expect((await storage.notifications(1)).map((n) => n.text)).toEqual([
     'اتشحنت',
     'جاهزة للشحن',
