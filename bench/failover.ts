@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { smallJpeg } from '../server/testPhotos';
+import { smallJpeg } from '../server/testing/testPhotos';
 import { argNumber, baseDir, percentile, report, root } from './lib';
 import { type PgCluster, startCluster } from './pgCluster';
 
