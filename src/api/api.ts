@@ -23,6 +23,8 @@ interface Setup {
 }
 
 let setup: Setup | null = null;
+/** Told after every call the server answered, refusals included: the link works. */
+const answerListeners = new Set<() => void>();
 let sharedOrdersReader: OrdersReader | null = null;
 
 /** The reader of "orders" replies: the configured one, else the browser's (a worker where there is one). */
@@ -102,6 +104,12 @@ export class Api {
     } finally {
       await prefs.remove(meKey);
     }
+  }
+
+  /** Listens for every answer from the server, until the returned function is called. */
+  static onAnswer(listener: () => void): () => void {
+    answerListeners.add(listener);
+    return () => answerListeners.delete(listener);
   }
 
   static async refreshMe(): Promise<void> {
@@ -192,6 +200,7 @@ async function send(method: string, body: JsonObject, options: PostOptions): Pro
   } catch {
     throw new ApiError('network');
   }
+  for (const l of [...answerListeners]) l();
   return response.body;
 }
 

@@ -233,3 +233,22 @@ describe('an "unpaired" reply', () => {
     expect(Api.token).toBeNull();
   });
 });
+
+describe('answers', () => {
+  it('tells its listeners of every answer, refusals too, and not of a call the link lost', async () => {
+    let told = 0;
+    const stop = Api.onAnswer(() => told++);
+    http.reply({ ok: true });
+    await Api.post('me');
+    http.reply({ ok: false, error: 'role' });
+    await failure(Api.post('order.status', { oid: 1, status: 'ready' }));
+    expect(told).toBe(2);
+    http.fail();
+    expect(await failure(Api.post('me'))).toMatchObject({ code: 'network' });
+    expect(told).toBe(2);
+    stop();
+    http.reply({ ok: true });
+    await Api.post('me');
+    expect(told).toBe(2);
+  });
+});
