@@ -57,6 +57,9 @@ export function BusinessHome({ deps }: { deps?: BusinessHomeDeps }) {
               orders={state.routeOrders}
               onRefresh={state.load}
               onOpen={state.openOrder}
+              errorText={state.errorText}
+              listAge={state.listAge}
+              load={state.offersMyLoad ? { mine: state.routeMine, onChange: state.setRouteMine } : null}
             />
           </Suspense>
         ) : (
@@ -66,6 +69,7 @@ export function BusinessHome({ deps }: { deps?: BusinessHomeDeps }) {
             errorText={state.errorText}
             onRefresh={state.load}
             onOpen={state.openOrder}
+            listAge={state.listAge}
           />
         )}
       </div>
