@@ -387,7 +387,10 @@ describe('the list kept on the phone', () => {
 
   it('opens again the order screen that was open when the app was last closed', async () => {
     await new KeptWork(ctx.platform.kept).opened(42);
-    await open();
+    const home = await open();
+    expect(ctx.nav.pushed).toEqual([]);
+    home.reopenKept();
+    home.reopenKept();
     await flush();
     expect(ctx.nav.pushed.map((p) => [p.name, p.props])).toEqual([['OrderPage', { id: 42 }]]);
   });

@@ -122,11 +122,22 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
       (v) => this.setState(() => (this.routeMine = v === '1')),
       () => {},
     );
-    // The order screen that was open when the app was last closed, by a reload or by the system.
-    void new KeptWork(ctx.platform.kept).openOrder().then((id) => {
+  }
+
+  /**
+   * Opens again the order screen that was open when the app was last closed, by a reload or by the
+   * system. Called by the view once it is on screen: a state made for a first draw that React threw
+   * away must not push a page.
+   */
+  reopenKept(): void {
+    if (this.reopened) return;
+    this.reopened = true;
+    void new KeptWork(this.ctx.platform.kept).openOrder().then((id) => {
       if (id !== null && this.mounted) void this.openById(id);
     });
   }
+
+  private reopened = false;
 
   private readonly showKeptNow: () => void;
 

@@ -21,7 +21,7 @@ export const routeTitle = '🗺 خط سير اليوم';
 export const navigateLabel = 'ابدأ الملاحة على خرائط جوجل';
 export const noRouteText = 'مفيش طلبيات جاهزة للتوصيل دلوقتي.';
 export const noLoadText = 'مفيش طلبيات شحنتها ولسه متسلمتش.';
-export const allOrdersLabel = 'كل الطلبيات';
+export const allOrdersLabel = 'الكل';
 export const myLoadLabel = 'حمولتي بس';
 
 /** The route's choice between every order on the way and this user's own load. */
