@@ -10,6 +10,8 @@ import { defaultBodyLimit, jsonBodies } from './http/body';
 import { compression } from './http/compression';
 import { deskPage } from './http/deskPage';
 import { securityHeaders } from './http/headers';
+import { metricsPage } from './http/metricsPage';
+import { observe } from './http/observe';
 import { phoneApi } from './http/phoneApi';
 import { errorReplies } from './http/reply';
 import { ClaimLimiter } from './limiter';
@@ -17,6 +19,7 @@ import { closedOrdersKeptMs } from './methods';
 import { OrderListReplies } from './orderList';
 import { roleLabels } from './rules';
 import { seedDemo } from './seed';
+import { ServerMetrics } from './serverMetrics';
 import { SqliteStorage } from './storage/sqlite';
 import type { Storage } from './storage/types';
 
@@ -41,6 +44,14 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Where server faults are reported (message only, never a body). */
   log?: (line: string) => void;
+  /**
+   * How long close() lets calls in flight finish (an upload on a slow line, say) before it cuts
+   * their connections (default 25 s, the phone's bound for an ordinary call). A photo cut off is
+   * sent again by the phone's outbox, under the same request key.
+   */
+  stopWithinMs?: number;
+  /** Where the one line of each request goes (default: standard output). */
+  requestLog?: (line: string) => void;
   /** How long delivered and cancelled orders stay on the phones' lists (default two days). */
   closedOrdersKeptMs?: number;
 }
@@ -55,8 +66,15 @@ export interface RunningServer {
   seeded: boolean;
   /** A fresh pairing code for the first owner of the first company (made when there is none). */
   ownerCode(): Promise<{ code: string; name: string }>;
+  /**
+   * Stops taking connections, lets the calls in flight finish (cutting those still running after
+   * stopWithinMs), then closes the database.
+   */
   close(): Promise<void>;
 }
+
+/** A phone gives up on an ordinary call after 25 s: one still running then has no one waiting for it. */
+export const defaultStopWithinMs = 25_000;
 
 /** Where `vite build` puts the desk page. */
 export const defaultDeskDir = fileURLToPath(new URL('../dist-desk/', import.meta.url));
@@ -105,7 +123,7 @@ async function ensureCompany(storage: Storage, seed: boolean, now: number): Prom
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const now = o.now ?? Date.now;
   const log = o.log ?? ((line: string) => console.error(line));
-  const storage = o.storage ?? new SqliteStorage(o.dataDir);
+  const storage: Storage = o.storage ?? new SqliteStorage(o.dataDir);
   // Instances starting together on an empty database: one fills it and makes the key, the others wait.
   const { seeded, desk } = await storage.exclusive('start', async () => ({
     seeded: await ensureCompany(storage, o.seed ?? true, now()),
@@ -123,13 +141,26 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     ...(o.tls ? { https: { cert: o.tls.cert, key: o.tls.key } } : {}),
   }) as unknown as FastifyInstance;
 
+  const orderLists = new OrderListReplies(storage, o.closedOrdersKeptMs ?? closedOrdersKeptMs);
+  const metrics = new ServerMetrics({
+    pool: storage.poolFigures ? () => storage.poolFigures?.() ?? null : undefined,
+    cache: () => orderLists.figures(),
+  });
+
   // Server-wide first (they apply to every route registered after them), then the routes.
+  await app.register(observe, { metrics, requestLog: o.requestLog ?? ((line: string) => console.log(line)) });
   await app.register(compression);
   await app.register(jsonBodies);
-  await app.register(errorReplies, { log });
+  await app.register(errorReplies, { log, refused: (code: string) => metrics.refusals.inc({ code }) });
   await app.register(securityHeaders, { appOrigins: o.appOrigins ?? [] });
-  const orderLists = new OrderListReplies(storage, o.closedOrdersKeptMs ?? closedOrdersKeptMs);
-  await app.register(phoneApi, { storage, now, claims, orderLists });
+  await app.register(phoneApi, {
+    storage,
+    now,
+    claims,
+    orderLists,
+    photoStored: (bytes: number) => metrics.photoStored(bytes),
+  });
+  await app.register(metricsPage, { metrics, deskKeyHash: desk.hash });
   await app.register(deskApi, { prefix: '/desk/api', storage, now, deskKeyHash: desk.hash });
   await app.register(deskPage, { deskDir: o.deskDir ?? defaultDeskDir });
   await app.register(appFiles, { appDir: o.appDir });
@@ -152,7 +183,17 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       return { code, name: owner.name };
     },
     async close() {
-      await app.close();
+      const closing = app.close();
+      // A kept-alive connection goes idle once its call is answered: closed then, rather than
+      // waiting for the phone to drop it.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+      const cut = setTimeout(() => app.server.closeAllConnections(), o.stopWithinMs ?? defaultStopWithinMs);
+      try {
+        await closing;
+      } finally {
+        clearInterval(idle);
+        clearTimeout(cut);
+      }
       await storage.close();
     },
   };

@@ -55,13 +55,26 @@ async function main(): Promise<void> {
   );
   console.log(lines.join('\n'));
 
+  // A stop takes no new connections and lets the calls in flight finish, up to STOP_TIMEOUT. A
+  // terminal's Ctrl+C reaches npm start's process and this one alike, so a signal that comes
+  // while stopping changes nothing.
+  let stopping = false;
   const stop = async (signal: string) => {
-    console.log(`Tavo server: ${signal}, stopping…`);
-    await server.close();
+    if (stopping) return;
+    stopping = true;
+    const seconds = settings.stopWithinMs / 1000;
+    console.log(`Tavo server: ${signal}, stopping (calls in flight get up to ${seconds} s)…`);
+    try {
+      await server.close();
+    } catch (e) {
+      console.error(`Tavo server: stopping failed: ${(e as Error).message}`);
+      process.exit(1);
+    }
+    console.log('Tavo server: stopped, database closed.');
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
 main().catch((e: unknown) => {

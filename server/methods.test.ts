@@ -263,12 +263,31 @@ describe('the proof of delivery', () => {
     expect(await photosOf(o)).toHaveLength(1);
   });
 
-  it('is taken from the driver who shipped the order, or an owner, not from another driver', async () => {
+  it('follows the delivery: an owner ships, another driver photographs and delivers, a third comes too late', async () => {
+    const o = await s.newOrder();
+    await s.desk('POST', `/orders/${id(o)}/receive`, {});
+    await s.desk('POST', `/orders/${id(o)}/close`, { cartons: 1 });
+    expect((await s.call('order.status', { oid: id(o), status: 'shipped' }, owner)).reply.ok).toBe(true);
+    const second = await s.pair('سواق الوردية', 'driver');
+    expect((await upload(o, second)).reply).toEqual({ ok: true });
+    const delivered = await s.call('order.status', { oid: id(o), status: 'delivered', receiver: 'د. نادية' }, second);
+    expect(delivered.reply.ok).toBe(true);
+    const third = await s.pair('سواق تالت', 'driver');
+    expect((await upload(o, third, withFrame(smallJpeg, { width: 23 }))).reply).toEqual({
+      ok: false,
+      error: 'bad_transition',
+    });
+    expect((await photosOf(o)).map((p) => p.by)).toEqual(['سواق الوردية']);
+    const after = (await s.call('order.get', { oid: id(o) }, owner)).reply.order as JsonObject;
+    expect([after.status, after.driver]).toEqual(['delivered', 'سواق الوردية']);
+  });
+
+  it('is taken from an owner and from any driver of the company, not from a picker or a viewer', async () => {
     const o = await orderAt('shipped');
-    const stranger = await s.pair('سواق غريب', 'driver');
-    expect((await upload(o, stranger)).reply).toEqual({ ok: false, error: 'role' });
+    expect((await upload(o, picker)).reply).toEqual({ ok: false, error: 'role' });
+    expect((await upload(o, viewer)).reply).toEqual({ ok: false, error: 'role' });
+    expect((await upload(o, await s.pair('سواق غريب', 'driver'))).reply).toEqual({ ok: true });
     expect((await upload(o, owner)).reply).toEqual({ ok: true });
-    expect((await upload(o, driver)).reply).toEqual({ ok: true });
   });
 
   it('keeps every photo up to the cap, each shown on the desk with who sent it and when', async () => {

@@ -3,7 +3,8 @@ import { newToken, normalisePairCode, pairAlphabet, sha256 } from './codes';
 import { readJpeg } from './jpeg';
 import type { ClaimLimiter } from './limiter';
 import { defaultClosedOrdersDays, type OrderListReplies, type WrittenReply } from './orderList';
-import { isRole, phoneSteps, podPhotosPerOrder, podRoles, podStages, stages } from './rules';
+import { packEntries } from './packRecord';
+import { isRole, packRoles, packStages, phoneSteps, podPhotosPerOrder, podRoles, podStages, stages } from './rules';
 import { changeStage } from './stageChange';
 import type { Session, Storage } from './storage/types';
 import { optInt, optString, orderRecord, Refusal, rateLimited, reqInt, reqString } from './wire';
@@ -14,6 +15,8 @@ export interface MethodDeps {
   claims: ClaimLimiter;
   /** The written order lists; without it every call reads and writes its list afresh. */
   orderLists?: OrderListReplies;
+  /** Told the size of each delivery photo stored. */
+  photoStored?: (bytes: number) => void;
 }
 
 export interface Call {
@@ -132,18 +135,17 @@ export const methods: Record<string, Method> = {
       return { ok: true };
     }
     if (!podRoles.some((r) => r === roleOf(s))) throw new Refusal('role');
+    // The photo is part of the delivery: whoever may mark the order delivered may send it, whoever
+    // shipped it (an owner from the office, a colleague who loaded the van).
     if (!podStages.includes(order.status)) throw new Refusal('bad_transition');
-    // A driver photographs the orders they carry: the one who shipped it (staff names are unique
-    // within a company). An owner may stand in for any driver.
-    const shipper = order.events.findLast((e) => e.status === 'shipped')?.staffName;
-    if (roleOf(s) === 'driver' && shipper !== s.staff.name) throw new Refusal('role');
     const image = body.image;
     if (typeof image !== 'string') throw new Refusal('bad_image');
+    const jpeg = decodeJpeg(image);
     const saved = await deps.storage.savePod(
       s.company.id,
       order.id,
       s.staff.id,
-      decodeJpeg(image),
+      jpeg,
       deps.now(),
       podStages,
       key,
@@ -155,7 +157,29 @@ export const methods: Record<string, Method> = {
       if (!now) throw new Refusal('not_found');
       throw new Refusal(podStages.includes(now.status) ? 'too_many_photos' : 'bad_transition');
     }
+    deps.photoStored?.(jpeg.length);
     return { ok: true };
+  },
+
+  'order.packs': async (deps, { body }, s) => {
+    const order = await findOrder(deps, s, body);
+    const key = requestKey(body);
+    if (!packRoles.some((r) => r === roleOf(s))) throw new Refusal('role');
+    const packs = packEntries(order, body.packs);
+    // The stage is checked after the key, in one transaction: a record sent again after its reply
+    // was lost gets its first answer even once the order has moved on.
+    const saved = await deps.storage.savePacks(s.company.id, order.id, s.staff.id, packs, packStages, deps.now(), key);
+    if (saved.result === 'stale') throw new Refusal('bad_transition');
+    return { ok: true, taken: saved.taken.map((t) => ({ gtin: t.gtin, serial: t.serial, order: t.order })) };
+  },
+
+  'packs.rules': async (deps, _call, s) => {
+    const rules = await deps.storage.packRules(s.company.id);
+    return {
+      ok: true,
+      short_expiry_days: rules.shortExpiryDays,
+      recalls: rules.recalls.map((r) => ({ gtin: r.gtin, batch: r.batch })),
+    };
   },
 
   unpair: async (deps, { body }) => {
@@ -206,6 +230,8 @@ export async function runMethod(
   body: JsonObject,
   ip: string,
   known?: { token: string; session: Session },
+  /** Told the session the body's token names, once it is known. */
+  seen: (session: Session) => void = () => {},
 ): Promise<JsonObject | WrittenReply> {
   const open = Object.hasOwn(openMethods, name) ? openMethods[name] : undefined;
   if (open) return open(deps, { body, ip });
@@ -219,5 +245,6 @@ export async function runMethod(
         ? await deps.storage.session(sha256(token), deps.now())
         : null;
   if (!session) throw new Refusal('unpaired');
+  seen(session);
   return method(deps, { body, ip }, session);
 }

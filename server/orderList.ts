@@ -232,8 +232,21 @@ const sameOrders = (a: readonly KeptOrder[], b: readonly KeptOrder[]) =>
  * or join are compressed again. A written list is also redone when its oldest closed order leaves
  * the window.
  */
+/** What the written order lists have done since start: phones served from a kept list, or not. */
+export interface CacheFigures {
+  /** Companies whose list is kept now. */
+  size: number;
+  hits: number;
+  /** Lists brought up to date from the orders changed since. */
+  updates: number;
+  /** Lists read whole. */
+  reads: number;
+}
+
 export class OrderListReplies {
   private readonly cache: LRUCache<number, { revision: number; list: Promise<KeptList> }>;
+  /** How the lists asked for were answered since start, for the metrics page. */
+  private readonly counts = { hits: 0, updates: 0, reads: 0 };
 
   constructor(
     private readonly storage: Storage,
@@ -249,7 +262,10 @@ export class OrderListReplies {
     let kept = this.cache.get(companyId);
     while (kept && kept.revision === revision) {
       const list = await kept.list.catch(() => null);
-      if (list && this.fresh(list, revision, now)) return list.reply;
+      if (list && this.fresh(list, revision, now)) {
+        this.counts.hits++;
+        return list.reply;
+      }
       // Another call may have started the update this one needs while it waited.
       const current = this.cache.get(companyId);
       if (current === kept) break;
@@ -271,11 +287,16 @@ export class OrderListReplies {
     return (await list).reply;
   }
 
+  figures(): CacheFigures {
+    return { size: this.cache.size, ...this.counts };
+  }
+
   private fresh(k: KeptList, revision: number, now: number): boolean {
     return k.revision === revision && now <= k.validUntil && now >= k.writtenAt - clockSlackMs;
   }
 
   private async readWhole(companyId: number, now: number): Promise<KeptList> {
+    this.counts.reads++;
     const read = await this.storage.orderList(companyId, now - this.closedKeptMs);
     const orders = new Map<number, KeptOrder>();
     for (const o of read.orders) orders.set(o.id, keptOrder(o));
@@ -290,6 +311,7 @@ export class OrderListReplies {
     const closedSince = now - this.closedKeptMs;
     const read = await this.storage.orderList(companyId, closedSince, k.revision);
     if (read.unnamed !== k.unnamed || read.revision < k.revision) return this.readWhole(companyId, now);
+    this.counts.updates++;
     const orders = new Map(k.orders);
     for (const o of read.orders) orders.set(o.id, keptOrder(o));
     // Orders changed to a time long past leave with those whose window has ended.

@@ -57,3 +57,10 @@ export function pharmacyNotice(stage: string, code: string): string {
       return `طلبيتك رقم ${code}: ${statusLabels.get(stage)?.[1] ?? stage}`;
   }
 }
+
+/**
+ * A pack record is sent while the order is prepared, and may arrive from a phone that was offline
+ * until the desk had closed the order.
+ */
+export const packStages: readonly string[] = ['received', 'preparing', 'ready'];
+export const packRoles: readonly StaffRole[] = ['owner', 'picker'];

@@ -29,6 +29,7 @@ describe('server settings', () => {
       trustProxy: false,
       databaseUrl: undefined,
       closedOrdersKeptMs: 2 * 24 * 3600 * 1000,
+      stopWithinMs: 25_000,
     });
   });
 
@@ -38,6 +39,11 @@ describe('server settings', () => {
     ['0.5', 0.5],
   ])('keep closed orders on the phones for CLOSED_ORDERS_DAYS=%s days', (raw, days) => {
     expect(readSettings({ CLOSED_ORDERS_DAYS: raw }).closedOrdersKeptMs).toBe(days * 24 * 3600 * 1000);
+  });
+
+  it('let calls in flight finish for STOP_TIMEOUT seconds on a stop', () => {
+    expect(readSettings({ STOP_TIMEOUT: '90' }).stopWithinMs).toBe(90_000);
+    expect(readSettings({ STOP_TIMEOUT: '0' }).stopWithinMs).toBe(0);
   });
 
   it('take PostgreSQL from DATABASE_URL and never repeat its password', () => {
@@ -71,6 +77,8 @@ describe('server settings', () => {
     ['SEED', { SEED: 'maybe' }],
     ['CLOSED_ORDERS_DAYS', { CLOSED_ORDERS_DAYS: 'two' }],
     ['CLOSED_ORDERS_DAYS', { CLOSED_ORDERS_DAYS: '-1' }],
+    ['STOP_TIMEOUT', { STOP_TIMEOUT: '2.5' }],
+    ['STOP_TIMEOUT', { STOP_TIMEOUT: '601' }],
     ['DATABASE_URL', { DATABASE_URL: 'not a url' }],
     ['TLS_CERT and TLS_KEY', { TLS_CERT: '/tmp/cert.pem' }],
     ['TLS_CERT', { TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }],

@@ -16,6 +16,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** How long delivered and cancelled orders stay on the phones' lists. */
   closedOrdersKeptMs: number;
+  /** How long a stop lets calls in flight finish. */
+  stopWithinMs: number;
 }
 
 export class SettingsError extends Error {
@@ -132,6 +134,15 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   }
   const closedOrdersKeptMs = closedDays * 24 * 3600 * 1000;
 
+  let stopSeconds = 25;
+  if (env.STOP_TIMEOUT !== undefined && env.STOP_TIMEOUT.trim() !== '') {
+    const raw = env.STOP_TIMEOUT.trim();
+    stopSeconds = Number(raw);
+    if (!/^\d{1,3}$/.test(raw) || stopSeconds > 600) {
+      problems.push(`STOP_TIMEOUT: "${env.STOP_TIMEOUT}" is not a number of seconds (0–600)`);
+    }
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -145,5 +156,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     trustProxy,
     databaseUrl,
     closedOrdersKeptMs,
+    stopWithinMs: stopSeconds * 1000,
   };
 }

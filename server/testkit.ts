@@ -43,6 +43,7 @@ export async function testServer(o: Partial<ServerOptions> = {}): Promise<TestSe
       dataDir,
       seed: false,
       now: () => clock.t,
+      requestLog: () => {},
       ...o,
       storage: o.storage ?? (await open()),
     });
@@ -57,6 +58,7 @@ export async function testServer(o: Partial<ServerOptions> = {}): Promise<TestSe
           seed: false,
           now: () => clock.t,
           deskKey: s.deskKey,
+          requestLog: () => {},
           ...o,
           storage: await open(),
           ...over,

@@ -16,6 +16,7 @@ export interface DeskOrder {
   code: string;
   status: string;
   ph_name: string;
+  ph_address?: string;
   lat?: number;
   notes: string;
   cartons: number;
@@ -25,6 +26,7 @@ export interface DeskOrder {
   driver?: string;
   updated: number;
   has_pod: boolean;
+  events?: { status: string; at: number; by?: string }[];
 }
 
 export interface Company {
@@ -83,7 +85,15 @@ export interface PodEntry {
 }
 
 /** A refusal worth showing as it is; anything else reads as no connection. */
-export class DeskError extends Error {}
+export class DeskError extends Error {
+  constructor(
+    message: string,
+    /** The refusal as the server sent it, for the members some carry beside the code. */
+    readonly reply: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
 
 /** The key typed at sign-in and the company shown, kept for the browser tab. */
 export const session = {
@@ -99,14 +109,27 @@ const errors: Record<string, string> = {
   not_found: 'مش موجود',
   no_company: 'الشركة مش موجودة',
   barcode_not_text: 'الباركود لازم يتبعت كنص بين علامتين تنصيص، عشان الأصفار اللي على الشمال ما تضيعش',
+  bad_gtin: 'كود المنتج (GTIN) غلط — اكتبه زي ما هو تحت الباركود على العلبة',
+  bad_batch: 'اكتب رقم التشغيلة زي ما هو على العلبة، من غير مسافات (لحد 20 حرف)',
+  bad_gln: 'كود الموقع (GLN) لازم يكون 13 رقم وآخر رقم فيه رقم التحقق',
+  no_gln: 'لازم تكتب كود الموقع (GLN) الأول في تبويب العلب والتتبع لـ:',
+  not_shipped: 'الطلبية لسه ما اتشحنتش، مفيش حاجة تتبلّغ عنها',
 };
+
+/** The refusal's text, with what it names beside its code: the places without a GLN, the right check digit. */
+export function refusal(reply: { error?: unknown; missing?: unknown; check_digit?: unknown }): DeskError {
+  let text = errorText(reply.error);
+  if (Array.isArray(reply.missing)) text += ` ${reply.missing.join('، ')}`;
+  if (typeof reply.check_digit === 'number') text += ` (آخر رقم المفروض يكون ${reply.check_digit})`;
+  return new DeskError(text, reply);
+}
 
 function errorText(code: unknown): string {
   return (typeof code === 'string' && Object.hasOwn(errors, code) ? errors[code] : undefined) ?? `حصلت مشكلة (${code})`;
 }
 
 // Every desk call names the company shown, images too: a photo belongs to that company's order.
-function deskHeaders(): Record<string, string> {
+export function deskHeaders(): Record<string, string> {
   const headers: Record<string, string> = { 'x-desk-key': session.key };
   if (session.company) headers['x-company'] = session.company;
   return headers;
@@ -125,7 +148,7 @@ export async function api<T>(method: 'GET' | 'POST', path: string, body?: unknow
     throw new DeskError('المفتاح غلط');
   }
   const reply = (await res.json()) as { ok?: boolean; error?: unknown };
-  if (!reply.ok) throw new DeskError(errorText(reply.error));
+  if (!reply.ok) throw refusal(reply);
   return reply as T;
 }
 

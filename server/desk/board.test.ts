@@ -57,12 +57,12 @@ describe('the desk board', () => {
 
   it.each([
     ['sent', {}, ['استلام', 'إلغاء']],
-    ['received', {}, ['تقفيل (فاتورة + كراتين)', 'إلغاء']],
-    ['preparing', {}, ['تقفيل (فاتورة + كراتين)', 'إلغاء']],
-    ['ready', { cartons: 2 }, ['ملصقات الكراتين', 'إلغاء']],
-    ['shipped', { cartons: 2 }, ['ملصقات الكراتين', 'إلغاء']],
-    ['delivered', { cartons: 2, has_pod: true }, ['ملصقات الكراتين', 'صورة التسليم']],
-    ['cancelled', {}, []],
+    ['received', {}, ['تقفيل (فاتورة + كراتين)', 'العلب', 'إلغاء']],
+    ['preparing', {}, ['تقفيل (فاتورة + كراتين)', 'العلب', 'إلغاء']],
+    ['ready', { cartons: 2 }, ['ملصقات الكراتين', 'العلب', 'إلغاء']],
+    ['shipped', { cartons: 2 }, ['ملصقات الكراتين', 'العلب', 'إلغاء']],
+    ['delivered', { cartons: 2, has_pod: true }, ['ملصقات الكراتين', 'صورة التسليم', 'العلب']],
+    ['cancelled', {}, ['العلب']],
   ])('offers for an order in "%s" what the desk may do then', async (status, over, buttons) => {
     serve([order({ status, ...over })]);
     await loadOrders();

@@ -1,10 +1,12 @@
 import './desk.css';
 import { act, api, type Company, session, submitOnce } from './api';
 import { byId, closeSheet, formById, h, inputById, selectById } from './dom';
+import { loadDrivers, openLinkedPod, wireFilters } from './filters';
 import { loadLists } from './lists';
 import { addItemRow, loadCatalogue, sendOrder, showNewPharmacyFields } from './newOrder';
-import { loadOrders } from './orders';
+import { board, loadOrders } from './orders';
 import { fillRoles, loadStaff, makeCode } from './staff';
+import { loadTrace } from './trace';
 
 // The company's desk: pairing codes, incoming orders and their steps. Plain DOM, no framework.
 
@@ -18,6 +20,7 @@ async function loadCompanies(): Promise<void> {
 
 async function loadAll(): Promise<void> {
   await loadCompanies();
+  await loadDrivers();
   await Promise.all([loadOrders(), loadStaff(), loadCatalogue(), loadLists()]);
 }
 
@@ -35,13 +38,20 @@ async function signIn(): Promise<void> {
   byId('main').hidden = false;
   byId('tools').hidden = false;
   await act(loadAll);
+  await act(openLinkedPod);
 }
 
-const tabLoads: Record<string, () => Promise<void>> = { orders: loadOrders, new: loadCatalogue, staff: loadStaff };
+const tabLoads: Record<string, () => Promise<void>> = {
+  orders: loadOrders,
+  new: loadCatalogue,
+  staff: loadStaff,
+  trace: loadTrace,
+};
 
 function wire(): void {
   session.onWrongKey = () => signOut(true);
   fillRoles();
+  wireFilters();
   formById('login-form').addEventListener('submit', (e) => {
     e.preventDefault();
     session.key = inputById('key').value.trim();
@@ -53,8 +63,10 @@ function wire(): void {
   selectById('company').addEventListener('change', () => {
     session.company = selectById('company').value;
     sessionStorage.setItem('deskCompany', session.company);
+    board.earlierPage = 0;
     void act(loadAll);
   });
+  window.addEventListener('hashchange', () => void act(openLinkedPod));
   const tabs = [...document.querySelectorAll<HTMLButtonElement>('#tabs button')];
   for (const b of tabs) {
     b.addEventListener('click', () => {

@@ -1,7 +1,9 @@
 import { act, api, type DeskOrder, image, type PodEntry, submitOnce } from './api';
+import { type BoardFilters, boardPath, earlierPageSize, earlierPath, filtering, noFilters } from './boardQuery';
 import { codeImage } from './codes';
 import { byId, closeSheet, h, money, showSheet, toast, when } from './dom';
 import { boardStages, stageLabel } from './labels';
+import { packStages, showPacks } from './packs';
 
 // The board of incoming orders and what the desk does to one: receive, close, labels, cancel.
 
@@ -13,6 +15,7 @@ function orderCard(o: DeskOrder): HTMLElement {
   if (o.status === 'received' || o.status === 'preparing') add('تقفيل (فاتورة + كراتين)', () => closeForm(o));
   if (o.cartons > 0) add('ملصقات الكراتين', () => void act(() => labels(o)), 'quiet');
   if (o.has_pod) add('صورة التسليم', () => void act(() => showPod(o)), 'quiet');
+  if (packStages.includes(o.status)) add('العلب', () => void act(() => showPacks(o)), 'quiet');
   if (o.status !== 'delivered' && o.status !== 'cancelled') add('إلغاء', () => cancel(o), 'danger');
   const items = h(
     'ul',
@@ -43,19 +46,72 @@ function orderCard(o: DeskOrder): HTMLElement {
   );
 }
 
-export async function loadOrders(): Promise<void> {
-  const { orders } = await api<{ orders: DeskOrder[] }>('GET', '/orders');
-  byId('orders').replaceChildren(
-    ...boardStages.map((s) => {
-      const list = orders.filter((o) => o.status === s);
-      return h(
-        'div',
-        { class: `column stage-${s}` },
-        h('h2', {}, stageLabel(s), h('span', { class: 'count' }, String(list.length))),
-        list.length ? list.map(orderCard) : h('p', { class: 'hint' }, 'مفيش'),
-      );
-    }),
+/** What the office has set on the board: its filters and the page of earlier days shown. */
+export const board = { filters: { ...noFilters } as BoardFilters, earlierPage: 0 };
+
+function column(stage: string, list: DeskOrder[]): HTMLElement {
+  return h(
+    'div',
+    { class: `column stage-${stage}` },
+    h('h2', {}, stageLabel(stage), h('span', { class: 'count' }, String(list.length))),
+    list.length ? list.map(orderCard) : h('p', { class: 'hint' }, 'مفيش'),
   );
+}
+
+export async function loadOrders(): Promise<void> {
+  const now = Date.now();
+  const filtered = filtering(board.filters);
+  const { orders, total } = await api<{ orders: DeskOrder[]; total?: number }>('GET', boardPath(board.filters, now));
+  byId('orders').replaceChildren(
+    ...boardStages.map((s) =>
+      column(
+        s,
+        orders.filter((o) => o.status === s),
+      ),
+    ),
+  );
+  byId('board-summary').textContent = filtered
+    ? orders.length === 0
+      ? 'مفيش طلبيات على الفلاتر دي'
+      : `${total ?? orders.length} طلبية على الفلاتر دي`
+    : '';
+  byId('earlier').hidden = filtered;
+  if (!filtered) await loadEarlier(now);
+}
+
+function earlierRow(o: DeskOrder): HTMLElement {
+  const closed = o.events?.findLast((e) => e.status === o.status)?.at ?? o.updated;
+  return h(
+    'li',
+    { class: 'earlier-row' },
+    h('b', {}, `طلبية ${o.code}`),
+    ` — ${o.ph_name} — ${stageLabel(o.status)} ${when(closed)}`,
+    o.receiver ? ` — استلم: ${o.receiver}` : '',
+    o.has_pod
+      ? h('button', { type: 'button', class: 'quiet', onclick: () => void act(() => showPod(o)) }, 'صورة التسليم')
+      : null,
+  );
+}
+
+/** One page of the orders closed before today, folded under the board. */
+export async function loadEarlier(now = Date.now()): Promise<void> {
+  const { orders, total } = await api<{ orders: DeskOrder[]; total?: number }>(
+    'GET',
+    earlierPath(board.earlierPage, now),
+  );
+  const count = total ?? orders.length;
+  const pages = Math.max(1, Math.ceil(count / earlierPageSize));
+  if (board.earlierPage >= pages) {
+    board.earlierPage = pages - 1;
+    if (count > 0) return loadEarlier(now);
+  }
+  byId('earlier-count').textContent = `(${count})`;
+  byId('earlier-list').replaceChildren(
+    ...(orders.length ? orders.map(earlierRow) : [h('li', { class: 'hint' }, 'مفيش')]),
+  );
+  byId('earlier-page').textContent = `صفحة ${board.earlierPage + 1} من ${pages}`;
+  byId('earlier-newer', HTMLButtonElement).disabled = board.earlierPage === 0;
+  byId('earlier-older', HTMLButtonElement).disabled = board.earlierPage >= pages - 1;
 }
 
 async function step(o: DeskOrder, what: 'receive' | 'close' | 'cancel', body: object = {}): Promise<void> {
@@ -124,7 +180,13 @@ async function labels(o: DeskOrder): Promise<void> {
           'figure',
           { class: 'label' },
           codeImage('code128', text, text),
-          h('figcaption', {}, `${o.ph_name} · كرتونة ${i + 1} من ${list.length}`),
+          h(
+            'figcaption',
+            {},
+            h('b', { class: 'label-pharmacy' }, o.ph_name),
+            o.ph_address ? h('span', { class: 'label-address' }, o.ph_address) : null,
+            h('span', { class: 'label-carton' }, `طلبية ${o.code} · كرتونة ${i + 1} من ${list.length}`),
+          ),
         ),
       ),
     ),

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { JsonObject } from '../../src/api/json';
+import { noteCompany } from '../http/requestCompany';
 import type { Company, OrderRow, Storage } from '../storage/types';
 import { optString, Refusal } from '../wire';
 
@@ -20,11 +21,13 @@ export async function companyOf(deps: DeskDeps, req: FastifyRequest): Promise<Co
   if (raw === undefined) {
     const first = (await deps.storage.companies())[0];
     if (!first) throw new Refusal('no_company', 404);
+    noteCompany(req, first.id);
     return first;
   }
   const id = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : Number.NaN;
   const c = Number.isNaN(id) ? null : await deps.storage.company(id);
   if (!c) throw new Refusal('no_company', 404);
+  noteCompany(req, c.id);
   return c;
 }
 

@@ -4,6 +4,7 @@ import { Refusal } from '../wire';
 import type { DeskDeps } from './context';
 import { deskLists } from './lists';
 import { deskOrders } from './orders';
+import { deskPacks } from './packs';
 import { deskPictures } from './pictures';
 import { deskStaff } from './staff';
 
@@ -23,4 +24,5 @@ export const deskApi: FastifyPluginAsync<DeskApiOptions> = async (app, { deskKey
   await app.register(deskOrders, deps);
   await app.register(deskPictures, deps);
   await app.register(deskLists, deps);
+  await app.register(deskPacks, deps);
 };

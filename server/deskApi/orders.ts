@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { isJsonObject } from '../../src/api/json';
+import { isJsonObject, type JsonObject } from '../../src/api/json';
 import { cartonLabel } from '../codes';
 import { sendJson } from '../http/reply';
 import { invoiceOf } from '../invoice';
@@ -9,6 +9,7 @@ import type { Company, OrderRow } from '../storage/types';
 import { deskOrderRecord, optInt, Refusal, requireObject } from '../wire';
 import { companyOf, type DeskDeps, orderOf, text } from './context';
 import { cartonsOf, itemsOf, pharmacyFields } from './orderFields';
+import { deliveredAt, readOrderQuery, selectOrders } from './orderQuery';
 
 /** Orders on the desk: a pharmacy's order arriving, receiving, closing, cancelling, carton labels. */
 export const deskOrders: FastifyPluginAsync<DeskDeps> = async (app, deps) => {
@@ -34,7 +35,42 @@ export const deskOrders: FastifyPluginAsync<DeskDeps> = async (app, deps) => {
 
   app.get('/orders', async (req, reply) => {
     const c = await companyOf(deps, req);
-    return sendJson(reply, 200, { ok: true, orders: (await storage.orders(c.id)).map(deskOrderRecord) });
+    const params = req.query as Record<string, string | undefined>;
+    const all = await storage.orders(c.id);
+    // Without a query the reply is every order, as it always was.
+    if (Object.keys(params).length === 0) return sendJson(reply, 200, { ok: true, orders: all.map(deskOrderRecord) });
+    const { orders, total } = selectOrders(all, readOrderQuery(params));
+    return sendJson(reply, 200, { ok: true, orders: orders.map(deskOrderRecord), total });
+  });
+
+  // A day's deliveries, for the office's export: who got what, from whom, when, and its photo.
+  app.get('/deliveries', async (req, reply) => {
+    const c = await companyOf(deps, req);
+    const q = readOrderQuery(req.query as Record<string, string | undefined>);
+    const from = q.from ?? 0;
+    const to = q.to ?? Number.MAX_SAFE_INTEGER;
+    const [orders, pods] = await Promise.all([storage.orders(c.id), storage.pods(c.id)]);
+    const latestPod = new Map<number, number>();
+    for (const p of pods) if (!latestPod.has(p.orderId)) latestPod.set(p.orderId, p.id);
+    const deliveries = orders
+      .map((o) => ({ o, at: deliveredAt(o) }))
+      .filter((d): d is { o: OrderRow; at: number } => d.at !== null && d.at >= from && d.at < to)
+      .sort((a, b) => a.at - b.at)
+      .map(({ o, at }) => {
+        const row: JsonObject = {
+          order_id: o.id,
+          code: o.code,
+          pharmacy: o.pharmacy.name,
+          address: o.pharmacy.address,
+          receiver: o.receiver ?? '',
+          driver: o.driver ?? '',
+          at,
+        };
+        const pod = latestPod.get(o.id);
+        if (pod !== undefined) row.pod_id = pod;
+        return row;
+      });
+    return sendJson(reply, 200, { ok: true, deliveries });
   });
 
   app.post('/orders', async (req, reply) => {

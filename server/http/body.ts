@@ -10,6 +10,8 @@ export const smallBodyLimit = 16 * 1024;
 export const featureBodyLimit = 32 * 1024;
 /** The largest photo as base64, and room for the other members. */
 export const podBodyLimit = Math.ceil(podMaxBytes / 3) * 4 + 16 * 1024;
+/** A large order's pack record, pack by pack: about 130 bytes an entry. */
+export const packsBodyLimit = 1024 * 1024;
 /** The server-wide limit: desk calls and anything not given a limit of its own. */
 export const defaultBodyLimit = 1024 * 1024;
 
@@ -17,6 +19,7 @@ export const defaultBodyLimit = 1024 * 1024;
 export const methodBodyLimits: Readonly<Record<string, number>> = {
   'pod.upload': podBodyLimit,
   feature: featureBodyLimit,
+  'order.packs': packsBodyLimit,
 };
 
 /**

@@ -7,6 +7,7 @@ import type { Session } from '../storage/types';
 import { Refusal, requireObject } from '../wire';
 import { BodyChunks, collectBody, methodBodyLimits, parseBody, smallBodyLimit } from './body';
 import { sendJson, sendWritten } from './reply';
+import { noteCompany } from './requestCompany';
 
 /** application/json, with or without parameters; anything else is refused before it is read. */
 function isJson(contentType: string | undefined): boolean {
@@ -40,7 +41,9 @@ export const phoneApi: FastifyPluginAsync<MethodDeps> = async (app, deps) => {
         known = { token, session };
       }
     }
-    const result = await runMethod(deps, name, requireObject(parseBody(body.text())), req.ip, known);
+    const result = await runMethod(deps, name, requireObject(parseBody(body.text())), req.ip, known, (session) =>
+      noteCompany(req, session.company.id),
+    );
     if (result instanceof WrittenReply) return sendWritten(reply, result, req.headers['accept-encoding']);
     return sendJson(reply, 200, result);
   };

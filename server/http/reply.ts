@@ -28,19 +28,29 @@ export function sendWritten(
 export interface ErrorOptions extends Record<string, unknown> {
   /** Where server faults are reported (message only, never a body). */
   log: (line: string) => void;
+  /** Told the code of every refusal sent. */
+  refused?: (code: string) => void;
 }
 
 /** Refusals and faults go back as {"ok": false, "error": code}; only a fault is logged. */
-export const errorReplies = serverWide<ErrorOptions>(async (app, { log }) => {
+export const errorReplies = serverWide<ErrorOptions>(async (app, { log, refused = () => {} }) => {
   app.setErrorHandler((err: FastifyError | Refusal, _req, reply) => {
     if (err instanceof Refusal) {
+      refused(err.code);
       const wait = err.extra.retry_after;
       if (typeof wait === 'number') reply.header('retry-after', String(wait));
       return sendJson(reply, err.status, { ok: false, error: err.code, ...err.extra });
     }
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendJson(reply, 413, { ok: false, error: 'too_large' });
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      refused('too_large');
+      return sendJson(reply, 413, { ok: false, error: 'too_large' });
+    }
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) return sendJson(reply, status, { ok: false, error: 'bad_request' });
+    if (status >= 400 && status < 500) {
+      refused('bad_request');
+      return sendJson(reply, status, { ok: false, error: 'bad_request' });
+    }
+    refused('server_error');
     log(`server fault: ${err.message}`);
     return sendJson(reply, 500, { ok: false, error: 'server_error' });
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sha256 } from '../codes';
 import { ClaimLimiter } from '../limiter';
 import { runMethod } from '../methods';
+import { describePackStorage } from './packsContract';
 import {
   type InvoiceRow,
   type NewItem,
@@ -908,4 +909,5 @@ export function describeStorage(label: string, make: MakeStorage): void {
       });
     });
   });
+  describePackStorage(label, make);
 }

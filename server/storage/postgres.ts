@@ -1,5 +1,18 @@
 import pg from 'pg';
 import { newOrderCode } from '../codes';
+import { packClashOf, recallOf } from './packRows';
+import {
+  type BatchHolder,
+  closedStages,
+  type LocationCodes,
+  type PackClash,
+  type PackEntry,
+  type PackRow,
+  type PackRules,
+  type PackSave,
+  type Recall,
+  type TakenSerial,
+} from './packTypes';
 import { postgresMigrations } from './postgresSchema';
 import { int, pharmacyOf, productOf, type Row, staffOf, str, strOrNull } from './rows';
 import {
@@ -20,6 +33,7 @@ import {
   type PharmacyFields,
   type Phone,
   type PodInfo,
+  type PoolFigures,
   type Product,
   requestKeysKeptMs,
   type Session,
@@ -154,6 +168,11 @@ export class PostgresStorage implements Storage {
       throw e;
     }
     return storage;
+  }
+
+  poolFigures(): PoolFigures {
+    const p = this.pool;
+    return { total: p.totalCount, idle: p.idleCount, waiting: p.waitingCount, max: p.options.max ?? 10 };
   }
 
   private async migrate(schema: string | undefined): Promise<void> {
@@ -849,5 +868,211 @@ export class PostgresStorage implements Storage {
       text: str(r.text),
       at: int(r.created),
     }));
+  }
+  // ---- packs on record, recalls, location codes ------------------------------------------------
+
+  async savePacks(
+    companyId: number,
+    orderId: number,
+    staffId: number,
+    packs: readonly PackEntry[],
+    stages: readonly string[],
+    now: number,
+    key?: string,
+  ): Promise<PackSave> {
+    return this.tx(async (c): Promise<PackSave> => {
+      // Records of one company take turns: two orders claiming one serial at once cannot both get it.
+      await c.query("SELECT pg_advisory_xact_lock(hashtext('tavo packs ' || current_schema() || ' ' || $1::text))", [
+        companyId,
+      ]);
+      if (key !== undefined) {
+        const first = await this.one(
+          c,
+          'SELECT taken FROM pack_requests WHERE company_id = $1 AND order_id = $2 AND key = $3',
+          [companyId, orderId, key],
+        );
+        if (first) return { result: 'repeat', taken: JSON.parse(str(first.taken)) as TakenSerial[] };
+      }
+      // FOR SHARE: a stage change committed meanwhile waits for this record, or this record for it.
+      const open = await this.one(
+        c,
+        'SELECT id FROM orders WHERE id = $1 AND company_id = $2 AND status = ANY($3::text[]) FOR SHARE',
+        [orderId, companyId, [...stages]],
+      );
+      if (!open) return { result: 'stale' };
+      const serialised = packs.filter((p) => p.serial !== null);
+      const holders = new Map<string, { id: number; code: string }>();
+      if (serialised.length > 0) {
+        for (const r of await this.all(
+          c,
+          `SELECT k.gtin, k.serial, o.id, o.code FROM order_packs k JOIN orders o ON o.id = k.order_id
+           WHERE k.company_id = $1 AND k.order_id <> $2 AND o.status <> ALL($3::text[])
+           AND (k.gtin, k.serial) IN (SELECT * FROM unnest($4::text[], $5::text[]))`,
+          [companyId, orderId, [...closedStages], serialised.map((p) => p.gtin), serialised.map((p) => p.serial ?? '')],
+        )) {
+          const at = `${str(r.gtin)} ${str(r.serial)}`;
+          if (!holders.has(at)) holders.set(at, { id: int(r.id), code: str(r.code) });
+        }
+      }
+      const taken: TakenSerial[] = [];
+      const kept: PackEntry[] = [];
+      for (const p of packs) {
+        const holder = p.serial === null ? undefined : holders.get(`${p.gtin} ${p.serial}`);
+        if (holder && p.serial !== null) {
+          taken.push({ gtin: p.gtin, serial: p.serial, order: holder.code });
+          await this.run(
+            c,
+            `INSERT INTO pack_clashes (company_id, order_id, holder_order_id, gtin, serial, staff_id, first_at, last_at, attempts)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $7, 1)
+             ON CONFLICT (order_id, gtin, serial, holder_order_id) DO UPDATE SET
+               last_at = EXCLUDED.last_at, staff_id = EXCLUDED.staff_id, attempts = pack_clashes.attempts + 1`,
+            [companyId, orderId, holder.id, p.gtin, p.serial, staffId, now],
+          );
+        } else {
+          kept.push(p);
+        }
+      }
+      await this.run(c, 'DELETE FROM order_packs WHERE order_id = $1', [orderId]);
+      if (kept.length > 0) {
+        await this.run(
+          c,
+          `INSERT INTO order_packs (company_id, order_id, item_id, position, gtin, serial, batch, expiry, count, staff_id, recorded)
+           SELECT $1, $2, k.item_id, k.position - 1, k.gtin, k.serial, k.batch, k.expiry, k.count, $3, $4
+           FROM unnest($5::bigint[], $6::text[], $7::text[], $8::text[], $9::text[], $10::int[])
+             WITH ORDINALITY AS k (item_id, gtin, serial, batch, expiry, count, position)`,
+          [
+            companyId,
+            orderId,
+            staffId,
+            now,
+            kept.map((p) => p.itemId),
+            kept.map((p) => p.gtin),
+            kept.map((p) => p.serial),
+            kept.map((p) => p.batch),
+            kept.map((p) => p.expiry),
+            kept.map((p) => p.count),
+          ],
+        );
+      }
+      if (key !== undefined) {
+        await this.run(c, 'DELETE FROM pack_requests WHERE company_id = $1 AND created < $2', [
+          companyId,
+          now - requestKeysKeptMs,
+        ]);
+        await this.run(
+          c,
+          'INSERT INTO pack_requests (company_id, order_id, key, taken, created) VALUES ($1, $2, $3, $4, $5)',
+          [companyId, orderId, key, JSON.stringify(taken), now],
+        );
+      }
+      return { result: 'saved', taken };
+    });
+  }
+
+  async orderPacks(companyId: number, orderId: number): Promise<PackRow[]> {
+    return (
+      await this.all(
+        this.pool,
+        `SELECT k.item_id, k.gtin, k.serial, k.batch, k.expiry, k.count, k.recorded, s.name FROM order_packs k
+         LEFT JOIN staff s ON s.id = k.staff_id WHERE k.company_id = $1 AND k.order_id = $2 ORDER BY k.position`,
+        [companyId, orderId],
+      )
+    ).map((r) => ({
+      itemId: int(r.item_id),
+      gtin: str(r.gtin),
+      serial: strOrNull(r.serial),
+      batch: strOrNull(r.batch),
+      expiry: strOrNull(r.expiry),
+      count: int(r.count),
+      staffName: strOrNull(r.name),
+      recorded: int(r.recorded),
+    }));
+  }
+
+  async packClashes(companyId: number, orderId?: number): Promise<PackClash[]> {
+    return (
+      await this.all(
+        this.pool,
+        `SELECT c.order_id, o.code AS order_code, c.holder_order_id, h.code AS holder_code, c.gtin, c.serial,
+           s.name AS staff_name, c.first_at, c.last_at, c.attempts
+         FROM pack_clashes c JOIN orders o ON o.id = c.order_id JOIN orders h ON h.id = c.holder_order_id
+         LEFT JOIN staff s ON s.id = c.staff_id
+         WHERE c.company_id = $1 AND ($2::bigint IS NULL OR c.order_id = $2 OR c.holder_order_id = $2)
+         ORDER BY c.last_at DESC, c.id DESC LIMIT 500`,
+        [companyId, orderId ?? null],
+      )
+    ).map(packClashOf);
+  }
+
+  async packRules(companyId: number): Promise<PackRules> {
+    const c = await this.one(this.pool, 'SELECT short_expiry_days FROM companies WHERE id = $1', [companyId]);
+    const recalls = (
+      await this.all(
+        this.pool,
+        'SELECT id, gtin, batch, note, created FROM recalls WHERE company_id = $1 ORDER BY created DESC, id DESC',
+        [companyId],
+      )
+    ).map(recallOf);
+    return { shortExpiryDays: c ? int(c.short_expiry_days) : 90, recalls };
+  }
+
+  async setShortExpiryDays(companyId: number, days: number): Promise<void> {
+    await this.run(this.pool, 'UPDATE companies SET short_expiry_days = $1 WHERE id = $2', [days, companyId]);
+  }
+
+  async addRecall(companyId: number, gtin: string, batch: string, note: string, now: number): Promise<Recall> {
+    const r = await this.one(
+      this.pool,
+      `INSERT INTO recalls (company_id, gtin, batch, note, created) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (company_id, gtin, batch) DO UPDATE SET note = EXCLUDED.note
+       RETURNING id, gtin, batch, note, created`,
+      [companyId, gtin, batch, note, now],
+    );
+    if (!r) throw new Error('recall insert returned nothing');
+    return recallOf(r);
+  }
+
+  async removeRecall(companyId: number, recallId: number): Promise<boolean> {
+    return (
+      (await this.run(this.pool, 'DELETE FROM recalls WHERE company_id = $1 AND id = $2', [companyId, recallId])) === 1
+    );
+  }
+
+  async locationCodes(companyId: number): Promise<LocationCodes> {
+    const c = await this.one(this.pool, 'SELECT gln FROM companies WHERE id = $1', [companyId]);
+    const pharmacies = new Map<number, string>();
+    for (const r of await this.all(
+      this.pool,
+      'SELECT id, gln FROM pharmacies WHERE company_id = $1 AND gln IS NOT NULL',
+      [companyId],
+    )) {
+      pharmacies.set(int(r.id), str(r.gln));
+    }
+    return { company: strOrNull(c?.gln), pharmacies };
+  }
+
+  async setCompanyGln(companyId: number, gln: string | null): Promise<void> {
+    await this.run(this.pool, 'UPDATE companies SET gln = $1 WHERE id = $2', [gln, companyId]);
+  }
+
+  async setPharmacyGln(companyId: number, pharmacyId: number, gln: string | null): Promise<boolean> {
+    return (
+      (await this.run(this.pool, 'UPDATE pharmacies SET gln = $1 WHERE company_id = $2 AND id = $3', [
+        gln,
+        companyId,
+        pharmacyId,
+      ])) === 1
+    );
+  }
+
+  async batchHolders(companyId: number, gtin: string, batch: string): Promise<BatchHolder[]> {
+    return (
+      await this.all(
+        this.pool,
+        `SELECT order_id, SUM(count) AS units FROM order_packs WHERE company_id = $1 AND gtin = $2 AND batch = $3
+         GROUP BY order_id ORDER BY order_id`,
+        [companyId, gtin, batch],
+      )
+    ).map((r) => ({ orderId: int(r.order_id), units: int(r.units) }));
   }
 }

@@ -177,4 +177,63 @@ export const migrations: readonly (readonly string[])[] = [
     'ALTER TABLE companies ADD COLUMN orders_stamped BIGINT NOT NULL DEFAULT 0',
     'CREATE INDEX orders_company_rev ON orders (company_id, rev)',
   ],
+  [
+    // Packs on record per order, the company's recalled batches and short-expiry window, and the
+    // location codes (GLN) of the company and its pharmacies.
+    'ALTER TABLE companies ADD COLUMN short_expiry_days INTEGER NOT NULL DEFAULT 90',
+    'ALTER TABLE companies ADD COLUMN gln TEXT',
+    'ALTER TABLE pharmacies ADD COLUMN gln TEXT',
+    `CREATE TABLE order_packs (
+      id INTEGER PRIMARY KEY,
+      company_id INTEGER NOT NULL REFERENCES companies (id),
+      order_id INTEGER NOT NULL REFERENCES orders (id),
+      item_id INTEGER NOT NULL REFERENCES order_items (id),
+      position INTEGER NOT NULL,
+      gtin TEXT NOT NULL,
+      serial TEXT,
+      batch TEXT,
+      expiry TEXT,
+      count INTEGER NOT NULL,
+      staff_id INTEGER REFERENCES staff (id),
+      recorded BIGINT NOT NULL
+    )`,
+    'CREATE INDEX order_packs_order ON order_packs (order_id, position)',
+    'CREATE INDEX order_packs_serial ON order_packs (company_id, gtin, serial)',
+    'CREATE INDEX order_packs_batch ON order_packs (company_id, gtin, batch)',
+    `CREATE TABLE pack_clashes (
+      id INTEGER PRIMARY KEY,
+      company_id INTEGER NOT NULL REFERENCES companies (id),
+      order_id INTEGER NOT NULL REFERENCES orders (id),
+      holder_order_id INTEGER NOT NULL REFERENCES orders (id),
+      gtin TEXT NOT NULL,
+      serial TEXT NOT NULL,
+      staff_id INTEGER REFERENCES staff (id),
+      first_at BIGINT NOT NULL,
+      last_at BIGINT NOT NULL,
+      attempts INTEGER NOT NULL,
+      UNIQUE (order_id, gtin, serial, holder_order_id)
+    )`,
+    'CREATE INDEX pack_clashes_company ON pack_clashes (company_id, last_at)',
+    'CREATE INDEX pack_clashes_holder ON pack_clashes (holder_order_id)',
+    `CREATE TABLE recalls (
+      id INTEGER PRIMARY KEY,
+      company_id INTEGER NOT NULL REFERENCES companies (id),
+      gtin TEXT NOT NULL,
+      batch TEXT NOT NULL,
+      note TEXT NOT NULL,
+      created BIGINT NOT NULL,
+      UNIQUE (company_id, gtin, batch)
+    )`,
+    // The answer given under a phone's key, so that a record sent again after a lost reply is
+    // answered as the first time and changes nothing.
+    `CREATE TABLE pack_requests (
+      company_id INTEGER NOT NULL REFERENCES companies (id),
+      order_id INTEGER NOT NULL REFERENCES orders (id),
+      key TEXT NOT NULL,
+      taken TEXT NOT NULL,
+      created BIGINT NOT NULL,
+      PRIMARY KEY (company_id, order_id, key)
+    )`,
+    'CREATE INDEX pack_requests_created ON pack_requests (company_id, created)',
+  ],
 ];

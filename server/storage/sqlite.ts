@@ -2,6 +2,19 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { newOrderCode } from '../codes';
+import { packClashOf, recallOf } from './packRows';
+import {
+  type BatchHolder,
+  closedStages,
+  type LocationCodes,
+  type PackClash,
+  type PackEntry,
+  type PackRow,
+  type PackRules,
+  type PackSave,
+  type Recall,
+  type TakenSerial,
+} from './packTypes';
 import { int, pharmacyOf, productOf, type Row, staffOf, str, strOrNull } from './rows';
 import { migrations } from './schema';
 import {
@@ -793,5 +806,197 @@ export class SqliteStorage implements Storage {
       text: str(r.text),
       at: int(r.created),
     }));
+  }
+  // ---- packs on record, recalls, location codes ------------------------------------------------
+
+  async savePacks(
+    companyId: number,
+    orderId: number,
+    staffId: number,
+    packs: readonly PackEntry[],
+    stages: readonly string[],
+    now: number,
+    key?: string,
+  ): Promise<PackSave> {
+    return this.db
+      .transaction((): PackSave => {
+        if (key !== undefined) {
+          const first = this.one(
+            'SELECT taken FROM pack_requests WHERE company_id = ? AND order_id = ? AND key = ?',
+            companyId,
+            orderId,
+            key,
+          );
+          if (first) return { result: 'repeat', taken: JSON.parse(str(first.taken)) as TakenSerial[] };
+        }
+        const open = this.one(
+          `SELECT id FROM orders WHERE id = ? AND company_id = ? AND status IN (${stages.map(() => '?').join(', ')})`,
+          orderId,
+          companyId,
+          ...stages,
+        );
+        if (!open) return { result: 'stale' };
+        const taken: TakenSerial[] = [];
+        const kept: PackEntry[] = [];
+        for (const p of packs) {
+          const holder =
+            p.serial === null
+              ? undefined
+              : this.one(
+                  `SELECT o.id, o.code FROM order_packs k JOIN orders o ON o.id = k.order_id
+                   WHERE k.company_id = ? AND k.gtin = ? AND k.serial = ? AND k.order_id <> ?
+                   AND o.status NOT IN (${closedStages.map(() => '?').join(', ')}) LIMIT 1`,
+                  companyId,
+                  p.gtin,
+                  p.serial,
+                  orderId,
+                  ...closedStages,
+                );
+          if (holder && p.serial !== null) {
+            taken.push({ gtin: p.gtin, serial: p.serial, order: str(holder.code) });
+            this.run(
+              `INSERT INTO pack_clashes (company_id, order_id, holder_order_id, gtin, serial, staff_id, first_at, last_at, attempts)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)
+               ON CONFLICT (order_id, gtin, serial, holder_order_id) DO UPDATE SET
+                 last_at = excluded.last_at, staff_id = excluded.staff_id, attempts = pack_clashes.attempts + 1`,
+              companyId,
+              orderId,
+              int(holder.id),
+              p.gtin,
+              p.serial,
+              staffId,
+              now,
+              now,
+            );
+          } else {
+            kept.push(p);
+          }
+        }
+        this.run('DELETE FROM order_packs WHERE order_id = ?', orderId);
+        kept.forEach((p, position) => {
+          this.run(
+            `INSERT INTO order_packs (company_id, order_id, item_id, position, gtin, serial, batch, expiry, count, staff_id, recorded)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            companyId,
+            orderId,
+            p.itemId,
+            position,
+            p.gtin,
+            p.serial,
+            p.batch,
+            p.expiry,
+            p.count,
+            staffId,
+            now,
+          );
+        });
+        if (key !== undefined) {
+          this.run(
+            'DELETE FROM pack_requests WHERE company_id = ? AND created < ?',
+            companyId,
+            now - requestKeysKeptMs,
+          );
+          this.run(
+            'INSERT INTO pack_requests (company_id, order_id, key, taken, created) VALUES (?, ?, ?, ?, ?)',
+            companyId,
+            orderId,
+            key,
+            JSON.stringify(taken),
+            now,
+          );
+        }
+        return { result: 'saved', taken };
+      })
+      .immediate();
+  }
+
+  async orderPacks(companyId: number, orderId: number): Promise<PackRow[]> {
+    return this.all(
+      `SELECT k.item_id, k.gtin, k.serial, k.batch, k.expiry, k.count, k.recorded, s.name FROM order_packs k
+       LEFT JOIN staff s ON s.id = k.staff_id WHERE k.company_id = ? AND k.order_id = ? ORDER BY k.position`,
+      companyId,
+      orderId,
+    ).map((r) => ({
+      itemId: int(r.item_id),
+      gtin: str(r.gtin),
+      serial: strOrNull(r.serial),
+      batch: strOrNull(r.batch),
+      expiry: strOrNull(r.expiry),
+      count: int(r.count),
+      staffName: strOrNull(r.name),
+      recorded: int(r.recorded),
+    }));
+  }
+
+  async packClashes(companyId: number, orderId?: number): Promise<PackClash[]> {
+    const which = orderId === undefined ? '' : 'AND (c.order_id = ? OR c.holder_order_id = ?)';
+    const params: Param[] = orderId === undefined ? [companyId] : [companyId, orderId, orderId];
+    return this.all(
+      `SELECT c.order_id, o.code AS order_code, c.holder_order_id, h.code AS holder_code, c.gtin, c.serial,
+         s.name AS staff_name, c.first_at, c.last_at, c.attempts
+       FROM pack_clashes c JOIN orders o ON o.id = c.order_id JOIN orders h ON h.id = c.holder_order_id
+       LEFT JOIN staff s ON s.id = c.staff_id
+       WHERE c.company_id = ? ${which} ORDER BY c.last_at DESC, c.id DESC LIMIT 500`,
+      ...params,
+    ).map(packClashOf);
+  }
+
+  async packRules(companyId: number): Promise<PackRules> {
+    const c = this.one('SELECT short_expiry_days FROM companies WHERE id = ?', companyId);
+    const recalls = this.all(
+      'SELECT id, gtin, batch, note, created FROM recalls WHERE company_id = ? ORDER BY created DESC, id DESC',
+      companyId,
+    ).map(recallOf);
+    return { shortExpiryDays: c ? int(c.short_expiry_days) : 90, recalls };
+  }
+
+  async setShortExpiryDays(companyId: number, days: number): Promise<void> {
+    this.run('UPDATE companies SET short_expiry_days = ? WHERE id = ?', days, companyId);
+  }
+
+  async addRecall(companyId: number, gtin: string, batch: string, note: string, now: number): Promise<Recall> {
+    const r = this.one(
+      `INSERT INTO recalls (company_id, gtin, batch, note, created) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (company_id, gtin, batch) DO UPDATE SET note = excluded.note
+       RETURNING id, gtin, batch, note, created`,
+      companyId,
+      gtin,
+      batch,
+      note,
+      now,
+    );
+    if (!r) throw new Error('recall insert returned nothing');
+    return recallOf(r);
+  }
+
+  async removeRecall(companyId: number, recallId: number): Promise<boolean> {
+    return this.run('DELETE FROM recalls WHERE company_id = ? AND id = ?', companyId, recallId) === 1;
+  }
+
+  async locationCodes(companyId: number): Promise<LocationCodes> {
+    const c = this.one('SELECT gln FROM companies WHERE id = ?', companyId);
+    const pharmacies = new Map<number, string>();
+    for (const r of this.all('SELECT id, gln FROM pharmacies WHERE company_id = ? AND gln IS NOT NULL', companyId)) {
+      pharmacies.set(int(r.id), str(r.gln));
+    }
+    return { company: strOrNull(c?.gln), pharmacies };
+  }
+
+  async setCompanyGln(companyId: number, gln: string | null): Promise<void> {
+    this.run('UPDATE companies SET gln = ? WHERE id = ?', gln, companyId);
+  }
+
+  async setPharmacyGln(companyId: number, pharmacyId: number, gln: string | null): Promise<boolean> {
+    return this.run('UPDATE pharmacies SET gln = ? WHERE company_id = ? AND id = ?', gln, companyId, pharmacyId) === 1;
+  }
+
+  async batchHolders(companyId: number, gtin: string, batch: string): Promise<BatchHolder[]> {
+    return this.all(
+      `SELECT order_id, SUM(count) AS units FROM order_packs WHERE company_id = ? AND gtin = ? AND batch = ?
+       GROUP BY order_id ORDER BY order_id`,
+      companyId,
+      gtin,
+      batch,
+    ).map((r) => ({ orderId: int(r.order_id), units: int(r.units) }));
   }
 }

@@ -2,6 +2,17 @@
 // milliseconds since 1970; coordinates are kept as the decimal text they were given in, so that a
 // latitude written 30 stays apart from 30.0 on the way back out.
 
+import type {
+  BatchHolder,
+  LocationCodes,
+  PackClash,
+  PackEntry,
+  PackRow,
+  PackRules,
+  PackSave,
+  Recall,
+} from './packTypes';
+
 export interface Company {
   id: number;
   name: string;
@@ -183,12 +194,23 @@ export interface OrderFilter {
   closedSince?: number;
 }
 
+/** A connection pool's state, for the metrics page. */
+export interface PoolFigures {
+  total: number;
+  idle: number;
+  /** Queries waiting for a free connection. */
+  waiting: number;
+  max: number;
+}
+
 /**
  * The one storage seam. Every method is asynchronous so that a client/server database can sit
  * behind it; each method that changes more than one row does so in one transaction.
  */
 export interface Storage {
   close(): Promise<void>;
+  /** The connection pool's state, where the database has one. */
+  poolFigures?(): PoolFigures;
 
   /**
    * Runs the body while no other server instance on this database runs one under the same name
@@ -285,4 +307,35 @@ export interface Storage {
   addFeature(companyId: number, staffId: number, text: string, now: number): Promise<void>;
   features(companyId: number): Promise<Feature[]>;
   notifications(companyId: number): Promise<Notification[]>;
+
+  /**
+   * Replaces the order's pack record with `packs` while the order is in one of `stages` (checked in
+   * the same transaction). A serial that another open order of the company holds is not recorded:
+   * it comes back in `taken` and the attempt is kept as a clash. Under a key already used for this
+   * order nothing changes and the first answer comes back.
+   */
+  savePacks(
+    companyId: number,
+    orderId: number,
+    staffId: number,
+    packs: readonly PackEntry[],
+    stages: readonly string[],
+    now: number,
+    key?: string,
+  ): Promise<PackSave>;
+  /** The order's pack record, in the order it was sent. */
+  orderPacks(companyId: number, orderId: number): Promise<PackRow[]>;
+  /** Serials refused for being on another order; with an order, those it was refused on or held. */
+  packClashes(companyId: number, orderId?: number): Promise<PackClash[]>;
+  packRules(companyId: number): Promise<PackRules>;
+  setShortExpiryDays(companyId: number, days: number): Promise<void>;
+  /** Adds the batch to the recalled ones; a batch already there keeps its place and takes the note. */
+  addRecall(companyId: number, gtin: string, batch: string, note: string, now: number): Promise<Recall>;
+  removeRecall(companyId: number, recallId: number): Promise<boolean>;
+  locationCodes(companyId: number): Promise<LocationCodes>;
+  setCompanyGln(companyId: number, gln: string | null): Promise<void>;
+  /** False when the pharmacy is not one of the company's. */
+  setPharmacyGln(companyId: number, pharmacyId: number, gln: string | null): Promise<boolean>;
+  /** The orders whose pack record holds units of this batch, by order id. */
+  batchHolders(companyId: number, gtin: string, batch: string): Promise<BatchHolder[]>;
 }

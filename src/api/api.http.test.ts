@@ -52,19 +52,18 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+let api: Api;
+
 function configure(baseUrl: string, timeoutMs?: number): void {
-  Api.configure({ http: new FetchHttpClient(), prefs: new MemoryPrefs(), baseUrl, timeoutMs });
+  api = new Api({ http: new FetchHttpClient(), prefs: new MemoryPrefs(), baseUrl, timeoutMs });
+  api.token = 'tk';
 }
 
-beforeEach(() => {
-  configure(base);
-  Api.token = 'tk';
-  Api.me = null;
-});
+beforeEach(() => configure(base));
 
 describe('over a real socket', () => {
   it('sends one JSON POST whose body arrives byte for byte', async () => {
-    const reply = await Api.post('echo', { text: 'صيدلية النور', n: 1 });
+    const reply = await api.post('echo', { text: 'صيدلية النور', n: 1 });
     expect(reply).toEqual({
       ok: true,
       method: 'POST',
@@ -74,20 +73,20 @@ describe('over a real socket', () => {
   });
 
   it('reads the error of an HTTP 500 reply', async () => {
-    const e = await Api.order({ id: 1 }).catch((err: unknown) => err);
+    const e = await api.order({ id: 1 }).catch((err: unknown) => err);
     expect(e).toBeInstanceOf(ApiError);
     expect((e as ApiError).code).toBe('not_found');
   });
 
   it('fails with the decoder error for an HTML page with status 200', async () => {
-    const e = await Api.post('page').catch((err: unknown) => err);
+    const e = await api.post('page').catch((err: unknown) => err);
     expect(e).toBeInstanceOf(BadReplyError);
     expect(e).not.toBeInstanceOf(ApiError);
   });
 
   it('gives "network" for a reply slower than the bound', async () => {
     configure(base, 50);
-    await expect(Api.post('slow')).rejects.toMatchObject({ code: 'network' });
+    await expect(api.post('slow')).rejects.toMatchObject({ code: 'network' });
   });
 
   it('gives "network" when the connection is refused', async () => {
@@ -95,11 +94,11 @@ describe('over a real socket', () => {
     const port = await listen(closed);
     await new Promise((resolve) => closed.close(resolve));
     configure(`http://127.0.0.1:${port}`);
-    await expect(Api.post('me')).rejects.toMatchObject({ code: 'network' });
+    await expect(api.post('me')).rejects.toMatchObject({ code: 'network' });
   });
 
   it('gives "network" when the base cannot form a URL', async () => {
     configure('not a url');
-    await expect(Api.post('me')).rejects.toMatchObject({ code: 'network' });
+    await expect(api.post('me')).rejects.toMatchObject({ code: 'network' });
   });
 });

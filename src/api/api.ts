@@ -2,8 +2,7 @@ import type { HttpClient, HttpResponse, Prefs, UploadProgress } from '../platfor
 import { ApiError, BadReplyError } from './apiError';
 import { base64 } from './base64';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson, text } from './json';
-import type { OrdersReader } from './ordersReader';
-import { browserOrdersReader } from './ordersWorker';
+import { inlineOrdersReader, type OrdersReader } from './ordersReader';
 import { normalisePairCode } from './pairingCode';
 import type { OrderRecord, Profile } from './records';
 import { decodeReply } from './reply';
@@ -14,25 +13,13 @@ export const requestTimeoutMs = 25_000;
 const tokenKey = 'token';
 const meKey = 'me';
 
-interface Setup {
+export interface ApiSetup {
   http: HttpClient;
   prefs: Prefs;
   baseUrl: string;
-  timeoutMs: number;
-  ordersReader: OrdersReader | null;
-}
-
-let setup: Setup | null = null;
-/** Told after every call the server answered, refusals included: the link works. */
-const answerListeners = new Set<() => void>();
-let sharedOrdersReader: OrdersReader | null = null;
-
-/** The reader of "orders" replies: the configured one, else the browser's (a worker where there is one). */
-function ordersReader(): OrdersReader {
-  const configuredReader = configured().ordersReader;
-  if (configuredReader) return configuredReader;
-  sharedOrdersReader ??= browserOrdersReader();
-  return sharedOrdersReader;
+  timeoutMs?: number;
+  /** The reader of "orders" replies; on the calling thread when none is given. */
+  ordersReader?: OrdersReader;
 }
 
 /** What a caller that does not wait on the reply may ask of one call. */
@@ -44,9 +31,196 @@ export interface PostOptions {
   onRequest?: (ended: Promise<void>) => void;
 }
 
-function configured(): Setup {
-  if (setup === null) throw new Error('Api.configure has not been called');
-  return setup;
+export interface PodUpload extends PostOptions {
+  /** Makes a repeat of this upload harmless: the server stores the photo once. */
+  key?: string;
+}
+
+/** The request member that names one delivery attempt on "pod.upload" and "order.status". */
+export const idempotencyKey = 'idempotency_key';
+
+/** One call as it goes over the wire. */
+export interface CallRequest {
+  url: string;
+  headers: Record<string, string>;
+  bytes: Uint8Array;
+}
+
+/** The session with the central server: the pairing, the profile, and every server operation. */
+export class Api {
+  /** The pairing token; the phone is paired exactly when this is not null ('' counts as held). */
+  token: string | null = null;
+  /** The last "me" reply, stored whole. */
+  me: Profile | null = null;
+
+  private readonly http: HttpClient;
+  private readonly prefs: Prefs;
+  private readonly baseUrl: string;
+  private readonly timeoutMs: number;
+  private readonly ordersReader: OrdersReader;
+  /** Told after every call the server answered, refusals included: the link works. */
+  private readonly answerListeners = new Set<() => void>();
+
+  constructor(o: ApiSetup) {
+    this.http = o.http;
+    this.prefs = o.prefs;
+    this.baseUrl = o.baseUrl;
+    this.timeoutMs = o.timeoutMs ?? requestTimeoutMs;
+    this.ordersReader = o.ordersReader ?? inlineOrdersReader;
+  }
+
+  /** Fills the session from the store; unreadable or malformed entries count as absent. */
+  async load(): Promise<void> {
+    this.token = await readOrNull(this.prefs, tokenKey);
+    const stored = await readOrNull(this.prefs, meKey);
+    this.me = stored === null ? null : profileFrom(stored);
+  }
+
+  async logout(): Promise<void> {
+    // Memory first: from here on every request is built without the token, even while the store works.
+    this.token = null;
+    this.me = null;
+    try {
+      await this.prefs.remove(tokenKey);
+    } finally {
+      await this.prefs.remove(meKey);
+    }
+  }
+
+  /** Listens for every answer from the server, until the returned function is called. */
+  onAnswer(listener: () => void): () => void {
+    this.answerListeners.add(listener);
+    return () => this.answerListeners.delete(listener);
+  }
+
+  async refreshMe(): Promise<void> {
+    await this.fetchMe();
+  }
+
+  async post(method: string, body: JsonObject = {}, options: PostOptions = {}): Promise<JsonObject> {
+    return this.settle(decodeReply(await this.send(method, body, options)));
+  }
+
+  /** Readies the reader of "orders" replies while the first list is on its way. */
+  prepareOrders(): void {
+    this.ordersReader.prepare?.();
+  }
+
+  async orders(): Promise<OrderRecord[]> {
+    // The one large reply: read apart from the others, with the same checks in the same order.
+    const read = await this.ordersReader.read(await this.send('orders', {}, {}));
+    await this.settle(read.reply);
+    if (read.orders === 'none') return [];
+    if (read.orders === 'bad') throw new BadReplyError('قايمة الطلبيات جت من السيرفر بشكل غلط');
+    return read.orders;
+  }
+
+  async order(q: { id?: number; code?: string }): Promise<OrderRecord> {
+    const body: JsonObject = {};
+    if (q.id !== undefined) body.oid = q.id;
+    if (q.code !== undefined) body.code = q.code;
+    const found = (await this.post('order.get', body)).order;
+    if (!isJsonObject(found)) throw new BadReplyError('الطلبية جت من السيرفر بشكل غلط');
+    return { ...found } as OrderRecord;
+  }
+
+  setStatus(oid: number, status: string, extra: JsonObject = {}): Promise<JsonObject> {
+    return this.post('order.status', { oid, status, ...extra });
+  }
+
+  async claim(code: string, device: string): Promise<Profile> {
+    const normalised = normalisePairCode(code);
+    const reply = await this.post('pair/claim', { code: normalised, app: 'business', device });
+    const token = reply.token;
+    if (token === undefined || token === null) {
+      this.token = null;
+      throw new BadReplyError('السيرفر مبعتش مفتاح الربط — جرّب كود جديد');
+    }
+    if (typeof token !== 'string') throw new BadReplyError('مفتاح الربط جه من السيرفر بشكل غلط');
+    // The pairing code is spent now: keep the token even if the profile fetch below fails, so the
+    // phone stays paired and the home fills the profile in on its next start.
+    this.token = token;
+    await this.prefs.write(tokenKey, token);
+    return this.fetchMe();
+  }
+
+  /** The user's role code; "viewer" without a profile or without a role in it. */
+  role(): string {
+    const r = this.me?.role;
+    return r === undefined || r === null ? 'viewer' : text(r);
+  }
+
+  /** Uploads the proof-of-delivery photo of an order. */
+  async uploadPod(oid: number, jpeg: Uint8Array, upload: PodUpload = {}): Promise<void> {
+    const { key, ...options } = upload;
+    const body: JsonObject = { oid, image: `data:image/jpeg;base64,${base64(jpeg)}` };
+    if (key !== undefined) body[idempotencyKey] = key;
+    await this.post('pod.upload', body, options);
+  }
+
+  /** Asks the server to forget this phone's token; the caller unpairs locally whatever the outcome. */
+  async unpair(): Promise<void> {
+    await this.post('unpair');
+  }
+
+  async sendFeature(featureText: string): Promise<void> {
+    await this.post('feature', { text: featureText });
+  }
+
+  /** The URL, headers and body of the call `method` with `body`, as this session sends it now. */
+  request(method: string, body: JsonObject = {}): CallRequest {
+    // A spread copy keeps the caller's member order and leaves "token" where the caller put it.
+    const payload: JsonObject = { ...body };
+    if (this.token !== null) payload.token = this.token;
+    return {
+      url: `${this.baseUrl}/api/m/${method}`,
+      headers: { 'content-type': 'application/json' },
+      bytes: new TextEncoder().encode(stringifyJson(payload)),
+    };
+  }
+
+  /** The request of one call, answered by the reply's bytes; any failure on the way is "network". */
+  private async send(method: string, body: JsonObject, options: PostOptions): Promise<Uint8Array> {
+    const timeoutMs = options.timeoutMs ?? this.timeoutMs;
+    let response: HttpResponse;
+    try {
+      const { url, headers, bytes } = this.request(method, body);
+      const request = options.onUploadProgress
+        ? this.http.post(url, headers, bytes, { onUploadProgress: options.onUploadProgress })
+        : this.http.post(url, headers, bytes);
+      options.onRequest?.(
+        request.then(
+          () => {},
+          () => {},
+        ),
+      );
+      response = await within(request, timeoutMs);
+    } catch {
+      throw new ApiError('network');
+    }
+    for (const l of [...this.answerListeners]) l();
+    return response.body;
+  }
+
+  /** The reply itself on "ok", else the refusal as an ApiError, after unpairing on "unpaired". */
+  private async settle(reply: JsonObject): Promise<JsonObject> {
+    if (reply.ok === true) return reply;
+    const code = errorCode(reply);
+    if (code === 'unpaired') {
+      // The caller must find the phone unpaired; a store that fails to forget does not change that.
+      await this.logout().catch(() => {});
+    }
+    const wait = reply.retry_after;
+    throw new ApiError(code, typeof wait === 'number' ? wait : undefined);
+  }
+
+  /** Asks "me" and keeps the whole reply as the profile, in memory and then in the store. */
+  private async fetchMe(): Promise<Profile> {
+    const me = (await this.post('me')) as Profile;
+    this.me = me;
+    await this.prefs.write(meKey, stringifyJson(me));
+    return me;
+  }
 }
 
 /** Resolves with the reply, or rejects once the bound passes; the request itself runs on unwatched. */
@@ -61,167 +235,6 @@ function within(request: Promise<HttpResponse>, ms: number): Promise<HttpRespons
 function errorCode(reply: JsonObject): string {
   const error = reply.error;
   return error === undefined || error === null ? 'null' : text(error);
-}
-
-// biome-ignore lint/complexity/noStaticOnlyClass: the one process-wide client; screens call and spy on its statics
-export class Api {
-  /** The pairing token; the phone is paired exactly when this is not null ('' counts as held). */
-  static token: string | null = null;
-  /** The last "me" reply, stored whole. */
-  static me: Profile | null = null;
-
-  static configure(o: {
-    http: HttpClient;
-    prefs: Prefs;
-    baseUrl: string;
-    timeoutMs?: number;
-    ordersReader?: OrdersReader;
-  }): void {
-    setup = {
-      http: o.http,
-      prefs: o.prefs,
-      baseUrl: o.baseUrl,
-      timeoutMs: o.timeoutMs ?? requestTimeoutMs,
-      ordersReader: o.ordersReader ?? null,
-    };
-  }
-
-  /** Fills the session from the store; unreadable or malformed entries count as absent. */
-  static async load(): Promise<void> {
-    const { prefs } = configured();
-    Api.token = await readOrNull(prefs, tokenKey);
-    const stored = await readOrNull(prefs, meKey);
-    Api.me = stored === null ? null : profileFrom(stored);
-  }
-
-  static async logout(): Promise<void> {
-    // Memory first: from here on every request is built without the token, even while the store works.
-    Api.token = null;
-    Api.me = null;
-    const { prefs } = configured();
-    try {
-      await prefs.remove(tokenKey);
-    } finally {
-      await prefs.remove(meKey);
-    }
-  }
-
-  /** Listens for every answer from the server, until the returned function is called. */
-  static onAnswer(listener: () => void): () => void {
-    answerListeners.add(listener);
-    return () => answerListeners.delete(listener);
-  }
-
-  static async refreshMe(): Promise<void> {
-    await fetchMe();
-  }
-
-  static async post(method: string, body: JsonObject = {}, options: PostOptions = {}): Promise<JsonObject> {
-    return settle(decodeReply(await send(method, body, options)));
-  }
-
-  /** Readies the reader of "orders" replies while the first list is on its way. */
-  static prepareOrders(): void {
-    ordersReader().prepare?.();
-  }
-
-  static async orders(): Promise<OrderRecord[]> {
-    // The one large reply: read apart from the others, with the same checks in the same order.
-    const read = await ordersReader().read(await send('orders', {}, {}));
-    await settle(read.reply);
-    if (read.orders === 'none') return [];
-    if (read.orders === 'bad') throw new BadReplyError('قايمة الطلبيات جت من السيرفر بشكل غلط');
-    return read.orders;
-  }
-
-  static async order(q: { id?: number; code?: string }): Promise<OrderRecord> {
-    const body: JsonObject = {};
-    if (q.id !== undefined) body.oid = q.id;
-    if (q.code !== undefined) body.code = q.code;
-    const found = (await Api.post('order.get', body)).order;
-    if (!isJsonObject(found)) throw new BadReplyError('الطلبية جت من السيرفر بشكل غلط');
-    return { ...found } as OrderRecord;
-  }
-
-  static setStatus(oid: number, status: string, extra: JsonObject = {}): Promise<JsonObject> {
-    return Api.post('order.status', { oid, status, ...extra });
-  }
-
-  static async claim(code: string, device: string): Promise<Profile> {
-    const normalised = normalisePairCode(code);
-    const reply = await Api.post('pair/claim', { code: normalised, app: 'business', device });
-    const token = reply.token;
-    if (token === undefined || token === null) {
-      Api.token = null;
-      throw new BadReplyError('السيرفر مبعتش مفتاح الربط — جرّب كود جديد');
-    }
-    if (typeof token !== 'string') throw new BadReplyError('مفتاح الربط جه من السيرفر بشكل غلط');
-    // The pairing code is spent now: keep the token even if the profile fetch below fails, so the
-    // phone stays paired and the home fills the profile in on its next start.
-    Api.token = token;
-    await configured().prefs.write(tokenKey, token);
-    return fetchMe();
-  }
-}
-
-/** The URL, headers and body of the call `method` with `body`, as the session sends it. */
-export function callRequest(
-  baseUrl: string,
-  method: string,
-  body: JsonObject,
-): { url: string; headers: Record<string, string>; bytes: Uint8Array } {
-  // A spread copy keeps the caller's member order and leaves "token" where the caller put it.
-  const payload: JsonObject = { ...body };
-  if (Api.token !== null) payload.token = Api.token;
-  return {
-    url: `${baseUrl}/api/m/${method}`,
-    headers: { 'content-type': 'application/json' },
-    bytes: new TextEncoder().encode(stringifyJson(payload)),
-  };
-}
-
-/** The request of one call, answered by the reply's bytes; any failure on the way is "network". */
-async function send(method: string, body: JsonObject, options: PostOptions): Promise<Uint8Array> {
-  const { http, baseUrl } = configured();
-  const timeoutMs = options.timeoutMs ?? configured().timeoutMs;
-  let response: HttpResponse;
-  try {
-    const { url, headers, bytes } = callRequest(baseUrl, method, body);
-    const request = options.onUploadProgress
-      ? http.post(url, headers, bytes, { onUploadProgress: options.onUploadProgress })
-      : http.post(url, headers, bytes);
-    options.onRequest?.(
-      request.then(
-        () => {},
-        () => {},
-      ),
-    );
-    response = await within(request, timeoutMs);
-  } catch {
-    throw new ApiError('network');
-  }
-  for (const l of [...answerListeners]) l();
-  return response.body;
-}
-
-/** The reply itself on "ok", else the refusal as an ApiError, after unpairing on "unpaired". */
-async function settle(reply: JsonObject): Promise<JsonObject> {
-  if (reply.ok === true) return reply;
-  const code = errorCode(reply);
-  if (code === 'unpaired') {
-    // The caller must find the phone unpaired; a store that fails to forget does not change that.
-    await Api.logout().catch(() => {});
-  }
-  const wait = reply.retry_after;
-  throw new ApiError(code, typeof wait === 'number' ? wait : undefined);
-}
-
-/** Asks "me" and keeps the whole reply as the profile, in memory and then in the store. */
-async function fetchMe(): Promise<Profile> {
-  const me = (await Api.post('me')) as Profile;
-  Api.me = me;
-  await configured().prefs.write(meKey, stringifyJson(me));
-  return me;
 }
 
 async function readOrNull(prefs: Prefs, key: string): Promise<string | null> {
@@ -239,35 +252,4 @@ function profileFrom(stored: string): Profile | null {
   } catch {
     return null;
   }
-}
-
-/** The user's role code; "viewer" without a profile or without a role in it. */
-export function role(): string {
-  const r = Api.me?.role;
-  return r === undefined || r === null ? 'viewer' : text(r);
-}
-
-export interface PodUpload extends PostOptions {
-  /** Makes a repeat of this upload harmless: the server stores the photo once. */
-  key?: string;
-}
-
-/** Uploads the proof-of-delivery photo of an order. */
-export async function uploadPod(oid: number, jpeg: Uint8Array, upload: PodUpload = {}): Promise<void> {
-  const { key, ...options } = upload;
-  const body: JsonObject = { oid, image: `data:image/jpeg;base64,${base64(jpeg)}` };
-  if (key !== undefined) body[idempotencyKey] = key;
-  await Api.post('pod.upload', body, options);
-}
-
-/** The request member that names one delivery attempt on "pod.upload" and "order.status". */
-export const idempotencyKey = 'idempotency_key';
-
-/** Asks the server to forget this phone's token; the caller unpairs locally whatever the outcome. */
-export async function unpair(): Promise<void> {
-  await Api.post('unpair');
-}
-
-export async function sendFeature(featureText: string): Promise<void> {
-  await Api.post('feature', { text: featureText });
 }

@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { configureFakeApi, type FakeHttp, MemoryPrefs } from '../testing';
-import { Api } from './api';
+import { type FakeHttp, fakeApi, MemoryPrefs } from '../testing';
+import type { Api } from './api';
 import { ApiError, BadReplyError } from './apiError';
 import { JsonDouble, type JsonObject, text } from './json';
 
+let api: Api;
 let http: FakeHttp;
 let prefs: MemoryPrefs;
 
 function setup(o: { token?: string | null; timeoutMs?: number; prefs?: MemoryPrefs } = {}): void {
-  ({ http, prefs } = configureFakeApi(o));
+  ({ api, http, prefs } = fakeApi(o));
 }
 
 async function failure(p: Promise<unknown>): Promise<unknown> {
@@ -26,7 +27,7 @@ describe('request', () => {
   it('sends the compact body with the token appended, to the method path, with one header', async () => {
     setup({ token: 'tk-1' });
     http.reply({ ok: true });
-    await Api.post('order.status', { oid: 7, status: 'ready' });
+    await api.post('order.status', { oid: 7, status: 'ready' });
     expect(http.sent).toEqual([
       {
         url: 'https://api.example/api/m/order.status',
@@ -38,7 +39,7 @@ describe('request', () => {
 
   it.each(['pair/claim', 'order.get', 'me'])('puts the method %s into the path unchanged', async (method) => {
     http.reply({ ok: true });
-    await Api.post(method);
+    await api.post(method);
     expect(http.sent[0]?.url).toBe(`https://api.example/api/m/${method}`);
   });
 
@@ -49,7 +50,7 @@ describe('request', () => {
     setup({ token });
     http.reply({ ok: true });
     const body: JsonObject = { a: 1, token: 'mine', b: 2 };
-    await Api.post('x', body);
+    await api.post('x', body);
     expect(http.sent[0]?.body).toBe(want);
     expect(body).toEqual({ a: 1, token: 'mine', b: 2 });
   });
@@ -61,22 +62,22 @@ describe('request', () => {
   ])('adds "token" only when one is held ($token, $want)', async ({ token, body, want }) => {
     setup({ token });
     http.reply({ ok: true });
-    await Api.post('x', body);
+    await api.post('x', body);
     expect(http.sent[0]?.body).toBe(want);
   });
 
   it('writes Arabic as is, escapes only what JSON needs, and keeps fractions apart from integers', async () => {
     http.reply({ ok: true });
-    await Api.post('feature', { text: 'عايز "خريطة"\n', lat: new JsonDouble(30), n: 30 });
+    await api.post('feature', { text: 'عايز "خريطة"\n', lat: new JsonDouble(30), n: 30 });
     expect(http.sent[0]?.body).toBe('{"text":"عايز \\"خريطة\\"\\n","lat":30.0,"n":30}');
   });
 
   it('reads the token when the request is built, not when it is answered', async () => {
     setup({ token: 'old' });
     http.reply({ ok: true }).reply({ ok: true });
-    const first = Api.post('a');
-    Api.token = null;
-    await Promise.all([first, Api.post('b')]);
+    const first = api.post('a');
+    api.token = null;
+    await Promise.all([first, api.post('b')]);
     expect(http.sent.map((r) => r.body)).toEqual(['{"token":"old"}', '{}']);
   });
 });
@@ -94,14 +95,14 @@ describe('failures before a reply', () => {
     ],
   ])('gives "network" when %s', async (_, arrange) => {
     arrange();
-    const e = await failure(Api.post('me'));
+    const e = await failure(api.post('me'));
     expect(e).toBeInstanceOf(ApiError);
     expect((e as ApiError).code).toBe('network');
     expect(String(e)).toBe('مفيش اتصال بالإنترنت');
   });
 
   it('gives "network" for a body that cannot be written as JSON, and sends nothing', async () => {
-    const e = await failure(Api.post('x', { lat: new JsonDouble(Number.NaN) }));
+    const e = await failure(api.post('x', { lat: new JsonDouble(Number.NaN) }));
     expect((e as ApiError).code).toBe('network');
     expect(http.sent).toEqual([]);
   });
@@ -109,7 +110,7 @@ describe('failures before a reply', () => {
   it('gives "network" once the bound passes, though the request is still open', async () => {
     setup({ timeoutMs: 5 });
     http.hang();
-    const e = await failure(Api.post('me'));
+    const e = await failure(api.post('me'));
     expect((e as ApiError).code).toBe('network');
     expect(http.sent).toHaveLength(1);
   });
@@ -120,13 +121,13 @@ describe('a bound of its own', () => {
     setup({ timeoutMs: 5 });
     let answer: ((r: { status: number; body: Uint8Array }) => void) | undefined;
     http.post = async () => new Promise((resolve) => (answer = resolve));
-    const longer = Api.post('pod.upload', {}, { timeoutMs: 200 });
+    const longer = api.post('pod.upload', {}, { timeoutMs: 200 });
     await new Promise((r) => setTimeout(r, 30));
     answer?.({ status: 200, body: new TextEncoder().encode('{"ok":true}') });
     await expect(longer).resolves.toEqual({ ok: true });
 
     http.post = async () => new Promise(() => {});
-    const e = await failure(Api.post('pod.upload', {}, { timeoutMs: 20 }));
+    const e = await failure(api.post('pod.upload', {}, { timeoutMs: 20 }));
     expect((e as ApiError).code).toBe('network');
   });
 });
@@ -134,7 +135,7 @@ describe('a bound of its own', () => {
 describe('reply', () => {
   it('succeeds with the whole reply, whatever the HTTP status', async () => {
     http.reply('{"ok":true,"n":12.0,"s":"x"}', 500);
-    const reply = await Api.post('me');
+    const reply = await api.post('me');
     expect(Object.keys(reply)).toEqual(['ok', 'n', 's']);
     expect(text(reply.n)).toBe('12.0');
   });
@@ -148,7 +149,7 @@ describe('reply', () => {
     ['a number as error', { error: 42 }, '42'],
   ])('is a failure when ok is %s', async (_, reply, code) => {
     http.reply(reply);
-    const e = await failure(Api.post('me'));
+    const e = await failure(api.post('me'));
     expect(e).toBeInstanceOf(ApiError);
     expect((e as ApiError).code).toBe(code);
   });
@@ -160,7 +161,7 @@ describe('reply', () => {
     ['gone_fishing', 'حصلت مشكلة (gone_fishing)'],
   ])('turns error %s into its message', async (code, message) => {
     http.reply(code === 'null' ? { ok: false } : { ok: false, error: code }, 500);
-    const e = await failure(Api.post('me'));
+    const e = await failure(api.post('me'));
     expect(String(e)).toBe(message);
   });
 
@@ -178,7 +179,7 @@ describe('reply', () => {
     ['not at all', '{"ok":false,"error":"rate_limited"}', 'محاولات غلط كتير — استنى 10 دقايق وجرّب تاني'],
   ])('says how long a rate limit lasts when the reply names it %s', async (_, body, message) => {
     http.reply(body, 429);
-    const e = await failure(Api.post('pair/claim'));
+    const e = await failure(api.post('pair/claim'));
     expect([(e as ApiError).code, String(e)]).toEqual(['rate_limited', message]);
   });
 
@@ -191,7 +192,7 @@ describe('reply', () => {
     ['an empty body', ''],
   ])('fails with the decoder error, not ApiError, for %s', async (_, body) => {
     http.reply(body);
-    const e = await failure(Api.post('me'));
+    const e = await failure(api.post('me'));
     expect(e).toBeInstanceOf(BadReplyError);
     expect(e).not.toBeInstanceOf(ApiError);
     expect(String(e)).toMatch(/^رد السيرفر/);
@@ -209,10 +210,10 @@ describe('an "unpaired" reply', () => {
 
   it('has unpaired the phone in memory and in storage before the caller sees the error', async () => {
     setup({ token: 'tk', prefs: new SlowPrefs({ token: 'tk', me: '{"ok":true}' }) });
-    Api.me = { ok: true, role: 'owner' };
+    api.me = { ok: true, role: 'owner' };
     http.reply({ ok: false, error: 'unpaired' });
-    const e = await failure(Api.post('orders'));
-    expect({ code: (e as ApiError).code, token: Api.token, me: Api.me, stored: [...prefs.values.keys()] }).toEqual({
+    const e = await failure(api.post('orders'));
+    expect({ code: (e as ApiError).code, token: api.token, me: api.me, stored: [...prefs.values.keys()] }).toEqual({
       code: 'unpaired',
       token: null,
       me: null,
@@ -228,27 +229,27 @@ describe('an "unpaired" reply', () => {
     }
     setup({ token: 'tk', prefs: new BrokenPrefs() });
     http.reply({ ok: false, error: 'unpaired' });
-    const e = await failure(Api.post('me'));
+    const e = await failure(api.post('me'));
     expect((e as ApiError).code).toBe('unpaired');
-    expect(Api.token).toBeNull();
+    expect(api.token).toBeNull();
   });
 });
 
 describe('answers', () => {
   it('tells its listeners of every answer, refusals too, and not of a call the link lost', async () => {
     let told = 0;
-    const stop = Api.onAnswer(() => told++);
+    const stop = api.onAnswer(() => told++);
     http.reply({ ok: true });
-    await Api.post('me');
+    await api.post('me');
     http.reply({ ok: false, error: 'role' });
-    await failure(Api.post('order.status', { oid: 1, status: 'ready' }));
+    await failure(api.post('order.status', { oid: 1, status: 'ready' }));
     expect(told).toBe(2);
     http.fail();
-    expect(await failure(Api.post('me'))).toMatchObject({ code: 'network' });
+    expect(await failure(api.post('me'))).toMatchObject({ code: 'network' });
     expect(told).toBe(2);
     stop();
     http.reply({ ok: true });
-    await Api.post('me');
+    await api.post('me');
     expect(told).toBe(2);
   });
 });

@@ -1,14 +1,11 @@
 export {
   Api,
-  callRequest,
+  type ApiSetup,
+  type CallRequest,
   idempotencyKey,
   type PodUpload,
   type PostOptions,
   requestTimeoutMs,
-  role,
-  sendFeature,
-  unpair,
-  uploadPod,
 } from './api';
 export { ApiError, BadReplyError, errorMessages, messageFor } from './apiError';
 export { base64 } from './base64';

@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { configureFakeApi, type FakeHttp, type MemoryPrefs, orderRecord as orderRec } from '../testing';
-import { Api, sendFeature, unpair, uploadPod } from './api';
+import { type FakeHttp, fakeApi, type MemoryPrefs, orderRecord as orderRec } from '../testing';
+import type { Api } from './api';
 import { ApiError, BadReplyError } from './apiError';
 import { text } from './json';
 
+let api: Api;
 let http: FakeHttp;
 let prefs: MemoryPrefs;
 
 function setup(token: string | null = 'tk'): void {
-  ({ http, prefs } = configureFakeApi({ token }));
+  ({ api, http, prefs } = fakeApi({ token }));
 }
 
 beforeEach(() => setup());
@@ -19,7 +20,7 @@ describe('Api.orders', () => {
     ['null', { ok: true, orders: null }],
   ])('gives an empty list when "orders" is %s', async (_, reply) => {
     http.reply(reply);
-    await expect(Api.orders()).resolves.toEqual([]);
+    await expect(api.orders()).resolves.toEqual([]);
     expect(http.sent[0]?.url).toBe('https://api.example/api/m/orders');
   });
 
@@ -27,7 +28,7 @@ describe('Api.orders', () => {
     http.reply(
       '{"ok":true,"orders":[{"id":2,"code":"000002","status":"ready","lat":30.0},{"id":1,"code":1,"status":"sent"}]}',
     );
-    const list = await Api.orders();
+    const list = await api.orders();
     expect(list.map((o) => o.id)).toEqual([2, 1]);
     expect(text(list[0]?.lat)).toBe('30.0');
   });
@@ -40,7 +41,7 @@ describe('Api.orders', () => {
     ['an array of arrays', [[orderRec()]]],
   ])('fails with a type error when "orders" is %s', async (_, orders) => {
     http.reply({ ok: true, orders });
-    const e = await Api.orders().catch((err: unknown) => err);
+    const e = await api.orders().catch((err: unknown) => err);
     expect(e).toBeInstanceOf(TypeError);
     expect(e).not.toBeInstanceOf(ApiError);
   });
@@ -53,7 +54,7 @@ describe('Api.order', () => {
     [{ code: '123456', id: 42 }, '{"oid":42,"code":"123456","token":"tk"}'],
   ])('asks for %j with %s', async (q, body) => {
     http.reply({ ok: true, order: orderRec({ id: 42 }) });
-    const got = await Api.order(q);
+    const got = await api.order(q);
     expect(http.sent[0]).toMatchObject({ url: 'https://api.example/api/m/order.get', body });
     expect(got).toEqual(orderRec({ id: 42 }));
   });
@@ -65,12 +66,12 @@ describe('Api.order', () => {
     ['a text', { ok: true, order: '42' }],
   ])('fails with a type error when "order" is %s', async (_, reply) => {
     http.reply(reply);
-    await expect(Api.order({ id: 1 })).rejects.toBeInstanceOf(BadReplyError);
+    await expect(api.order({ id: 1 })).rejects.toBeInstanceOf(BadReplyError);
   });
 
   it('passes the server refusal on', async () => {
     http.reply({ ok: false, error: 'not_found' });
-    await expect(Api.order({ id: 9 })).rejects.toMatchObject({ code: 'not_found', message: 'الطلبية مش موجودة' });
+    await expect(api.order({ id: 9 })).rejects.toMatchObject({ code: 'not_found', message: 'الطلبية مش موجودة' });
   });
 });
 
@@ -81,7 +82,7 @@ describe('Api.setStatus', () => {
     [{ status: 'shipped', x: 1 }, '{"oid":42,"status":"shipped","x":1,"token":"tk"}'],
   ])('sends oid, status, then the extra members %j', async (extra, body) => {
     http.reply({ ok: true, done: 1 });
-    const reply = await Api.setStatus(42, 'delivered', extra);
+    const reply = await api.setStatus(42, 'delivered', extra);
     expect(http.sent[0]).toMatchObject({ url: 'https://api.example/api/m/order.status', body });
     expect(reply).toEqual({ ok: true, done: 1 });
   });
@@ -89,7 +90,7 @@ describe('Api.setStatus', () => {
   it('does not modify the extra members it was given', async () => {
     http.reply({ ok: true });
     const extra = { receiver: 'x' };
-    await Api.setStatus(1, 'delivered', extra);
+    await api.setStatus(1, 'delivered', extra);
     expect(extra).toEqual({ receiver: 'x' });
   });
 });
@@ -108,21 +109,21 @@ describe('Api.claim', () => {
     ['TAVOPAIR:٧٧ab٠٩', '77AB09'],
   ])('sends %j as the code %j', async (typed, code) => {
     http.reply({ ok: false, error: 'bad_code' });
-    await expect(Api.claim(typed, 'Tavo Business')).rejects.toMatchObject({ code: 'bad_code' });
+    await expect(api.claim(typed, 'Tavo Business')).rejects.toMatchObject({ code: 'bad_code' });
     expect(http.sent[0]).toMatchObject({ url: 'https://api.example/api/m/pair/claim' });
     expect(http.bodies()[0]).toEqual({ code, app: 'business', device: 'Tavo Business' });
-    expect({ token: Api.token, stored: prefs.values.size }).toEqual({ token: null, stored: 0 });
+    expect({ token: api.token, stored: prefs.values.size }).toEqual({ token: null, stored: 0 });
   });
 
   it('stores the token, asks "me" with it, and stores the whole profile', async () => {
     http.reply({ ok: true, token: 'fresh' }).reply('{"ok":true,"name":"سارة","role":"driver","rating":4.0}');
-    const me = await Api.claim('TAVOPAIR:ab12cd', 'Tavo Business');
+    const me = await api.claim('TAVOPAIR:ab12cd', 'Tavo Business');
     expect(http.sent.map((r) => [r.url.replace('https://api.example', ''), r.body])).toEqual([
       ['/api/m/pair/claim', '{"code":"AB12CD","app":"business","device":"Tavo Business"}'],
       ['/api/m/me', '{"token":"fresh"}'],
     ]);
-    expect(me).toBe(Api.me);
-    expect(Api.token).toBe('fresh');
+    expect(me).toBe(api.me);
+    expect(api.token).toBe('fresh');
     expect(Object.fromEntries(prefs.values)).toEqual({
       token: 'fresh',
       me: '{"ok":true,"name":"سارة","role":"driver","rating":4.0}',
@@ -131,8 +132,8 @@ describe('Api.claim', () => {
 
   it('stays paired without a profile when "me" fails', async () => {
     http.reply({ ok: true, token: 'fresh' }).fail();
-    await expect(Api.claim('ab12cd', 'Tavo Business')).rejects.toMatchObject({ code: 'network' });
-    expect({ token: Api.token, me: Api.me, stored: Object.fromEntries(prefs.values) }).toEqual({
+    await expect(api.claim('ab12cd', 'Tavo Business')).rejects.toMatchObject({ code: 'network' });
+    expect({ token: api.token, me: api.me, stored: Object.fromEntries(prefs.values) }).toEqual({
       token: 'fresh',
       me: null,
       stored: { token: 'fresh' },
@@ -146,10 +147,10 @@ describe('Api.claim', () => {
     ['an object', { ok: true, token: { v: 'x' } }],
   ])('fails, storing nothing and not asking "me", when the token is %s', async (_, reply) => {
     http.reply(reply);
-    const e = await Api.claim('ab12cd', 'Tavo Business').catch((err: unknown) => err);
+    const e = await api.claim('ab12cd', 'Tavo Business').catch((err: unknown) => err);
     expect(e).toBeInstanceOf(TypeError);
     expect(String(e)).toMatch(/[\u0600-\u06FF]/);
-    expect({ sent: http.sent.length, token: Api.token, me: Api.me, stored: prefs.values.size }).toEqual({
+    expect({ sent: http.sent.length, token: api.token, me: api.me, stored: prefs.values.size }).toEqual({
       sent: 1,
       token: null,
       me: null,
@@ -158,15 +159,15 @@ describe('Api.claim', () => {
   });
 
   it('holds no token after a reply without one, even when one was held before', async () => {
-    Api.token = 'earlier';
+    api.token = 'earlier';
     http.reply({ ok: true });
-    await expect(Api.claim('ab12cd', 'Tavo Business')).rejects.toBeInstanceOf(TypeError);
-    expect({ token: Api.token, stored: prefs.values.size }).toEqual({ token: null, stored: 0 });
+    await expect(api.claim('ab12cd', 'Tavo Business')).rejects.toBeInstanceOf(TypeError);
+    expect({ token: api.token, stored: prefs.values.size }).toEqual({ token: null, stored: 0 });
   });
 
   it('accepts an empty token as held', async () => {
     http.reply({ ok: true, token: '' }).reply({ ok: true });
-    await Api.claim('x', 'd');
+    await api.claim('x', 'd');
     expect(http.sent[1]?.body).toBe('{"token":""}');
     expect(prefs.values.get('token')).toBe('');
   });
@@ -175,7 +176,7 @@ describe('Api.claim', () => {
 describe('other methods', () => {
   it('uploads the photo as a JPEG data text after the order id', async () => {
     http.reply({ ok: true });
-    await uploadPod(42, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00]));
+    await api.uploadPod(42, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00]));
     expect(http.sent[0]).toMatchObject({
       url: 'https://api.example/api/m/pod.upload',
       body: '{"oid":42,"image":"data:image/jpeg;base64,/9j/4AA=","token":"tk"}',
@@ -185,7 +186,7 @@ describe('other methods', () => {
   it('puts the key after the image and follows the upload when asked to', async () => {
     http.reply({ ok: true });
     const seen: number[] = [];
-    await uploadPod(42, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00]), {
+    await api.uploadPod(42, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00]), {
       key: 'k-1',
       onUploadProgress: (sent) => seen.push(sent),
     });
@@ -197,8 +198,8 @@ describe('other methods', () => {
   });
 
   it.each([
-    ['unpair', () => unpair(), '{"token":"tk"}'],
-    ['feature', () => sendFeature('خريطة أوضح'), '{"text":"خريطة أوضح","token":"tk"}'],
+    ['unpair', () => api.unpair(), '{"token":"tk"}'],
+    ['feature', () => api.sendFeature('خريطة أوضح'), '{"text":"خريطة أوضح","token":"tk"}'],
   ])('calls %s', async (method, call, body) => {
     http.reply({ ok: true });
     await call();
@@ -207,6 +208,6 @@ describe('other methods', () => {
 
   it('passes a refusal of these on', async () => {
     http.reply({ ok: false, error: 'bad_image' });
-    await expect(uploadPod(1, new Uint8Array(0))).rejects.toMatchObject({ code: 'bad_image' });
+    await expect(api.uploadPod(1, new Uint8Array(0))).rejects.toMatchObject({ code: 'bad_image' });
   });
 });

@@ -1,3 +1,4 @@
+import type { ThreadPort } from '../platform/types';
 import {
   type OrdersDone,
   type OrdersJob,
@@ -24,13 +25,8 @@ export const inlineOrdersReader: OrdersReader = {
   },
 };
 
-/** The two ends of a worker, as far as the reader needs them. */
-export interface OrdersPort {
-  post(job: OrdersJob): void;
-  onMessage: ((m: OrdersMessage) => void) | null;
-  onFailure: (() => void) | null;
-  close(): void;
-}
+/** The two ends of the reader's worker. */
+export type OrdersPort = ThreadPort<OrdersJob, OrdersMessage>;
 
 interface Waiting {
   bytes: Uint8Array;

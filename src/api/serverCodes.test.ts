@@ -8,7 +8,16 @@ import { errorMessages } from './apiError';
 const serverDir = join(import.meta.dirname, '..', '..', 'server');
 
 /** Codes only the desk page sees; phones never get them. */
-const deskOnly = new Set(['desk_key', 'no_company', 'barcode_not_text']);
+const deskOnly = new Set([
+  'desk_key',
+  'no_company',
+  'barcode_not_text',
+  'bad_gtin',
+  'bad_batch',
+  'bad_gln',
+  'no_gln',
+  'not_shipped',
+]);
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {

@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { configureFakeApi, type FakeHttp, MemoryPrefs } from '../testing';
-import { Api, role } from './api';
+import { type FakeHttp, fakeApi, MemoryPrefs } from '../testing';
+import type { Api } from './api';
 import { ApiError } from './apiError';
 import { parseJson, text } from './json';
 import type { Profile } from './records';
 
+let api: Api;
 let http: FakeHttp;
 let prefs: MemoryPrefs;
 
 function setup(stored: Record<string, string> = {}, p: MemoryPrefs = new MemoryPrefs(stored)): void {
-  ({ http, prefs } = configureFakeApi({ prefs: p }));
+  ({ api, http, prefs } = fakeApi({ prefs: p }));
 }
 
 beforeEach(() => setup());
@@ -27,8 +28,8 @@ describe('Api.load', () => {
     { stored: { me: '"owner"' }, token: null, me: null },
   ])('loads $stored', async ({ stored, token, me }) => {
     setup(stored as Record<string, string>);
-    await Api.load();
-    expect({ token: Api.token, me: Api.me }).toEqual({ token, me });
+    await api.load();
+    expect({ token: api.token, me: api.me }).toEqual({ token, me });
   });
 
   it('starts unpaired when the store cannot be read', async () => {
@@ -38,15 +39,15 @@ describe('Api.load', () => {
       }
     }
     setup({}, new Unreadable({ token: 'tk' }));
-    await Api.load();
-    expect({ token: Api.token, me: Api.me }).toEqual({ token: null, me: null });
+    await api.load();
+    expect({ token: api.token, me: api.me }).toEqual({ token: null, me: null });
   });
 
   it('lets a stored profile without a token still answer the role', async () => {
     setup({ me: '{"ok":true,"role":"driver"}' });
-    await Api.load();
-    expect(Api.token).toBeNull();
-    expect(role()).toBe('driver');
+    await api.load();
+    expect(api.token).toBeNull();
+    expect(api.role()).toBe('driver');
   });
 });
 
@@ -63,10 +64,10 @@ describe('Api.logout', () => {
       }
     }
     setup({}, new GatedPrefs({ token: 'tk', me: '{"role":"owner"}' }));
-    Api.token = 'tk';
-    Api.me = { role: 'owner' };
-    const done = Api.logout();
-    expect({ token: Api.token, me: Api.me, role: role(), stored: prefs.values.size }).toEqual({
+    api.token = 'tk';
+    api.me = { role: 'owner' };
+    const done = api.logout();
+    expect({ token: api.token, me: api.me, role: api.role(), stored: prefs.values.size }).toEqual({
       token: null,
       me: null,
       role: 'viewer',
@@ -85,7 +86,7 @@ describe('Api.logout', () => {
       }
     }
     setup({}, new TokenStuck({ token: 'tk', me: '{}' }));
-    await expect(Api.logout()).rejects.toThrow('locked');
+    await expect(api.logout()).rejects.toThrow('locked');
     expect([...prefs.values.keys()]).toEqual(['token']);
   });
 });
@@ -93,36 +94,36 @@ describe('Api.logout', () => {
 describe('Api.refreshMe', () => {
   it('stores the whole reply, "ok" and fraction numbers included, and reads it back the same', async () => {
     setup({ token: 'tk' });
-    Api.token = 'tk';
+    api.token = 'tk';
     http.reply('{"ok":true,"name":"منى","role":"picker","score":12.0,"org":{"name":"النور"}}');
-    await Api.refreshMe();
+    await api.refreshMe();
     expect(http.sent[0]?.body).toBe('{"token":"tk"}');
     expect(prefs.values.get('me')).toBe('{"ok":true,"name":"منى","role":"picker","score":12.0,"org":{"name":"النور"}}');
-    Api.me = null;
-    await Api.load();
-    expect(parseJson(prefs.values.get('me') ?? '')).toEqual(Api.me);
-    expect(text((Api.me as Profile | null)?.score)).toBe('12.0');
-    expect(role()).toBe('picker');
+    api.me = null;
+    await api.load();
+    expect(parseJson(prefs.values.get('me') ?? '')).toEqual(api.me);
+    expect(text((api.me as Profile | null)?.score)).toBe('12.0');
+    expect(api.role()).toBe('picker');
   });
 
   it('keeps the old profile in memory and storage when the request fails', async () => {
     const old: Profile = { ok: true, name: 'قديم' };
     setup({ token: 'tk', me: '{"ok":true,"name":"قديم"}' });
-    Api.token = 'tk';
-    Api.me = old;
+    api.token = 'tk';
+    api.me = old;
     http.reply({ ok: false, error: 'network_down' });
-    await expect(Api.refreshMe()).rejects.toBeInstanceOf(ApiError);
-    expect(Api.me).toBe(old);
+    await expect(api.refreshMe()).rejects.toBeInstanceOf(ApiError);
+    expect(api.me).toBe(old);
     expect(prefs.values.get('me')).toBe('{"ok":true,"name":"قديم"}');
   });
 
   it('leaves the phone unpaired when "me" answers "unpaired"', async () => {
     setup({ token: 'tk', me: '{"ok":true}' });
-    Api.token = 'tk';
-    Api.me = { ok: true };
+    api.token = 'tk';
+    api.me = { ok: true };
     http.reply({ ok: false, error: 'unpaired' });
-    await expect(Api.refreshMe()).rejects.toMatchObject({ code: 'unpaired' });
-    expect({ token: Api.token, me: Api.me, stored: prefs.values.size }).toEqual({ token: null, me: null, stored: 0 });
+    await expect(api.refreshMe()).rejects.toMatchObject({ code: 'unpaired' });
+    expect({ token: api.token, me: api.me, stored: prefs.values.size }).toEqual({ token: null, me: null, stored: 0 });
   });
 });
 
@@ -135,7 +136,7 @@ describe('role', () => {
     ['an unknown text, unchanged', { role: ' Driver' }, ' Driver'],
     ['a number, as its text', { role: 3 }, '3'],
   ])('%s → %s', (_, me, want) => {
-    Api.me = me as Profile | null;
-    expect(role()).toBe(want);
+    api.me = me as Profile | null;
+    expect(api.role()).toBe(want);
   });
 });

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, profile } from '../api';
+import { profile } from '../api';
 import type { BackTarget, SystemBack } from '../platform/types';
-import type { Pages, Presentable } from '../shared/presentable';
+import type { Pages, Presentable, Services } from '../shared/presentable';
 import { useScreenContext } from '../shared/useScreenState';
-import { fakePlatform } from '../testing';
+import { fakePlatform, fakeServices } from '../testing';
 import { backdropGraceMs, preloadOverlays } from './hosts';
 import type { HistoryPort } from './navigator';
 import { appPages, preloadPages } from './pages';
@@ -38,22 +38,22 @@ const profileHome = (): Presentable<void> => ({
   props: {},
   render: () => (
     <>
-      <p>{profile.name(Api.me)}</p>
-      <p>{profile.roleLabel(Api.me)}</p>
+      <p>{profile.name(services.api.me)}</p>
+      <p>{profile.roleLabel(services.api.me)}</p>
     </>
   ),
 });
 const noisyHome = (): Presentable<void> => ({ name: 'BusinessHome', props: {}, render: () => <NoisyHome /> });
 
 let pages: Pages;
+let services: Services;
 
 // The screens are chunks loaded on first use; here they are in before the first draw.
 beforeAll(() => Promise.all([preloadPages(), preloadOverlays()]));
 
 beforeEach(() => {
-  pages = { ...appPages, businessHome: profileHome };
-  Api.token = null;
-  Api.me = null;
+  services = fakeServices(fakePlatform());
+  pages = { ...appPages(services.api), businessHome: profileHome };
 });
 afterEach(() => {
   cleanup();
@@ -62,35 +62,35 @@ afterEach(() => {
 
 describe('TavoApp', () => {
   it('opens the pairing screen without a token', () => {
-    render(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
+    render(<TavoApp services={services} platform={fakePlatform()} history={history()} pages={pages} />);
     expect(screen.getByText('ربط بالكمبيوتر')).toBeTruthy();
     expect(document.querySelector('[data-page="PairScreen"]')).not.toBeNull();
   });
 
   it('opens the home with a token, even an empty one, and shows the stored profile', () => {
-    Api.token = '';
-    Api.me = { ok: true, name: 'سامي', role: 'driver', role_label: 'سواق' };
-    render(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
+    services.api.token = '';
+    services.api.me = { ok: true, name: 'سامي', role: 'driver', role_label: 'سواق' };
+    render(<TavoApp services={services} platform={fakePlatform()} history={history()} pages={pages} />);
     expect(screen.getByText('سامي')).toBeTruthy();
     expect(screen.getByText('سواق')).toBeTruthy();
     expect(screen.queryByText('ربط بالكمبيوتر')).toBeNull();
   });
 
   it('chooses the first screen once: a later token does not switch screens', () => {
-    const view = render(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
-    Api.token = 'tok';
-    view.rerender(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
+    const view = render(<TavoApp services={services} platform={fakePlatform()} history={history()} pages={pages} />);
+    services.api.token = 'tok';
+    view.rerender(<TavoApp services={services} platform={fakePlatform()} history={history()} pages={pages} />);
     expect(screen.getByText('ربط بالكمبيوتر')).toBeTruthy();
   });
 
   it('keeps a notice up when the user taps elsewhere on the page', async () => {
     pages = { ...pages, businessHome: noisyHome };
-    Api.token = 'tok';
+    services.api.token = 'tok';
     vi.useFakeTimers();
     const tick = async (ms: number) => {
       for (let t = 0; t < ms; t += 50) await act(() => vi.advanceTimersByTimeAsync(50));
     };
-    render(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
+    render(<TavoApp services={services} platform={fakePlatform()} history={history()} pages={pages} />);
     fireEvent.click(screen.getByText('notify'));
     await tick(500);
     const elsewhere = screen.getByText('الرئيسية');
@@ -105,14 +105,14 @@ describe('TavoApp', () => {
 
   it('shows notices one after the other, 4 seconds each, the error one in dark red', async () => {
     pages = { ...pages, businessHome: noisyHome };
-    Api.token = 'tok';
+    services.api.token = 'tok';
     vi.useFakeTimers();
     const shown = (text: string) => screen.queryByText(text) !== null;
     // Small steps, so the renders a timer causes (and the timers they start) happen on the way.
     const tick = async (ms: number) => {
       for (let t = 0; t < ms; t += 50) await act(() => vi.advanceTimersByTimeAsync(50));
     };
-    render(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
+    render(<TavoApp services={services} platform={fakePlatform()} history={history()} pages={pages} />);
     fireEvent.click(screen.getByText('notify'));
     expect([shown('الأول'), shown('التاني')]).toEqual([true, false]);
     await tick(3900);
@@ -161,11 +161,11 @@ function AskingHome() {
 describe('dialogs and sheets', () => {
   beforeEach(() => {
     pages = { ...pages, businessHome: () => ({ name: 'BusinessHome', props: {}, render: () => <AskingHome /> }) };
-    Api.token = 'tok';
+    services.api.token = 'tok';
   });
 
   it.each(['dialog', 'sheet'] as const)('a %s resolves with what it closes with', async (kind) => {
-    render(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
+    render(<TavoApp services={services} platform={fakePlatform()} history={history()} pages={pages} />);
     fireEvent.click(screen.getByText(`open ${kind}`));
     fireEvent.click(await screen.findByText(`answer ${kind}`));
     expect(await screen.findByText('answer: yes')).toBeTruthy();
@@ -176,7 +176,7 @@ describe('dialogs and sheets', () => {
     async (kind) => {
       const t0 = Date.now();
       const clock = vi.spyOn(Date, 'now').mockReturnValue(t0);
-      render(<TavoApp platform={fakePlatform()} history={history()} pages={pages} />);
+      render(<TavoApp services={services} platform={fakePlatform()} history={history()} pages={pages} />);
       fireEvent.click(screen.getByText(`open ${kind}`));
       await screen.findByText(`answer ${kind}`);
       if (kind === 'sheet') expect(screen.getByTestId('sheet-handle')).toBeTruthy();
@@ -197,7 +197,7 @@ describe('dialogs and sheets', () => {
 describe("the phone's own back button", () => {
   beforeEach(() => {
     pages = { ...pages, businessHome: () => ({ name: 'BusinessHome', props: {}, render: () => <AskingHome /> }) };
-    Api.token = 'tok';
+    services.api.token = 'tok';
   });
 
   /** A back control that the test presses; what the app connects it to is what a press acts on. */
@@ -217,7 +217,7 @@ describe("the phone's own back button", () => {
 
   it('reaches the navigator: a press closes the dialog above the home, with nothing', async () => {
     const { button, systemBack, press } = backButton();
-    render(<TavoApp platform={fakePlatform({ systemBack })} history={history()} pages={pages} />);
+    render(<TavoApp services={services} platform={fakePlatform({ systemBack })} history={history()} pages={pages} />);
     expect(button.target?.layers).toHaveLength(1);
     fireEvent.click(screen.getByText('open dialog'));
     await screen.findByText('answer dialog');
@@ -229,7 +229,9 @@ describe("the phone's own back button", () => {
 
   it('is let go when the app goes away', () => {
     const { button, systemBack } = backButton();
-    const view = render(<TavoApp platform={fakePlatform({ systemBack })} history={history()} pages={pages} />);
+    const view = render(
+      <TavoApp services={services} platform={fakePlatform({ systemBack })} history={history()} pages={pages} />,
+    );
     view.unmount();
     expect(button.disconnected).toBe(1);
   });

@@ -7,14 +7,12 @@ import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { Api } from '../api';
-import type { Platform } from '../platform/types';
-import type { Pages, ScreenContext } from '../shared/presentable';
+import type { HistoryPort, Platform } from '../platform/types';
+import type { Pages, ScreenContext, Services } from '../shared/presentable';
 import { theme } from '../shared/theme';
 import { ScreenContextReact } from '../shared/useScreenState';
-import { browserHistory } from './browserHistory';
 import { NoticeHost, OverlayHost, PageStack } from './hosts';
-import { type HistoryPort, StackNavigator } from './navigator';
+import { StackNavigator } from './navigator';
 import { NoticeQueue } from './noticeQueue';
 import { appPages } from './pages';
 import { rtlCache } from './rtlCache';
@@ -23,18 +21,22 @@ import { wideFrame } from './wideFrame';
 /** The app's root: theme, right-to-left frame, and the first screen, chosen once from the token. */
 export function TavoApp({
   platform,
+  services,
   history,
-  pages = appPages,
+  pages,
 }: {
   platform: Platform;
-  history?: HistoryPort;
+  services: Services;
+  history: HistoryPort;
+  /** The pages the screens open; the app's own unless a test gives others. */
   pages?: Pages;
 }) {
   const [app] = useState(() => {
-    const first = Api.token !== null ? pages.businessHome() : pages.pairScreen();
-    const nav = new StackNavigator(first, history ?? browserHistory());
+    const table = pages ?? appPages(services.api);
+    const first = services.api.token !== null ? table.businessHome() : table.pairScreen();
+    const nav = new StackNavigator(first, history);
     const notices = new NoticeQueue();
-    const ctx: ScreenContext = { nav, notices, overlays: nav, pages, platform };
+    const ctx: ScreenContext = { nav, notices, overlays: nav, pages: table, platform, ...services };
     return { nav, notices, ctx };
   });
   useEffect(() => app.nav.connect(), [app]);

@@ -1,4 +1,4 @@
-import { Api, callRequest } from '../api';
+import type { Api } from '../api/api';
 import type { HttpClient, HttpOptions, HttpResponse } from '../platform/types';
 
 /** An answer sent for ahead of time is handed out only this long after it was asked for. */
@@ -19,14 +19,13 @@ export class CallsAhead implements HttpClient {
 
   constructor(
     private readonly http: HttpClient,
-    private readonly baseUrl: string,
     private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Sends the call `method` now, as the session would send it with no body of its own. */
-  ahead(method: string): void {
-    if (Api.token === null) return;
-    const { url, headers, bytes } = callRequest(this.baseUrl, method, {});
+  ahead(session: Api, method: string): void {
+    if (session.token === null) return;
+    const { url, headers, bytes } = session.request(method);
     const response = this.http.post(url, headers, bytes);
     // Nobody may take it: its failure is then nobody's to report.
     response.catch(() => {});

@@ -1,18 +1,7 @@
+import type { HistoryPort } from '../platform/types';
 import type { Navigator, Overlays, Presentable } from '../shared/presentable';
 
-/**
- * The browser's session history as the navigator uses it: each entry remembers how many layers
- * stood above the root when it was made, so back (the browser's, or Android's, which the WebView
- * turns into history back) can be told apart from our own moves.
- */
-export interface HistoryPort {
-  /** The depth recorded in the current entry; 0 for an entry we did not make. */
-  depth(): number;
-  push(depth: number): void;
-  go(delta: number): void;
-  /** Listens for moves through the history; returns the unsubscribe. */
-  onPop(listener: (depth: number) => void): () => void;
-}
+export type { HistoryPort };
 
 export type LayerKind = 'page' | 'dialog' | 'sheet';
 

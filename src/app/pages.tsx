@@ -1,4 +1,4 @@
-import { Api, role } from '../api';
+import type { Api } from '../api/api';
 import { preloadRouteTab } from '../screens/home/routeTabCode';
 import { later } from '../shared/later';
 import type { Pages } from '../shared/presentable';
@@ -23,7 +23,7 @@ export async function preloadPages(): Promise<void> {
 }
 
 /** Every page a screen may open, handed to the screens through their context. */
-export const appPages: Pages = {
+export const appPages = (api: Api): Pages => ({
   pairScreen(options = {}) {
     const revoked = options.revoked === true;
     return { name: 'PairScreen', props: revoked ? { revoked } : {}, render: () => <PairScreen revoked={revoked} /> };
@@ -47,29 +47,29 @@ export const appPages: Pages = {
     };
   },
   accountSheet(options) {
-    const me = Api.me;
+    const me = api.me;
     return {
       name: 'AccountSheet',
       props: { profile: me },
       label: 'الحساب',
-      render: (close) => <AccountSheet me={me} close={() => close()} options={options} deps={{}} />,
+      render: (close) => <AccountSheet me={me} close={() => close()} options={options} />,
     };
   },
-};
+});
 
 /** Starts fetching the first screen's code: the home for a paired phone, else the pairing screen. */
-export function preloadFirstScreen(paired: boolean): Promise<void> {
+export function preloadFirstScreen(api: Api): Promise<void> {
   // A driver's home opens on the route tab: its code comes beside the home's.
-  if (opensOnRoute(paired)) void preloadRouteTab();
-  return (paired ? home : pair).preload();
+  if (opensOnRoute(api)) void preloadRouteTab();
+  return (api.token !== null ? home : pair).preload();
 }
 
 /**
  * A driver's home opens on the route, whose stops wait for their plan and for the app font before
  * they are drawn: that first screen needs no list ahead of its code, but the font soon.
  */
-export function opensOnRoute(paired: boolean): boolean {
-  return paired && role() === 'driver';
+export function opensOnRoute(api: Api): boolean {
+  return api.token !== null && api.role() === 'driver';
 }
 
 /** The screens a paired phone is likely to open next, to fetch once the first screen is up, one by one. */

@@ -203,6 +203,28 @@ export interface SystemBack {
   connect(target: BackTarget): () => void;
 }
 
+/**
+ * The browser's session history as the navigator uses it: each entry remembers how many layers
+ * stood above the root when it was made, so back (the browser's, or Android's, which the WebView
+ * turns into history back) can be told apart from our own moves.
+ */
+export interface HistoryPort {
+  /** The depth recorded in the current entry; 0 for an entry we did not make. */
+  depth(): number;
+  push(depth: number): void;
+  go(delta: number): void;
+  /** Listens for moves through the history; returns the unsubscribe. */
+  onPop(listener: (depth: number) => void): () => void;
+}
+
+/** The two ends of a worker thread, as far as its caller needs them. */
+export interface ThreadPort<Job, Answer> {
+  post(job: Job, transfer?: Transferable[]): void;
+  onMessage: ((answer: Answer) => void) | null;
+  onFailure: (() => void) | null;
+  close(): void;
+}
+
 export interface Platform {
   prefs: Prefs;
   http: HttpClient;

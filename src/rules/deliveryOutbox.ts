@@ -1,8 +1,7 @@
-import { Api, ApiError, idempotencyKey, type PodUpload, requestTimeoutMs, uploadPod } from '../api';
+import { ApiError, idempotencyKey, type PodUpload, requestTimeoutMs } from '../api';
 import { messageFor } from '../api/apiError';
 import { base64Length } from '../api/base64';
 import type { JsonObject } from '../api/json';
-import { order as orderOf } from '../api/records';
 import type { NetworkEvents, OutboxStore, PendingDelivery } from '../platform/types';
 
 // Deliveries are written to the phone before anything is sent, then sent one at a time until the
@@ -66,13 +65,6 @@ export interface DeliverySender {
   paired(): boolean;
 }
 
-const apiSender: DeliverySender = {
-  uploadPod: (oid, photo, upload) => uploadPod(oid, photo, upload),
-  setStatus: (oid, status, extra) => Api.setStatus(oid, status, extra),
-  stage: async (oid) => orderOf.status(await Api.order({ id: oid })),
-  paired: () => Api.token !== null,
-};
-
 /** How one attempt at a delivery ended, for a screen that is waiting on it. */
 export type AttemptResult = { kind: 'sent' } | { kind: 'refused'; code: string } | { kind: 'waiting'; error: unknown };
 
@@ -86,7 +78,8 @@ export interface Sending {
 export interface OutboxDeps {
   store: OutboxStore;
   network?: NetworkEvents;
-  sender?: DeliverySender;
+  /** What the deliveries are sent through: the session with the server. */
+  sender: DeliverySender;
   now?: () => number;
   newKey?: () => string;
   backoff?: (failures: number) => number;
@@ -114,7 +107,7 @@ export class DeliveryOutbox {
     this.stop();
     this.deps = {
       store: deps.store,
-      sender: deps.sender ?? apiSender,
+      sender: deps.sender,
       now: deps.now ?? Date.now,
       newKey: deps.newKey ?? (() => crypto.randomUUID()),
       backoff: deps.backoff ?? backoffMs,
@@ -382,6 +375,3 @@ export class DeliveryOutbox {
     for (const l of [...this.listeners]) l();
   }
 }
-
-/** The app's one outbox; start-up configures it with the phone's store. */
-export const deliveries = new DeliveryOutbox();

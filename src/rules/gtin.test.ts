@@ -83,6 +83,9 @@ describe('gtinOfScan', () => {
     { what: 'a pairing code', scan: 'TAVOPAIR:ABC234', gtin: null },
     { what: 'Arabic-Indic digits', scan: '٦٢٢٤٠٠١٢٣٤٥٦٩', gtin: null },
     { what: 'nothing', scan: '', gtin: null },
+    { what: 'printed form typed with blanks', scan: '(01) 06224001234569 (17) 271231', gtin: '06224001234569' },
+    { what: 'GS1 Digital Link', scan: 'https://id.example.eg/01/06224001234569/21/X1', gtin: '06224001234569' },
+    { what: 'an all-zero GTIN', scan: '(01)00000000000000', gtin: null },
   ])('$what', ({ scan, gtin }) => {
     expect(gtinOfScan(scan)).toBe(gtin);
   });
@@ -117,6 +120,42 @@ describe('findScannedItem', () => {
     { what: 'a code no item has', scan: '5901234123457', pos: null },
   ])('$what', ({ scan, pos }) => {
     expect(findScannedItem(items, scan)).toBe(pos);
+  });
+
+  it.each([
+    {
+      what: 'an 11-digit stored UPC-A that lost its leading zero',
+      stored: '12345678905',
+      scan: '012345678905',
+      pos: 0,
+    },
+    { what: 'the same, scanned as a DataMatrix', stored: '12345678905', scan: '0100012345678905215', pos: 0 },
+    { what: 'a stored barcode with a blank', stored: '622 4001234569', scan: '6224001234569', pos: 0 },
+    { what: 'a stored barcode with dashes', stored: '622-4001-234569', scan: '(01)06224001234569(21)A', pos: 0 },
+    { what: 'a stored barcode padded with blanks', stored: ' 6224001234569 ', scan: '6224001234569', pos: 0 },
+    {
+      what: 'a Digital Link address',
+      stored: '6224001234569',
+      scan: 'https://d.example/01/06224001234569/21/A',
+      pos: 0,
+    },
+    { what: 'a placeholder of zeros and a scan of zeros', stored: '0000000000000', scan: '0000000000000', pos: null },
+    { what: 'a placeholder and an all-zero GS1 GTIN', stored: '00000000', scan: '(01)00000000000000', pos: null },
+    {
+      what: 'a placeholder and an all-zero Digital Link',
+      stored: '0',
+      scan: 'https://d.example/01/00000000000000',
+      pos: null,
+    },
+    {
+      what: 'an 11-digit stored code with a wrong check digit',
+      stored: '12345678904',
+      scan: '012345678904',
+      pos: null,
+    },
+    { what: 'a stored code too short to be a GTIN', stored: '1234565', scan: '00000001234565', pos: null },
+  ])('$what', ({ stored, scan, pos }) => {
+    expect(findScannedItem([item(stored)], scan)).toBe(pos);
   });
 
   it('reads the raw scan: a GS1 string whose digits alone are no barcode', () => {

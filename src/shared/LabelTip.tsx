@@ -1,6 +1,7 @@
 import { alpha } from '@mui/material/styles';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { pageBody, viewportWidth } from '../platform/page';
 import { fontFamily, white } from './theme';
 
 // MUI's tooltip as the home's top bar uses it (a text under a button, on hover, keyboard focus or a
@@ -77,7 +78,7 @@ export function LabelTip({ title, children }: { title: string; children: ReactNo
     const el = label.current;
     if (!shown || !el) return;
     const width = el.offsetWidth;
-    const left = Math.min(Math.max(shown.centre - width / 2, edge), window.innerWidth - width - edge);
+    const left = Math.min(Math.max(shown.centre - width / 2, edge), viewportWidth() - width - edge);
     el.style.left = `${left}px`;
     setVisible(true);
   }, [shown]);
@@ -122,7 +123,7 @@ export function LabelTip({ title, children }: { title: string; children: ReactNo
           >
             {title}
           </div>,
-          document.body,
+          pageBody(),
         )}
     </span>
   );

@@ -1,11 +1,12 @@
 import { type ReactNode, useEffect, useState } from 'react';
+import { canWaitForFonts } from '../platform/fonts';
 import { loadAppFonts } from './appFonts';
 import './TextWarmUp.css';
 
 /** How long a list waits for the app font before it is drawn in the system's. */
 export const fontWaitMs = 1500;
 
-const canWait = typeof document !== 'undefined' && !!document.fonts && typeof requestAnimationFrame === 'function';
+const canWait = canWaitForFonts();
 /** The font's first uses happen once a page: a list shown later has nothing to wait for. */
 let warmed = false;
 

@@ -1,3 +1,5 @@
+import { loadFontFiles } from '../platform/fonts';
+
 /** The app font's family, first in the theme's font stack. */
 const appFontFamily = 'Cairo';
 
@@ -15,12 +17,6 @@ let loading: Promise<void> | null = null;
  * Resolves once they are in (or could not be had): never rejects.
  */
 export function loadAppFonts(): Promise<void> {
-  loading ??=
-    typeof document === 'undefined' || !document.fonts
-      ? Promise.resolve()
-      : Promise.all(firstWeights.map((w) => document.fonts.load(`${w} 16px ${appFontFamily}`, scripts))).then(
-          () => {},
-          () => {},
-        );
+  loading ??= loadFontFiles(appFontFamily, firstWeights, scripts);
   return loading;
 }

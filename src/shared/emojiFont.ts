@@ -1,4 +1,5 @@
 import emojiFontUrl from '../../assets/fonts/tavo-emoji.woff2?url';
+import { addFontFace } from '../platform/fonts';
 
 /** The family of the app's own emoji, named in the theme's font stack right after Cairo. */
 export const emojiFamily = 'Tavo Emoji';
@@ -16,11 +17,6 @@ let added = false;
  * without a colour emoji font costs a slow frame per screen of rows.
  */
 export function addEmojiFont(): void {
-  if (added || typeof FontFace === 'undefined' || typeof document === 'undefined' || !document.fonts) return;
-  added = true;
-  const face = new FontFace(emojiFamily, `url(${emojiFontUrl}) format('woff2')`, { unicodeRange: emojiRange });
-  document.fonts.add(face);
-  face.load().catch(() => {
-    // Without it the system's emoji show, as before.
-  });
+  // Without it the system's emoji show, as before.
+  if (!added) added = addFontFace(emojiFamily, emojiFontUrl, emojiRange);
 }

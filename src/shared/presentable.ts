@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
+import type { Api } from '../api/api';
 import type { Platform, ScanFormat } from '../platform/types';
+import type { DeliveryOutbox } from '../rules/deliveryOutbox';
 
 /**
  * Something shown over the app that ends with a result: a page on the navigation stack, a dialog or
@@ -88,8 +90,17 @@ export interface Pages {
   accountSheet(options: AccountSheetOptions): Presentable<void>;
 }
 
-/** What every screen's state is given: where to navigate, notify, ask, the pages it opens, and the phone's facilities. */
-export interface ScreenContext {
+/** The app's services, made once at start-up: the session with the server and the delivery outbox. */
+export interface Services {
+  api: Api;
+  deliveries: DeliveryOutbox;
+}
+
+/**
+ * What every screen's state is given: where to navigate, notify, ask, the pages it opens, the
+ * phone's facilities and the app's services.
+ */
+export interface ScreenContext extends Services {
   nav: Navigator;
   notices: Notices;
   overlays: Overlays;

@@ -94,18 +94,18 @@ export class MemoryPrefs implements Prefs {
 }
 
 export interface FakeApi {
+  api: Api;
   http: FakeHttp;
   prefs: MemoryPrefs;
 }
 
-/** Points Api at a fresh FakeHttp and the given store (empty by default), holding `token` and no profile. */
-export function configureFakeApi(o: { token?: string | null; prefs?: MemoryPrefs; timeoutMs?: number } = {}): FakeApi {
+/** A session over a fresh FakeHttp and the given store (empty by default), holding `token` and no profile. */
+export function fakeApi(o: { token?: string | null; prefs?: MemoryPrefs; timeoutMs?: number } = {}): FakeApi {
   const http = new FakeHttp();
   const prefs = o.prefs ?? new MemoryPrefs();
-  Api.configure({ http, prefs, baseUrl: 'https://api.example', timeoutMs: o.timeoutMs });
-  Api.token = o.token ?? null;
-  Api.me = null;
-  return { http, prefs };
+  const api = new Api({ http, prefs, baseUrl: 'https://api.example', timeoutMs: o.timeoutMs });
+  api.token = o.token ?? null;
+  return { api, http, prefs };
 }
 
 /** An order with only the members that are always present, and the overrides. */

@@ -1,6 +1,8 @@
 // Fakes for screen-state tests: a ScreenContext that records what a screen showed and answers with
 // results queued per name, and in-memory platform adapters. Test code only.
 
+import { Api } from '../api/api';
+import { order as orderOf } from '../api/records';
 import { MemoryKept } from '../platform/kept';
 import { MemoryOutbox } from '../platform/outbox';
 import type {
@@ -19,6 +21,7 @@ import type {
   ScanFeedback,
   ScanOptions,
 } from '../platform/types';
+import { DeliveryOutbox } from '../rules/deliveryOutbox';
 import type {
   AccountSheetOptions,
   Navigator,
@@ -30,6 +33,7 @@ import type {
   Presentable,
   ScanPageOptions,
   ScreenContext,
+  Services,
 } from '../shared/presentable';
 import { FakeHttp, MemoryPrefs } from './fakeApi';
 
@@ -350,17 +354,43 @@ export interface FakeContext extends ScreenContext {
 export interface FakeContextOverrides {
   platform?: Partial<FakePlatform>;
   pages?: Partial<Pages>;
+  /** The outbox the screen sees; else one over the fake platform's store, sending through the session. */
+  deliveries?: DeliveryOutbox;
+}
+
+/**
+ * The app's services over a fake platform: a real session talking to the fake server (unpaired,
+ * no profile), and an outbox over the in-memory store that sends through it.
+ */
+export function fakeServices(platform: FakePlatform): Services {
+  const api = new Api({ http: platform.http, prefs: platform.prefs, baseUrl: 'https://tavo.test' });
+  const deliveries = new DeliveryOutbox();
+  deliveries.configure({
+    store: platform.outbox,
+    network: platform.network,
+    sender: {
+      uploadPod: (oid, photo, upload) => api.uploadPod(oid, photo, upload),
+      setStatus: (oid, status, extra) => api.setStatus(oid, status, extra),
+      stage: async (oid) => orderOf.status(await api.order({ id: oid })),
+      paired: () => api.token !== null,
+    },
+  });
+  return { api, deliveries };
 }
 
 export function fakeContext(overrides?: FakeContextOverrides): FakeContext {
   const answers = new Answers();
   const shown: ShownRecord[] = [];
+  const platform = fakePlatform(overrides?.platform);
+  const services = fakeServices(platform);
   return {
     nav: new FakeNavigator(answers, shown),
     notices: new FakeNotices(),
     overlays: new FakeOverlays(answers, shown),
     pages: fakePages(overrides?.pages),
-    platform: fakePlatform(overrides?.platform),
+    platform,
+    api: services.api,
+    deliveries: overrides?.deliveries ?? services.deliveries,
     shown,
     answer: (name, result) => answers.add(name, result),
   };

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../api';
 import { MemoryOutbox } from '../../platform/outbox';
 import { DeliveryOutbox, keptUntilPairedText } from '../../rules/deliveryOutbox';
 import { fakeContext } from '../../testing';
@@ -28,12 +27,12 @@ describe('unpairing with deliveries on the phone', () => {
     { answer: false, unpaired: false },
     { answer: true, unpaired: true },
   ])('says how many stay and unpairs only when told to ($answer)', async ({ answer, unpaired }) => {
-    const ctx = fakeContext();
     const outbox = await outboxHolding(2);
-    const unpair = vi.fn(async () => {});
-    vi.spyOn(Api, 'logout').mockResolvedValue();
+    const ctx = fakeContext({ deliveries: outbox });
+    const unpair = vi.spyOn(ctx.api, 'unpair').mockResolvedValue();
+    vi.spyOn(ctx.api, 'logout').mockResolvedValue();
     const onLogout = vi.fn();
-    const state = new AccountSheetState(ctx, () => {}, { onLogout, isShown: () => true }, { unpair, outbox });
+    const state = new AccountSheetState(ctx, () => {}, { onLogout, isShown: () => true });
     ctx.answer('UnpairWithDeliveriesDialog', answer);
     await state.signOut();
     expect(ctx.overlays.dialogs.map((d) => [d.name, d.props])).toEqual([['UnpairWithDeliveriesDialog', { count: 2 }]]);
@@ -46,15 +45,10 @@ describe('unpairing with deliveries on the phone', () => {
   });
 
   it('unpairs without asking when nothing waits', async () => {
-    const ctx = fakeContext();
-    const unpair = vi.fn(async () => {});
-    vi.spyOn(Api, 'logout').mockResolvedValue();
-    const state = new AccountSheetState(
-      ctx,
-      () => {},
-      { onLogout: () => {}, isShown: () => true },
-      { unpair, outbox: await outboxHolding(0) },
-    );
+    const ctx = fakeContext({ deliveries: await outboxHolding(0) });
+    const unpair = vi.spyOn(ctx.api, 'unpair').mockResolvedValue();
+    vi.spyOn(ctx.api, 'logout').mockResolvedValue();
+    const state = new AccountSheetState(ctx, () => {}, { onLogout: () => {}, isShown: () => true });
     await state.signOut();
     expect(ctx.overlays.dialogs).toEqual([]);
     expect(unpair).toHaveBeenCalledTimes(1);

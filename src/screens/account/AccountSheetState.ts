@@ -1,5 +1,3 @@
-import { Api, unpair } from '../../api';
-import { type DeliveryOutbox, deliveries } from '../../rules/deliveryOutbox';
 import { config } from '../../shared/config';
 import { openUrl } from '../../shared/openUrl';
 import type { AccountSheetOptions, ScreenContext } from '../../shared/presentable';
@@ -7,19 +5,12 @@ import { ScreenState } from '../../shared/screenState';
 import { featureDialog } from './featureDialog';
 import { unpairWithDeliveriesDialog } from './unpairDialog';
 
-export interface AccountDeps {
-  unpair?: () => Promise<void>;
-  sendFeature?: (text: string) => Promise<void>;
-  outbox?: DeliveryOutbox;
-}
-
 /** The account sheet's actions. Work that outlives the sheet reports to the screen it was opened from. */
 export class AccountSheetState extends ScreenState {
   constructor(
     private readonly ctx: ScreenContext,
     private readonly close: () => void,
     private readonly options: AccountSheetOptions,
-    private readonly deps: AccountDeps = {},
   ) {
     super();
   }
@@ -27,7 +18,7 @@ export class AccountSheetState extends ScreenState {
   /** The sheet closes first; the request's notice belongs to the screen below. */
   openFeature(): void {
     this.close();
-    void featureDialog(this.ctx, { sendFeature: this.deps.sendFeature, isShown: this.options.isShown });
+    void featureDialog(this.ctx, { isShown: this.options.isShown });
   }
 
   openMakerSite(): void {
@@ -36,17 +27,17 @@ export class AccountSheetState extends ScreenState {
 
   async signOut(): Promise<void> {
     // Deliveries not yet sent stay on the phone; the driver hears so before the pairing goes.
-    const waiting = (this.deps.outbox ?? deliveries).waitingCount;
+    const waiting = this.ctx.deliveries.waitingCount;
     if (waiting > 0) {
       const yes = await this.ctx.overlays.dialog(unpairWithDeliveriesDialog(waiting));
       if (yes !== true) return;
     }
     // The phone signs out whatever the server says: without a network the token must still go.
     try {
-      await (this.deps.unpair ?? unpair)();
+      await this.ctx.api.unpair();
     } catch {}
     try {
-      await Api.logout();
+      await this.ctx.api.logout();
     } catch {}
     this.close();
     this.options.onLogout();

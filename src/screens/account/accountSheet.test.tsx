@@ -1,35 +1,34 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { Api, ApiError } from '../../api';
+import { type Api, ApiError } from '../../api';
 import type { Profile } from '../../api/records';
 import { config } from '../../shared/config';
 import { type FakeContext, fakeContext, renderInFrame, settle } from '../../testing';
-import type { AccountDeps } from './AccountSheetState';
 import { accountSheet, featureRowText, makerRowText, profileSubtitle, unpairRowText } from './accountSheet';
 import { featureDialog, featureSentText } from './featureDialog';
 
 let ctx: FakeContext;
-let logout: MockInstance<typeof Api.logout>;
+let logout: MockInstance<Api['logout']>;
 
 beforeEach(() => {
   ctx = fakeContext();
-  logout = vi.spyOn(Api, 'logout').mockImplementation(async () => {
-    Api.token = null;
-    Api.me = null;
+  logout = vi.spyOn(ctx.api, 'logout').mockImplementation(async () => {
+    ctx.api.token = null;
+    ctx.api.me = null;
   });
 });
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  Api.me = null;
-  Api.token = null;
+  ctx.api.me = null;
+  ctx.api.token = null;
 });
 
 /** Renders the sheet as the overlay host does; returns its close spy. */
-async function openSheet(onLogout = vi.fn(), deps: AccountDeps = {}) {
-  const sheet = accountSheet({ onLogout, isShown: () => true }, deps);
+async function openSheet(onLogout = vi.fn()) {
+  const sheet = accountSheet(ctx.api.me, { onLogout, isShown: () => true });
   const close = vi.fn();
   renderInFrame(ctx, sheet.render(close));
   return { close, onLogout };
@@ -73,14 +72,14 @@ describe('accountSheet', () => {
   });
 
   it('signs out and leaves even when the server cannot be reached', async () => {
-    Api.token = 'tok';
-    const unpair = vi.fn(() => Promise.reject(new ApiError('network')));
-    const { close, onLogout } = await openSheet(vi.fn(), { unpair });
+    ctx.api.token = 'tok';
+    const unpair = vi.spyOn(ctx.api, 'unpair').mockRejectedValue(new ApiError('network'));
+    const { close, onLogout } = await openSheet(vi.fn());
     fireEvent.click(screen.getByText(unpairRowText));
     await act(() => settle());
     expect(unpair).toHaveBeenCalledTimes(1);
     expect(logout).toHaveBeenCalledTimes(1);
-    expect(Api.token).toBeNull();
+    expect(ctx.api.token).toBeNull();
     expect(close).toHaveBeenCalled();
     expect(onLogout).toHaveBeenCalledTimes(1);
     expect(ctx.notices.shown).toEqual([]);
@@ -88,7 +87,8 @@ describe('accountSheet', () => {
 
   it('still leaves when the phone fails to forget its stored token', async () => {
     logout.mockRejectedValue(new Error('storage broken'));
-    const { onLogout } = await openSheet(vi.fn(), { unpair: async () => {} });
+    vi.spyOn(ctx.api, 'unpair').mockResolvedValue();
+    const { onLogout } = await openSheet(vi.fn());
     fireEvent.click(screen.getByText(unpairRowText));
     await act(() => settle());
     expect(onLogout).toHaveBeenCalledTimes(1);
@@ -103,9 +103,9 @@ describe('featureDialog', () => {
     ['cancel', null, null],
     ['dismissal', undefined, null],
   ])('%s', async (_, answer, sent) => {
-    const send = vi.fn(async () => {});
+    const send = vi.spyOn(ctx.api, 'sendFeature').mockResolvedValue();
     ctx.answer('FeatureDialog', answer);
-    await featureDialog(ctx, { sendFeature: send });
+    await featureDialog(ctx);
     if (sent === null) {
       expect(send).not.toHaveBeenCalled();
       expect(ctx.notices.shown).toEqual([]);
@@ -117,7 +117,8 @@ describe('featureDialog', () => {
 
   it('shows a failed request as an error', async () => {
     ctx.answer('FeatureDialog', 'طباعة الفواتير');
-    await featureDialog(ctx, { sendFeature: () => Promise.reject(new ApiError('network')) });
+    vi.spyOn(ctx.api, 'sendFeature').mockRejectedValue(new ApiError('network'));
+    await featureDialog(ctx);
     expect(ctx.notices.shown).toEqual([{ text: 'مفيش اتصال بالإنترنت', error: true }]);
   });
 
@@ -127,13 +128,11 @@ describe('featureDialog', () => {
   ])('stays silent about a %s once the home has gone', async (_, sendFeature) => {
     let shown = true;
     ctx.answer('FeatureDialog', 'طباعة الفواتير');
-    await featureDialog(ctx, {
-      sendFeature: async () => {
-        shown = false;
-        await sendFeature();
-      },
-      isShown: () => shown,
+    vi.spyOn(ctx.api, 'sendFeature').mockImplementation(async () => {
+      shown = false;
+      await sendFeature();
     });
+    await featureDialog(ctx, { isShown: () => shown });
     expect(ctx.notices.shown).toEqual([]);
   });
 

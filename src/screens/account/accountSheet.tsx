@@ -14,13 +14,12 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import { Api } from '../../api';
 import { type Profile, profile } from '../../api/records';
 import { config } from '../../shared/config';
 import type { AccountSheetOptions, Presentable } from '../../shared/presentable';
 import { gold, palette, whiteAt } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
-import { type AccountDeps, AccountSheetState } from './AccountSheetState';
+import { AccountSheetState } from './AccountSheetState';
 
 export const featureRowText = 'اطلب ميزة جديدة';
 export const makerRowText = 'موقع Tavo Studios';
@@ -31,13 +30,12 @@ export function profileSubtitle(me: Profile | null): string {
 }
 
 /** The account sheet: the profile, a feature request, the maker's site, and unpairing. */
-export function accountSheet(options: AccountSheetOptions, deps: AccountDeps = {}): Presentable<void> {
-  const me = Api.me;
+export function accountSheet(me: Profile | null, options: AccountSheetOptions): Presentable<void> {
   return {
     name: 'AccountSheet',
     props: { profile: me },
     label: 'الحساب',
-    render: (close) => <AccountSheet me={me} close={() => close()} options={options} deps={deps} />,
+    render: (close) => <AccountSheet me={me} close={() => close()} options={options} />,
   };
 }
 
@@ -45,15 +43,13 @@ export function AccountSheet({
   me,
   close,
   options,
-  deps,
 }: {
   me: Profile | null;
   close: () => void;
   options: AccountSheetOptions;
-  deps: AccountDeps;
 }) {
   const ctx = useScreenContext();
-  const state = useScreenState(() => new AccountSheetState(ctx, close, options, deps));
+  const state = useScreenState(() => new AccountSheetState(ctx, close, options));
   return (
     <AccountSheetView
       me={me}

@@ -1,6 +1,5 @@
 import { Button, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useState } from 'react';
-import { sendFeature } from '../../api';
 import type { Presentable, ScreenContext } from '../../shared/presentable';
 import { snack } from '../../shared/snack';
 
@@ -14,7 +13,6 @@ export const sendText = 'إرسال';
 export const minFeatureLength = 5;
 
 export interface FeatureDeps {
-  sendFeature?: (text: string) => Promise<void>;
   /** Whether the screen the request was started from is still shown; its notices are dropped once it has gone. */
   isShown?: () => boolean;
 }
@@ -27,7 +25,7 @@ export async function featureDialog(ctx: ScreenContext, deps: FeatureDeps = {}):
   if (request.length < minFeatureLength) return;
   const shown = deps.isShown ?? (() => true);
   try {
-    await (deps.sendFeature ?? sendFeature)(request);
+    await ctx.api.sendFeature(request);
     if (shown()) snack(ctx, featureSentText);
   } catch (error) {
     if (shown()) snack(ctx, String(error), { error: true });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, ApiError } from '../../api';
+import { ApiError } from '../../api';
 import type { OrderRecord } from '../../api/records';
 import { MemoryOutbox } from '../../platform/outbox';
 import { DeliveryOutbox } from '../../rules/deliveryOutbox';
@@ -19,15 +19,15 @@ beforeAll(() => preloadRouteTab());
 beforeEach(() => {
   ctx = fakeContext();
   list = [];
-  Api.me = { role: 'owner', name: 'سامي', role_label: 'صاحب الشركة', org: { name: 'شركة الأمل' } };
-  vi.spyOn(Api, 'orders').mockImplementation(async () => list);
-  vi.spyOn(Api, 'refreshMe').mockResolvedValue();
+  ctx.api.me = { role: 'owner', name: 'سامي', role_label: 'صاحب الشركة', org: { name: 'شركة الأمل' } };
+  vi.spyOn(ctx.api, 'orders').mockImplementation(async () => list);
+  vi.spyOn(ctx.api, 'refreshMe').mockResolvedValue();
 });
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  Api.me = null;
+  ctx.api.me = null;
 });
 
 async function show() {
@@ -112,7 +112,8 @@ describe('deliveries waiting on the phone', () => {
     await outbox.record({ oid: 6, code: '100006', receiver: 'هاني', photo: null });
     await act(() => settle());
     stage = 'shipped';
-    renderInFrame(ctx, <BusinessHome deps={{ outbox }} />);
+    ctx.deliveries = outbox;
+    renderInFrame(ctx, <BusinessHome />);
     await act(() => settle());
     const line = screen.getByTestId('waiting-deliveries');
     expect(line.textContent).toContain('⏳ تسليمات مستنية تتبعت: 2');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { Api, ApiError } from '../../api';
+import { type Api, ApiError } from '../../api';
 import type { OrderRecord, Profile } from '../../api/records';
 import { MemoryOutbox } from '../../platform/outbox';
 import { DeliveryOutbox } from '../../rules/deliveryOutbox';
@@ -12,26 +12,26 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 let ctx: FakeContext;
 let list: OrderRecord[];
-let orders: MockInstance<typeof Api.orders>;
-let lookup: MockInstance<typeof Api.order>;
-let refreshMe: MockInstance<typeof Api.refreshMe>;
+let orders: MockInstance<Api['orders']>;
+let lookup: MockInstance<Api['order']>;
+let refreshMe: MockInstance<Api['refreshMe']>;
 const homes: BusinessHomeState[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
   ctx = fakeContext();
   list = [];
-  Api.me = { ok: true, name: 'سامي', role: 'owner', role_label: 'صاحب الشركة', org: { name: 'شركة الأمل' } };
-  orders = vi.spyOn(Api, 'orders').mockImplementation(async () => list);
-  lookup = vi.spyOn(Api, 'order').mockResolvedValue(orderRec({ id: 42 }));
-  refreshMe = vi.spyOn(Api, 'refreshMe').mockResolvedValue();
+  ctx.api.me = { ok: true, name: 'سامي', role: 'owner', role_label: 'صاحب الشركة', org: { name: 'شركة الأمل' } };
+  orders = vi.spyOn(ctx.api, 'orders').mockImplementation(async () => list);
+  lookup = vi.spyOn(ctx.api, 'order').mockResolvedValue(orderRec({ id: 42 }));
+  refreshMe = vi.spyOn(ctx.api, 'refreshMe').mockResolvedValue();
 });
 
 afterEach(() => {
   for (const h of homes.splice(0)) h.unmount();
   vi.restoreAllMocks();
   vi.useRealTimers();
-  Api.me = null;
+  ctx.api.me = null;
 });
 
 async function open(): Promise<BusinessHomeState> {
@@ -50,17 +50,17 @@ describe('creation', () => {
     ['Driver (other case)', { role: 'Driver' }, 0],
     ['no profile', null, 0],
   ])('%s picks its first tab', async (_, me, tab) => {
-    Api.me = me;
+    ctx.api.me = me;
     expect((await open()).tab).toBe(tab);
   });
 
   it('keeps the tab when the refreshed profile changes the role', async () => {
-    Api.me = { role: 'driver' };
+    ctx.api.me = { role: 'driver' };
     refreshMe.mockImplementation(async () => {
-      Api.me = { role: 'owner' };
+      ctx.api.me = { role: 'owner' };
     });
     const home = await open();
-    expect(Api.me?.role).toBe('owner');
+    expect(ctx.api.me?.role).toBe('owner');
     expect(home.tab).toBe(1);
   });
 
@@ -85,7 +85,7 @@ describe('creation', () => {
       () =>
         new Promise<void>((resolve) => {
           done = () => {
-            Api.me = { name: 'منى', role_label: 'سواق', org: { name: 'مخازن الشرق' } };
+            ctx.api.me = { name: 'منى', role_label: 'سواق', org: { name: 'مخازن الشرق' } };
             resolve();
           };
         }),
@@ -111,7 +111,7 @@ describe('creation', () => {
     ['org without a name', { name: 'سامي', org: {} }, 'Tavo Business', 'سامي · '],
     ['no name', { role_label: 'مجهز', org: { name: 'شركة' } }, 'شركة', ' · مجهز'],
   ])('title with %s', async (_, me, first, second) => {
-    Api.me = me;
+    ctx.api.me = me;
     const home = await open();
     expect([home.titleLine, home.subtitleLine]).toEqual([first, second]);
   });
@@ -296,7 +296,8 @@ describe('deliveries waiting on the phone', () => {
     });
     await outbox.record({ oid: 5, code: '100005', receiver: 'منى', photo: null });
     await flush();
-    const home = new BusinessHomeState(ctx, { outbox, periodMs: 30_000 });
+    ctx.deliveries = outbox;
+    const home = new BusinessHomeState(ctx, { periodMs: 30_000 });
     homes.push(home);
     await flush();
     expect(home.waitingDeliveries).toBe(1);
@@ -401,7 +402,7 @@ describe('my load', () => {
     orderRec({ id, status: 'shipped', events: [{ status: 'shipped', at: 1, by }] });
 
   it('narrows the route to the orders this user shipped, and the phone remembers the choice', async () => {
-    Api.me = { name: 'سيد', role: 'driver' };
+    ctx.api.me = { name: 'سيد', role: 'driver' };
     list = [shippedBy(1, 'سيد'), orderRec({ id: 2, status: 'ready' }), shippedBy(3, 'كريم'), shippedBy(4, 'سيد')];
     const home = await open();
     expect(home.offersMyLoad).toBe(true);
@@ -417,7 +418,7 @@ describe('my load', () => {
   });
 
   it('is not offered to a picker, and a kept choice then shows the whole route', async () => {
-    Api.me = { name: 'منى', role: 'picker' };
+    ctx.api.me = { name: 'منى', role: 'picker' };
     await ctx.platform.prefs.write(routeMineKey, '1');
     list = [orderRec({ id: 2, status: 'ready' })];
     const home = await open();

@@ -1,7 +1,6 @@
-import { Api, role as sessionRole } from '../../api';
-import { type OrderRecord, order as orderOf, type Profile, profile } from '../../api/records';
+import { type OrderRecord, order as orderOf, profile } from '../../api/records';
 import { cartonFormats } from '../../platform/scanFormats';
-import { type DeliveryOutbox, deliveries } from '../../rules/deliveryOutbox';
+import type { DeliveryOutbox } from '../../rules/deliveryOutbox';
 import { KeptOrders, keptAgeText } from '../../rules/keptOrders';
 import { KeptWork } from '../../rules/keptWork';
 import { isMyLoad } from '../../rules/myLoad';
@@ -25,14 +24,7 @@ export const ordersTabIndex = 0;
 export const routeTabIndex = 1;
 
 export interface BusinessHomeDeps {
-  role?: () => string;
-  refreshMe?: () => Promise<void>;
-  orderByCode?: (code: string) => Promise<OrderRecord>;
-  /** The session's profile, read at every rebuild. */
-  me?: () => Profile | null;
-  orders?: () => Promise<OrderRecord[]>;
   periodMs?: number;
-  outbox?: DeliveryOutbox;
   now?: () => number;
   /** How long the first load may take before the phone's copy of the list is shown meanwhile. */
   keptAfterMs?: number;
@@ -63,9 +55,6 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
   readonly outbox: DeliveryOutbox;
   private chimedAt = Number.NEGATIVE_INFINITY;
   private readonly unsubscribe: () => void;
-  private readonly readMe: () => Profile | null;
-  private readonly readRole: () => string;
-  private readonly orderByCode: (code: string) => Promise<OrderRecord>;
   private routeSource: OrderRecord[] | null = null;
   private routeMineShown = false;
   private routeCache: OrderRecord[] = [];
@@ -89,12 +78,10 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     deps: BusinessHomeDeps = {},
   ) {
     super();
-    this.readMe = deps.me ?? (() => Api.me);
-    this.orderByCode = deps.orderByCode ?? ((code) => Api.order({ code }));
+    const { api } = ctx;
     // Chosen once: a later profile refresh that changes the role does not move the user.
-    this.readRole = deps.role ?? sessionRole;
-    this.tab = this.readRole() === 'driver' ? routeTabIndex : ordersTabIndex;
-    this.outbox = deps.outbox ?? deliveries;
+    this.tab = api.role() === 'driver' ? routeTabIndex : ordersTabIndex;
+    this.outbox = ctx.deliveries;
     this.unsubscribe = this.outbox.subscribe(() => this.setState());
     this.now = deps.now ?? Date.now;
     this.kept = new KeptOrders(ctx.platform.kept);
@@ -103,14 +90,12 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     const showKept = () => void keptList.then((k) => k !== null && this.showKept(k.value, k.at));
     this.keptTimer = setTimeout(showKept, deps.keptAfterMs ?? keptAfterMs);
     this.showKeptNow = showKept;
-    const fetchOrders = deps.orders ?? (() => Api.orders());
     // Every reload, whatever its outcome, is also a moment to send what waits on the phone.
-    const reload = () => fetchOrders().finally(() => this.outbox.kick());
+    const reload = () => api.orders().finally(() => this.outbox.kick());
     this.refresh = new OrderListRefresh(this, reload, deps.periodMs ?? reloadPeriodMs);
     void this.refresh.load({ first: true });
-    const refreshMe = deps.refreshMe ?? (() => Api.refreshMe());
     // A stale profile is still good enough for the title, so a failure here stays silent.
-    refreshMe().then(
+    api.refreshMe().then(
       () => this.setState(),
       () => {},
     );
@@ -195,7 +180,7 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     if (source !== this.routeSource || mine !== this.routeMineShown) {
       this.routeSource = source;
       this.routeMineShown = mine;
-      const me = profile.name(this.readMe());
+      const me = profile.name(this.ctx.api.me);
       this.routeCache = source.filter(mine ? (o) => isMyLoad(o, me) : onRoute);
     }
     return this.routeCache;
@@ -203,7 +188,7 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
 
   /** Only those who ship have a load of their own. */
   get offersMyLoad(): boolean {
-    return canShip(this.readRole());
+    return canShip(this.ctx.api.role());
   }
 
   /** The route's switch; the choice stays on the phone. */
@@ -217,11 +202,11 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
   }
 
   get titleLine(): string {
-    return profile.orgName(this.readMe()) ?? defaultTitle;
+    return profile.orgName(this.ctx.api.me) ?? defaultTitle;
   }
 
   get subtitleLine(): string {
-    const me = this.readMe();
+    const me = this.ctx.api.me;
     return `${profile.name(me)} · ${profile.roleLabel(me)}`;
   }
 
@@ -296,7 +281,7 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     this.ctx.platform.feedback.accepted();
     let found: OrderRecord;
     try {
-      found = await this.orderByCode(code);
+      found = await this.ctx.api.order({ code });
     } catch (error) {
       if (this.mounted) snack(this.ctx, String(error), { error: true });
       return;

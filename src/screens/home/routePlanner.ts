@@ -1,5 +1,6 @@
 import type { OrderRecord } from '../../api/records';
 import type { Position } from '../../platform/types';
+import { hasWorkers, routeThread } from '../../platform/workers';
 import { plan } from '../../rules/route';
 import { type RouteAnswer, routeJob, routeOf } from '../../rules/routeJob';
 
@@ -81,10 +82,7 @@ let shared: RoutePlanner | null = null;
 /** The app's one planner: a worker where the browser has them. */
 export function routePlanner(): RoutePlanner {
   if (!shared) {
-    shared =
-      typeof Worker === 'undefined'
-        ? inlineRoutePlanner
-        : new WorkerRoutePlanner(() => new Worker(new URL('./planWorker.ts', import.meta.url), { type: 'module' }));
+    shared = hasWorkers() ? new WorkerRoutePlanner(routeThread) : inlineRoutePlanner;
   }
   return shared;
 }

@@ -2,7 +2,6 @@
 import { Dialog } from '@mui/material';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../api';
 import { JsonDouble, type JsonObject } from '../../api/json';
 import type { OrderRecord } from '../../api/records';
 import { MemoryOutbox } from '../../platform/outbox';
@@ -34,8 +33,9 @@ beforeEach(() => {
   ctx = fakeContext();
   current = orderRec();
   role = 'owner';
-  vi.spyOn(Api, 'order').mockImplementation(async () => ({ ...current }));
-  vi.spyOn(Api, 'setStatus').mockResolvedValue({ ok: true });
+  vi.spyOn(ctx.api, 'role').mockImplementation(() => role);
+  vi.spyOn(ctx.api, 'order').mockImplementation(async () => ({ ...current }));
+  vi.spyOn(ctx.api, 'setStatus').mockResolvedValue({ ok: true });
 });
 
 afterEach(() => {
@@ -44,7 +44,7 @@ afterEach(() => {
 });
 
 async function show(): Promise<void> {
-  renderInFrame(ctx, <OrderPage id={7} deps={{ role: () => role }} />);
+  renderInFrame(ctx, <OrderPage id={7} />);
   await act(() => settle());
 }
 
@@ -59,7 +59,7 @@ const buttonTexts = () =>
 describe('the order view', () => {
   it('shows only a progress indicator until the order arrives', async () => {
     const answer = deferred<OrderRecord>();
-    vi.mocked(Api.order).mockReturnValueOnce(answer.promise);
+    vi.mocked(ctx.api.order).mockReturnValueOnce(answer.promise);
     await show();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByText(/طلبية/)).toBeNull();
@@ -178,7 +178,7 @@ describe('busy', () => {
   ])('while $step is in flight only it is disabled', async ({ stage, step, others }) => {
     current = orderRec({ status: stage, cartons: 0 });
     const answer = deferred<JsonObject>();
-    vi.mocked(Api.setStatus).mockReturnValueOnce(answer.promise);
+    vi.mocked(ctx.api.setStatus).mockReturnValueOnce(answer.promise);
     await show();
     fireEvent.click(button(step));
     await act(() => settle());
@@ -211,7 +211,8 @@ describe('busy', () => {
       },
     });
     ctx.answer('ReceiverDialog', 'منى');
-    renderInFrame(ctx, <OrderPage id={7} deps={{ role: () => role, outbox }} />);
+    ctx.deliveries = outbox;
+    renderInFrame(ctx, <OrderPage id={7} />);
     await act(() => settle());
     const deliver = 'تم التسليم (اسم المستلم + صورة الفاتورة الممضية)';
     fireEvent.click(button(deliver));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, ApiError } from '../../api';
+import { ApiError } from '../../api';
 import { JsonDouble, type JsonObject } from '../../api/json';
 import type { OrderItem, OrderRecord } from '../../api/records';
 import { MemoryOutbox } from '../../platform/outbox';
@@ -35,6 +35,7 @@ beforeEach(() => {
   current = orderRec();
   role = 'owner';
   ctx = fakeContext();
+  vi.spyOn(ctx.api, 'role').mockImplementation(() => role);
   uploads = [];
   calls = [];
   uploadPod = async (oid, jpeg) => {
@@ -47,13 +48,14 @@ beforeEach(() => {
     newKey: () => 'key-1',
     sender: {
       uploadPod: (oid, jpeg) => uploadPod(oid, jpeg),
-      setStatus: (oid, status, extra) => Api.setStatus(oid, status, extra),
+      setStatus: (oid, status, extra) => ctx.api.setStatus(oid, status, extra),
       stage: async () => current.status as string,
       paired: () => true,
     },
   });
-  vi.spyOn(Api, 'order').mockImplementation(async () => ({ ...current }));
-  vi.spyOn(Api, 'setStatus').mockImplementation(async (_oid: number, status: string) => {
+  ctx.deliveries = outbox;
+  vi.spyOn(ctx.api, 'order').mockImplementation(async () => ({ ...current }));
+  vi.spyOn(ctx.api, 'setStatus').mockImplementation(async (_oid: number, status: string) => {
     calls.push(`status:${status}`);
     return { ok: true };
   });
@@ -64,31 +66,31 @@ afterEach(() => {
 });
 
 async function opened(): Promise<OrderPageState> {
-  const s = new OrderPageState(ctx, current.id, { role: () => role, outbox });
+  const s = new OrderPageState(ctx, current.id);
   await settle();
   return s;
 }
 
-const statusCalls = () => vi.mocked(Api.setStatus).mock.calls;
+const statusCalls = () => vi.mocked(ctx.api.setStatus).mock.calls;
 const errors = () => ctx.notices.shown.filter((n) => n.error).map((n) => n.text);
 
 describe('opening', () => {
   it('loads the order by its id at once', async () => {
     const s = await opened();
-    expect(Api.order).toHaveBeenCalledWith({ id: 7 });
+    expect(ctx.api.order).toHaveBeenCalledWith({ id: 7 });
     expect(s.order?.code).toBe('123456');
     expect(s.stage).toBe('received');
     expect(s.busy).toBe(false);
   });
 
   it('a failed first load shows its error and stays loading; a failed later load keeps the order', async () => {
-    vi.mocked(Api.order).mockRejectedValueOnce(new ApiError('not_found'));
+    vi.mocked(ctx.api.order).mockRejectedValueOnce(new ApiError('not_found'));
     const s = await opened();
     expect(s.order).toBeNull();
     expect(errors()).toEqual(['الطلبية مش موجودة']);
 
     await s.load();
-    vi.mocked(Api.order).mockRejectedValueOnce(new ApiError('network'));
+    vi.mocked(ctx.api.order).mockRejectedValueOnce(new ApiError('network'));
     await s.load();
     expect(s.order?.id).toBe(7);
     expect(errors()).toEqual(['الطلبية مش موجودة', 'مفيش اتصال بالإنترنت']);
@@ -133,7 +135,7 @@ describe('stage changes', () => {
   it('start preparing confirms with the default notice, reloads, and is busy only meanwhile', async () => {
     const s = await opened();
     const answer = deferred<JsonObject>();
-    vi.mocked(Api.setStatus).mockReturnValueOnce(answer.promise);
+    vi.mocked(ctx.api.setStatus).mockReturnValueOnce(answer.promise);
     const done = s.status('preparing');
     expect(s.busy).toBe(true);
     current = orderRec({ status: 'preparing' });
@@ -147,11 +149,11 @@ describe('stage changes', () => {
 
   it('a refused change shows the server message, clears busy and keeps the shown order without reloading', async () => {
     const s = await opened();
-    vi.mocked(Api.setStatus).mockRejectedValueOnce(new ApiError('bad_transition'));
-    vi.mocked(Api.order).mockClear();
+    vi.mocked(ctx.api.setStatus).mockRejectedValueOnce(new ApiError('bad_transition'));
+    vi.mocked(ctx.api.order).mockClear();
     await s.status('preparing');
     expect(errors()).toEqual(['مينفعش الخطوة دي دلوقتي']);
-    expect(Api.order).not.toHaveBeenCalled();
+    expect(ctx.api.order).not.toHaveBeenCalled();
     expect(s.busy).toBe(false);
     expect(s.stage).toBe('received');
   });
@@ -161,7 +163,7 @@ describe('item scan', () => {
   it('a match on a received order counts and asks for preparing with its notice, without waiting', async () => {
     const s = await opened();
     const answer = deferred<JsonObject>();
-    vi.mocked(Api.setStatus).mockReturnValueOnce(answer.promise);
+    vi.mocked(ctx.api.setStatus).mockReturnValueOnce(answer.promise);
     ctx.answer('ScanPage', '622-1234 567890');
     await s.scanItem();
     expect(ctx.nav.pushed[0]?.props).toMatchObject({ title: 'امسح باركود الصنف' });
@@ -190,7 +192,7 @@ describe('item scan', () => {
 
   it('keeps the count when the change to preparing is refused', async () => {
     const s = await opened();
-    vi.mocked(Api.setStatus).mockRejectedValueOnce(new ApiError('role'));
+    vi.mocked(ctx.api.setStatus).mockRejectedValueOnce(new ApiError('role'));
     ctx.answer('ScanPage', '6221234567890');
     await s.scanItem();
     await settle();
@@ -417,7 +419,7 @@ describe('deliver', () => {
     ctx.answer('ReceiverDialog', '  د. أحمد ');
     const photo = new Uint8Array([0xff, 0xd8, 1, 2]);
     ctx.platform.photo.next = photo;
-    vi.mocked(Api.order).mockClear();
+    vi.mocked(ctx.api.order).mockClear();
     current = orderRec({ status: 'delivered', receiver: 'د. أحمد', driver: 'سيد' });
     await s.deliver();
     expect(ctx.platform.photo.calls).toEqual([{ maxWidth: 1600, quality: 70 }]);
@@ -425,7 +427,7 @@ describe('deliver', () => {
     expect(uploads).toEqual([{ oid: 7, jpeg: photo }]);
     expect(statusCalls()).toEqual([[7, 'delivered', { receiver: 'د. أحمد', idempotency_key: 'key-1' }]]);
     expect(ctx.notices.shown).toEqual([{ text: '📦 اتسجّل التسليم — الصيدلية والشركة وصلهم إشعار', error: false }]);
-    expect(Api.order).toHaveBeenCalledTimes(1);
+    expect(ctx.api.order).toHaveBeenCalledTimes(1);
     expect(s.stage).toBe('delivered');
     expect(s.busy).toBe(false);
   });
@@ -455,11 +457,11 @@ describe('deliver', () => {
     uploadPod = async () => {
       throw new ApiError('bad_image');
     };
-    vi.mocked(Api.order).mockClear();
+    vi.mocked(ctx.api.order).mockClear();
     await s.deliver();
     expect(statusCalls()).toEqual([]);
     expect(errors()).toEqual(['الصورة مش واضحة أو كبيرة أوي']);
-    expect(Api.order).not.toHaveBeenCalled();
+    expect(ctx.api.order).not.toHaveBeenCalled();
     expect(s.stage).toBe('shipped');
     expect(s.busy).toBe(false);
   });
@@ -503,7 +505,7 @@ describe('deliver on a bad network', () => {
   it('stops waiting after the bound, and the delivery goes on in the background', async () => {
     role = 'driver';
     current = orderRec({ status: 'shipped' });
-    const s = new OrderPageState(ctx, 7, { role: () => role, outbox, waitMs: 20 });
+    const s = new OrderPageState(ctx, 7, { waitMs: 20 });
     await settle();
     ctx.answer('ReceiverDialog', 'منى');
     const upload = deferred<void>();
@@ -590,7 +592,7 @@ describe('deliver on a bad network', () => {
   it('the start button sends once however often it is tapped', async () => {
     const s = await opened();
     const answer = deferred<JsonObject>();
-    vi.mocked(Api.setStatus).mockReturnValueOnce(answer.promise);
+    vi.mocked(ctx.api.setStatus).mockReturnValueOnce(answer.promise);
     s.startPreparing();
     s.startPreparing();
     answer.resolve({ ok: true });
@@ -608,19 +610,19 @@ describe('after the screen is closed', () => {
     s.attach(rebuilds);
     ctx.answer('ReceiverDialog', 'منى');
     const answer = deferred<JsonObject>();
-    vi.mocked(Api.setStatus).mockReturnValueOnce(answer.promise);
+    vi.mocked(ctx.api.setStatus).mockReturnValueOnce(answer.promise);
     const done = s.deliver();
     await settle();
     expect(s.busy).toBe(true);
     s.unmount();
     rebuilds.mockClear();
-    vi.mocked(Api.order).mockClear();
+    vi.mocked(ctx.api.order).mockClear();
     current = orderRec({ status: 'delivered', receiver: 'منى' });
     answer.resolve({ ok: true });
     await done;
     expect(statusCalls()).toEqual([[7, 'delivered', { receiver: 'منى', idempotency_key: 'key-1' }]]);
     // The reload runs, but its result is dropped.
-    expect(Api.order).toHaveBeenCalledTimes(1);
+    expect(ctx.api.order).toHaveBeenCalledTimes(1);
     expect(s.stage).toBe('shipped');
     expect(s.busy).toBe(true);
     expect(ctx.notices.shown).toEqual([]);
@@ -633,7 +635,7 @@ describe('after the screen is closed', () => {
   ])('$what shows no notice', async ({ fail }) => {
     const s = await opened();
     const answer = deferred<JsonObject>();
-    vi.mocked(Api.setStatus).mockReturnValueOnce(answer.promise);
+    vi.mocked(ctx.api.setStatus).mockReturnValueOnce(answer.promise);
     const done = s.status('preparing');
     s.unmount();
     if (fail) answer.reject(new ApiError('network'));
@@ -656,8 +658,8 @@ describe('after the screen is closed', () => {
 
   it('a first load that arrives after closing is dropped', async () => {
     const answer = deferred<OrderRecord>();
-    vi.mocked(Api.order).mockReturnValueOnce(answer.promise);
-    const s = new OrderPageState(ctx, 7, { role: () => role });
+    vi.mocked(ctx.api.order).mockReturnValueOnce(answer.promise);
+    const s = new OrderPageState(ctx, 7);
     s.unmount();
     answer.reject(new ApiError('network'));
     await settle();
@@ -686,7 +688,7 @@ describe('itemSubtitle', () => {
 describe('work kept on the phone', () => {
   const reopened = async (): Promise<OrderPageState> => {
     // A reload: a new screen on the same phone, the old one never closed.
-    const s = new OrderPageState(ctx, current.id, { role: () => role, outbox });
+    const s = new OrderPageState(ctx, current.id);
     await settle();
     return s;
   };
@@ -725,7 +727,7 @@ describe('work kept on the phone', () => {
     ctx.answer('ScanPage', '1234560103');
     await s.scanCarton();
     await settle();
-    const found = new OrderPageState(ctx, 7, { role: () => role, outbox, loadedCarton: '02' });
+    const found = new OrderPageState(ctx, 7, { loadedCarton: '02' });
     await settle();
     expect(found.loadedCartons.size).toBe(2);
     expect([found.loadedCartons.has('01'), found.loadedCartons.has('02')]).toEqual([true, true]);
@@ -736,13 +738,13 @@ describe('work kept on the phone', () => {
       orderRec({ status: 'shipped', ph_phone: '0100' }),
       Date.now() - 5 * 60_000,
     );
-    vi.mocked(Api.order).mockRejectedValue(new ApiError('network'));
+    vi.mocked(ctx.api.order).mockRejectedValue(new ApiError('network'));
     const s = await opened();
     await settle();
     expect(s.order).toMatchObject({ status: 'shipped', ph_phone: '0100' });
     expect(s.orderAge).toBe('آخر تحديث من 5 دقايق');
     expect(errors()).toEqual(['مفيش اتصال بالإنترنت']);
-    vi.mocked(Api.order).mockImplementation(async () => ({ ...current }));
+    vi.mocked(ctx.api.order).mockImplementation(async () => ({ ...current }));
     await s.load();
     expect(s.orderAge).toBeNull();
   });
@@ -789,7 +791,7 @@ describe('work kept on the phone', () => {
   it('says the signal is weak while the photo is still going up after the wait, not that there is no internet', async () => {
     role = 'driver';
     current = orderRec({ status: 'shipped' });
-    const s = new OrderPageState(ctx, 7, { role: () => role, outbox, waitMs: 20 });
+    const s = new OrderPageState(ctx, 7, { waitMs: 20 });
     await settle();
     ctx.answer('ReceiverDialog', 'منى');
     const upload = deferred<void>();
@@ -801,7 +803,7 @@ describe('work kept on the phone', () => {
           progress.onUploadProgress?.(4096, 100_000);
           return upload.promise;
         },
-        setStatus: (oid, status, extra) => Api.setStatus(oid, status, extra),
+        setStatus: (oid, status, extra) => ctx.api.setStatus(oid, status, extra),
         stage: async () => 'shipped',
         paired: () => true,
       },

@@ -1,4 +1,4 @@
-import { Api, ApiError, messageFor, requestTimeoutMs, role as sessionRole } from '../../api';
+import { ApiError, messageFor, requestTimeoutMs } from '../../api';
 import { text } from '../../api/json';
 import { type Invoice, item as itemOf, type OrderItem, type OrderRecord, order as orderOf } from '../../api/records';
 import { cartonFormats, itemFormats } from '../../platform/scanFormats';
@@ -6,7 +6,6 @@ import type { PendingDelivery } from '../../platform/types';
 import {
   type AttemptResult,
   type DeliveryOutbox,
-  deliveries,
   refusalText,
   type Sending,
   savedOnPhoneText,
@@ -69,8 +68,6 @@ export const weakSignalText = 'الإشارة ضعيفة — التسليم لس
 const keptAfterMs = 3000;
 
 export interface OrderPageDeps {
-  outbox?: DeliveryOutbox;
-  role?: () => string;
   /** How long the screen waits on a delivery before it goes on in the background. */
   waitMs?: number;
   /** The carton whose label found the order: loaded already. */
@@ -106,7 +103,6 @@ export class OrderPageState extends ScreenState {
   private readonly foundBy: string | undefined;
 
   private readonly outbox: DeliveryOutbox;
-  private readonly readRole: () => string;
   private readonly waitMs: number;
   private readonly unsubscribe: () => void;
   private photoGiveUp: AbortController | null = null;
@@ -122,8 +118,7 @@ export class OrderPageState extends ScreenState {
     deps: OrderPageDeps = {},
   ) {
     super();
-    this.outbox = deps.outbox ?? deliveries;
-    this.readRole = deps.role ?? sessionRole;
+    this.outbox = ctx.deliveries;
     this.waitMs = deps.waitMs ?? requestTimeoutMs;
     this.now = deps.now ?? Date.now;
     this.keptOrders = new KeptOrders(ctx.platform.kept);
@@ -172,7 +167,7 @@ export class OrderPageState extends ScreenState {
 
   // Read from the session every time: a profile refreshed by the home, or an unpairing, applies at once.
   get role(): string {
-    return this.readRole();
+    return this.ctx.api.role();
   }
 
   /** Whether the screen offers this step to the user's role at the order's stage. */
@@ -184,7 +179,7 @@ export class OrderPageState extends ScreenState {
 
   async load(): Promise<void> {
     try {
-      const loaded = await Api.order({ id: this.id });
+      const loaded = await this.ctx.api.order({ id: this.id });
       void this.keptOrders.saveOrder(loaded, this.now());
       if (!this.mounted) return;
       this.setState(() => {
@@ -272,7 +267,7 @@ export class OrderPageState extends ScreenState {
   async status(stage: string, notice?: string): Promise<void> {
     this.setBusy(true);
     try {
-      await Api.setStatus(this.id, stage);
+      await this.ctx.api.setStatus(this.id, stage);
       if (this.mounted) snack(this.ctx, notice ?? defaultStageNotice(stage));
       await this.load();
     } catch (e) {

@@ -1,5 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { Api } from '../../api';
+import { describe, expect, it } from 'vitest';
 import { deferred, type FakeContext, type FakeRequest, fakeContext, settle } from '../../testing';
 import { deviceName, PairScreenState, scanTitle } from './PairScreenState';
 
@@ -19,17 +18,11 @@ function setup(validCode = 'AB12CD') {
     if (r.url.endsWith('/api/m/me')) return { body: profile };
     return { body: { ok: false, error: 'unknown' } };
   };
-  Api.configure({ http: ctx.platform.http, prefs: ctx.platform.prefs, baseUrl: 'https://tavo.test' });
   const state = new PairScreenState(ctx);
   return { ctx, state, claims };
 }
 
 const quiet = (ctx: FakeContext) => ({ notices: ctx.notices.shown, replaced: ctx.nav.replaced, shown: ctx.shown });
-
-beforeEach(() => {
-  Api.token = null;
-  Api.me = null;
-});
 
 describe('PairScreenState.claim', () => {
   it.each([
@@ -51,7 +44,7 @@ describe('PairScreenState.claim', () => {
     expect(claims).toEqual(['AB12CD']);
     expect(ctx.nav.replaced.map((p) => p.name)).toEqual(['BusinessHome']);
     expect(ctx.notices.shown).toEqual([]);
-    expect(Api.token).toBe('tok-1');
+    expect(ctx.api.token).toBe('tok-1');
     expect(ctx.platform.prefs.values.get('token')).toBe('tok-1');
   });
 
@@ -89,7 +82,7 @@ describe('PairScreenState.claim', () => {
     expect(state.codeField).toBe('zz99zz');
     expect(state.busy).toBe(false);
     expect(ctx.nav.replaced).toEqual([]);
-    expect(Api.token).toBeNull();
+    expect(ctx.api.token).toBeNull();
   });
 
   it('reports no connection as such', async () => {

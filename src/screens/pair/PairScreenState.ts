@@ -1,6 +1,5 @@
-import { Api, type Profile, pairPrefix } from '../../api';
+import { type Profile, pairPrefix } from '../../api';
 import { pairingFormats } from '../../platform/scanFormats';
-import { type DeliveryOutbox, deliveries } from '../../rules/deliveryOutbox';
 import type { ScreenContext } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
 import { snack } from '../../shared/snack';
@@ -21,16 +20,15 @@ export class PairScreenState extends ScreenState {
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly claimCode: ClaimFn = (code, device) => Api.claim(code, device),
-    private readonly outbox: DeliveryOutbox = deliveries,
+    private readonly claimCode: ClaimFn = (code, device) => ctx.api.claim(code, device),
   ) {
     super();
-    this.unsubscribe = outbox.subscribe(() => this.setState());
+    this.unsubscribe = ctx.deliveries.subscribe(() => this.setState());
   }
 
   /** Deliveries kept on the phone from before: they go out once the phone is paired again. */
   get waitingDeliveries(): number {
-    return this.outbox.waitingCount;
+    return this.ctx.deliveries.waitingCount;
   }
 
   protected override dispose(): void {
@@ -48,7 +46,7 @@ export class PairScreenState extends ScreenState {
     this.busy = true;
     this.setState();
     try {
-      // Api.claim trims, upper-cases and strips the prefix itself; the text goes as it came.
+      // The session's claim trims, upper-cases and strips the prefix itself; the text goes as it came.
       await this.claimCode(text, deviceName);
       if (!this.mounted) return;
       this.ctx.nav.replaceAll(this.ctx.pages.businessHome());
@@ -67,7 +65,7 @@ export class PairScreenState extends ScreenState {
     const value = await this.ctx.nav.push(this.ctx.pages.scanPage(scanTitle, { expect: pairingFormats }));
     if (value === undefined || !this.mounted) return;
     this.setCodeField(value.replace(pairPrefix, ''));
-    // The whole text, prefix included, counts for the length rule; Api.claim removes the prefix.
+    // The whole text, prefix included, counts for the length rule; the session's claim removes the prefix.
     void this.claim(value);
   }
 }

@@ -1,4 +1,4 @@
-import { type OrdersJob, type OrdersMessage, OrdersReplyReader } from './ordersReply';
+import { type OrdersJob, type OrdersMessage, OrdersReplyReader } from '../api/ordersReply';
 
 // Reads the "orders" replies: the parser that keeps 12.0 apart from 12 takes the time of several
 // frames on a slow phone for a long list, which the screen must not wait on.

@@ -1,4 +1,4 @@
-import type { HistoryPort } from './navigator';
+import type { HistoryPort } from './types';
 
 const depthKey = 'tavoDepth';
 

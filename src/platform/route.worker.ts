@@ -1,4 +1,4 @@
-import { answerRouteJob, type RouteJob } from '../../rules/routeJob';
+import { answerRouteJob, type RouteJob } from '../rules/routeJob';
 
 // The route planner's own thread: a day's route at 500 stops takes the time of several frames on a
 // slow phone, which the list must not wait on.

@@ -1,0 +1,178 @@
+import { createHash } from 'node:crypto';
+import type { JsonObject } from '../src/api/json';
+import { batchUri, isGs1Key, locationUri, packUri, partyUri } from './gs1';
+import type { PackRow } from './storage/packTypes';
+import type { OrderRow } from './storage/types';
+
+// Track-and-trace reports as EPCIS 2.0 JSON documents: for each order, an ObjectEvent when it
+// left the company (shipping, in transit) and one when the pharmacy received it, naming the packs
+// by GS1 Digital Link (serialised packs one by one, the others by product and batch with their
+// quantity) and the company and pharmacy by their location codes.
+
+export const epcisContext = 'https://ref.gs1.org/standards/epcis/2.0.0/epcis-context.jsonld';
+/** Where the companies this server serves are: days and event times are read in its clock. */
+export const traceTimeZone = 'Africa/Cairo';
+
+export interface TracedOrder {
+  order: OrderRow;
+  packs: readonly PackRow[];
+  pharmacyGln: string;
+}
+
+export interface TraceDocument {
+  companyId: number;
+  companyGln: string;
+  orders: readonly TracedOrder[];
+  created: number;
+  /** Only the events at or after `from` and before `to` (one day's); without it, every event. */
+  window?: { from: number; to: number };
+  timeZone?: string;
+}
+
+/** "+02:00": the zone's offset from UTC at that moment. */
+export function zoneOffset(at: number, timeZone: string): string {
+  const name =
+    new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' })
+      .formatToParts(new Date(at))
+      .find((p) => p.type === 'timeZoneName')?.value ?? 'GMT';
+  const m = /^GMT([+-]\d{2}):?(\d{2})?$/.exec(name);
+  return m ? `${m[1]}:${m[2] ?? '00'}` : '+00:00';
+}
+
+function offsetMinutes(offset: string): number {
+  const sign = offset.startsWith('-') ? -1 : 1;
+  return sign * (Number(offset.slice(1, 3)) * 60 + Number(offset.slice(4, 6)));
+}
+
+/** The moment as local time with its offset: 2027-01-01T10:15:00.000+02:00. */
+export function localTime(at: number, timeZone: string): string {
+  const offset = zoneOffset(at, timeZone);
+  const local = new Date(at + offsetMinutes(offset) * 60_000).toISOString().slice(0, 23);
+  return `${local}${offset}`;
+}
+
+/** The start and end (ms) of a local calendar day written YYYY-MM-DD. */
+export function dayWindow(day: string, timeZone = traceTimeZone): { from: number; to: number } {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const startOf = (yy: number, mm: number, dd: number) => {
+    const utc = Date.UTC(yy, mm - 1, dd);
+    // The offset at local midnight; read twice so a day that starts on a clock change lands right.
+    const first = utc - offsetMinutes(zoneOffset(utc, timeZone)) * 60_000;
+    return utc - offsetMinutes(zoneOffset(first, timeZone)) * 60_000;
+  };
+  return { from: startOf(y, m, d), to: startOf(y, m, d + 1) };
+}
+
+/** A stable identity per order and step, so that a report sent twice names the same events. */
+function eventId(companyId: number, orderId: number, step: string): string {
+  const h = createHash('sha256').update(`tavo event ${companyId} ${orderId} ${step}`).digest('hex');
+  const variant = ((Number.parseInt(h[16] ?? '0', 16) & 0x3) | 0x8).toString(16);
+  return `urn:uuid:${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+/** An item's barcode as a GTIN-14, when it is one. */
+function itemGtin(barcode: string | null): string | null {
+  if (barcode === null || !/^(\d{8}|\d{12}|\d{13}|\d{14})$/.test(barcode)) return null;
+  const gtin = barcode.padStart(14, '0');
+  return isGs1Key(gtin, 14) && !/^0+$/.test(gtin.slice(0, 13)) ? gtin : null;
+}
+
+/** What the order carried: serialised packs by name, the others by product and batch. */
+function objects(o: TracedOrder): JsonObject {
+  const epcs: string[] = [];
+  const quantities = new Map<string, number>();
+  const counted = new Set<number>();
+  for (const p of o.packs) {
+    counted.add(p.itemId);
+    if (p.serial !== null) {
+      const uri = packUri(p.gtin, p.serial);
+      if (!epcs.includes(uri)) epcs.push(uri);
+    } else {
+      const uri = batchUri(p.gtin, p.batch);
+      quantities.set(uri, (quantities.get(uri) ?? 0) + p.count);
+    }
+  }
+  // Lines whose packs were never read (ticked by hand) are reported by product, as ordered.
+  for (const it of o.order.items) {
+    const gtin = itemGtin(it.barcode);
+    const qty = Math.trunc(it.qty);
+    if (counted.has(it.id) || gtin === null || qty <= 0) continue;
+    const uri = batchUri(gtin, null);
+    quantities.set(uri, (quantities.get(uri) ?? 0) + qty);
+  }
+  const r: JsonObject = { epcList: epcs };
+  if (quantities.size > 0) {
+    r.quantityList = [...quantities].map(([epcClass, quantity]) => ({ epcClass, quantity }));
+  }
+  return r;
+}
+
+function lastEventAt(o: OrderRow, status: string): number | undefined {
+  return o.events.findLast((e) => e.status === status)?.at;
+}
+
+export function epcisDocument(d: TraceDocument): JsonObject {
+  const tz = d.timeZone ?? traceTimeZone;
+  const inWindow = (at: number) => !d.window || (at >= d.window.from && at < d.window.to);
+  const events: { at: number; event: JsonObject }[] = [];
+  for (const t of d.orders) {
+    const { order } = t;
+    const common = (step: string, at: number): JsonObject => ({
+      eventID: eventId(d.companyId, order.id, step),
+      type: 'ObjectEvent',
+      eventTime: localTime(at, tz),
+      eventTimeZoneOffset: zoneOffset(at, tz),
+      action: 'OBSERVE',
+    });
+    const parties = {
+      bizTransactionList: [{ type: 'inv', bizTransaction: `urn:epcglobal:cbv:bt:${d.companyGln}:${order.code}` }],
+      sourceList: [
+        { type: 'owning_party', source: partyUri(d.companyGln) },
+        { type: 'location', source: locationUri(d.companyGln) },
+      ],
+      destinationList: [
+        { type: 'owning_party', destination: partyUri(t.pharmacyGln) },
+        { type: 'location', destination: locationUri(t.pharmacyGln) },
+      ],
+    };
+    const what = objects(t);
+    const shipped = lastEventAt(order, 'shipped');
+    if (shipped !== undefined && inWindow(shipped)) {
+      events.push({
+        at: shipped,
+        event: {
+          ...common('shipping', shipped),
+          ...what,
+          bizStep: 'shipping',
+          disposition: 'in_transit',
+          readPoint: { id: locationUri(d.companyGln) },
+          bizLocation: { id: locationUri(d.companyGln) },
+          ...parties,
+        },
+      });
+    }
+    const delivered = lastEventAt(order, 'delivered');
+    if (delivered !== undefined && inWindow(delivered)) {
+      events.push({
+        at: delivered,
+        event: {
+          ...common('receiving', delivered),
+          ...what,
+          bizStep: 'receiving',
+          disposition: 'in_progress',
+          readPoint: { id: locationUri(t.pharmacyGln) },
+          bizLocation: { id: locationUri(t.pharmacyGln) },
+          ...parties,
+        },
+      });
+    }
+  }
+  events.sort((a, b) => a.at - b.at);
+  return {
+    '@context': [epcisContext],
+    type: 'EPCISDocument',
+    schemaVersion: '2.0',
+    creationDate: new Date(d.created).toISOString(),
+    epcisBody: { eventList: events.map((e) => e.event) },
+  };
+}

@@ -1,0 +1,31 @@
+import { Api } from '../api/api';
+import { inlineOrdersReader, WorkerOrdersReader } from '../api/ordersReader';
+import { order as orderOf } from '../api/records';
+import type { HttpClient, Platform } from '../platform/types';
+import { hasWorkers, ordersThread } from '../platform/workers';
+import { DeliveryOutbox, type DeliverySender } from '../rules/deliveryOutbox';
+import type { Services } from '../shared/presentable';
+
+/** Deliveries go out through the session: its pairing, its photo upload and stage change. */
+export function deliverySender(api: Api): DeliverySender {
+  return {
+    uploadPod: (oid, photo, upload) => api.uploadPod(oid, photo, upload),
+    setStatus: (oid, status, extra) => api.setStatus(oid, status, extra),
+    stage: async (oid) => orderOf.status(await api.order({ id: oid })),
+    paired: () => api.token !== null,
+  };
+}
+
+/** The app's services over the phone's facilities; `http` is the client the session sends through. */
+export function makeServices(platform: Platform, o: { http: HttpClient; baseUrl: string }): Services {
+  const api = new Api({
+    http: o.http,
+    prefs: platform.prefs,
+    baseUrl: o.baseUrl,
+    // The one large reply is read on a thread of its own where the browser has threads.
+    ordersReader: hasWorkers() ? new WorkerOrdersReader(ordersThread) : inlineOrdersReader,
+  });
+  const deliveries = new DeliveryOutbox();
+  deliveries.configure({ store: platform.outbox, network: platform.network, sender: deliverySender(api) });
+  return { api, deliveries };
+}
