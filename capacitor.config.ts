@@ -1,10 +1,10 @@
-import type { CapacitorConfig } from '@capacitor/cli';
-
 // The Android shell around the same web build. The WebView serves the app from https://localhost,
 // which is the origin the server's APP_ORIGINS must name; the server itself is VITE_API_BASE.
 const navy = '#0B1220';
 
-const config: CapacitorConfig = {
+// Read by the Capacitor CLI, which lives in scripts/android/cli/ rather than among the app's
+// dependencies; hence no import of its CapacitorConfig type here.
+const config = {
   appId: 'com.tavostudios.business',
   appName: 'Tavo Business',
   // Its own build (npm run android:sync), apart from dist/, which the server serves to browsers.

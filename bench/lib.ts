@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { prng } from './prng';
+import { prng } from '../src/testing/prng';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 

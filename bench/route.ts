@@ -2,8 +2,8 @@ import { JsonDouble } from '../src/api/json';
 import type { OrderRecord } from '../src/api/records';
 import type { Position } from '../src/platform/types';
 import { plan } from '../src/rules/route';
-import { literalPlan } from './literalPlan';
-import { prng } from './prng';
+import { literalPlan } from '../src/testing/literalPlan';
+import { prng } from '../src/testing/prng';
 
 // Compares the route planner with the step-by-step version on random located orders around Cairo:
 // both must give the same route, and the planner must be well ahead at a realistic-to-large size.

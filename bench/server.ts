@@ -12,7 +12,7 @@ import { PostgresStorage } from '../server/storage/postgres';
 import { SqliteStorage } from '../server/storage/sqlite';
 import { freshSchema } from '../server/storage/testDatabase';
 import type { NewItem, Storage } from '../server/storage/types';
-import { prng } from './prng';
+import { prng } from '../src/testing/prng';
 
 // The phones' "orders" call under load: one company with 300 open orders, 200 connections on
 // loopback, for one SQLite instance, one PostgreSQL instance and two PostgreSQL instances sharing

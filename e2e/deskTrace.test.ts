@@ -104,15 +104,17 @@ describe('the desk’s packs and tracing', () => {
     await add.getByRole('textbox', { name: 'ملاحظة' }).fill('منشور هيئة الدواء');
     await add.getByRole('button', { name: 'ضيف' }).click();
     await page.locator('#recalls li').filter({ hasText: 'منشور هيئة الدواء' }).waitFor();
-    expect(await phoneCall('packs.rules', { token: await token('مالك', 'picker') })).toMatchObject({
-      recalls: [{ gtin, batch: 'T-77' }],
+    // The demo's own recalled batch stands beside it.
+    expect((await phoneCall('packs.rules', { token: await token('مالك', 'picker') })).recalls).toContainEqual({
+      gtin,
+      batch: 'T-77',
     });
     await add.getByRole('textbox', { name: 'GTIN' }).fill('6221001001017');
     await add.getByRole('textbox', { name: 'التشغيلة' }).fill('X1');
     await add.getByRole('button', { name: 'ضيف' }).click();
     await page.locator('.toast.bad').filter({ hasText: 'كود المنتج (GTIN) غلط' }).waitFor();
     await page.getByRole('button', { name: 'شيل التشغيلة T-77 من المسحوبة' }).click();
-    await page.locator('#recalls li').filter({ hasText: 'مفيش تشغيلات مسحوبة' }).waitFor();
+    await page.locator('#recalls li').filter({ hasText: 'T-77' }).waitFor({ state: 'detached' });
     expect(dialogs).toEqual(['تشيل التشغيلة T-77 من المسحوبة؟ الموبايلات هتقبلها تاني.']);
 
     // The report needs every GLN first, and says which are missing.

@@ -2,14 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { cartonLabel, ean13, ean13Check, isValidEan13, labelCheck, newPairCode, normalisePairCode } from './codes';
 
 describe('carton labels', () => {
+  // Printed labels already on cartons: their check digits are the rest of the first eight digits
+  // divided by 97, worked out by hand here rather than by the code under test.
   it.each([
-    ['123456', 1, '12345601'],
-    ['900001', 12, '90000112'],
-  ])('for order %s, carton %i, begin with %s and carry valid check digits', (code, carton, head) => {
-    const label = cartonLabel(code, carton);
-    expect(label).toMatch(/^\d{10}$/);
-    expect(label.slice(0, 8)).toBe(head);
-    expect(label.slice(8)).toBe(labelCheck(head));
+    ['123456', 1, '1234560123'],
+    ['123456', 3, '1234560325'],
+    ['900001', 12, '9000011220'],
+    ['100000', 1, '1000000177'],
+    ['555555', 3, '5555550314'],
+    ['999999', 99, '9999999980'],
+  ])('for order %s, carton %i, read %s', (code, carton, label) => {
+    expect(cartonLabel(code, carton)).toBe(label);
+    expect(labelCheck(label.slice(0, 8))).toBe(label.slice(8));
   });
 
   it('catch a mistyped digit and a swapped pair', () => {

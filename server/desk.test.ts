@@ -112,6 +112,29 @@ describe('a pharmacy order on the desk', () => {
     expect((await s.desk('POST', `/orders/${id(o)}/close`, { cartons: 4 })).reply.error).toBe('bad_transition');
   });
 
+  it('prices a line of a fractional quantity to the nearest piastre', async () => {
+    const o = await s.newOrder({
+      items: [
+        { name: 'شراب كحة', qty: 2.5, unit: 'زجاجة', barcode: '6221234567890' },
+        { name: 'مرهم', qty: 1.5, unit: 'أنبوبة', barcode: '6221234567906' },
+      ],
+    });
+    await s.desk('POST', `/orders/${id(o)}/receive`, {});
+    const [syrup, cream] = o.items as JsonObject[];
+    const prices = { [String(syrup?.id)]: 3.33, [String(cream?.id)]: 0.29 };
+    const r = await s.desk('POST', `/orders/${id(o)}/close`, { cartons: 1, prices });
+    const inv = (r.reply.order as JsonObject).invoice as {
+      lines: { price: unknown; total: unknown }[];
+      total: unknown;
+    };
+    // 2.5 × 3.33 = 8.325 and 1.5 × 0.29 = 0.435: each half piastre goes up.
+    expect(inv.lines.map((l) => [Number(l.price), Number(l.total)])).toEqual([
+      [3.33, 8.33],
+      [0.29, 0.44],
+    ]);
+    expect(Number(inv.total)).toBe(8.77);
+  });
+
   it.each([[0], [100], [2.5], ['3'], [null]])('refuses %s cartons', async (cartons) => {
     const o = await s.newOrder();
     await s.desk('POST', `/orders/${id(o)}/receive`, {});

@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { defaultDeskDir, startServer } from './app';
 import { hasDeskPage } from './http/deskPage';
 import { databaseLabel, readSettings, SettingsError } from './settings';
+import { phoneLines } from './startLines';
 import { openStorage } from './storage/open';
 
 // What a start prints goes to the service's log (journald, docker logs), which more people read
@@ -36,6 +38,7 @@ async function main(): Promise<void> {
     '',
     `  التطبيق (app):   ${server.url}/`,
     `  المكتب (desk):   ${server.url}/desk`,
+    ...phoneLines(settings.host, Number(new URL(server.url).port), settings.tls !== undefined, networkInterfaces()),
     settings.deskKey
       ? '  مفتاح المكتب:    من DESK_KEY'
       : server.deskKeyGenerated

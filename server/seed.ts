@@ -1,7 +1,9 @@
 import { ean13 } from './codes';
+import { gs1CheckDigit } from './gs1';
 import { invoiceOf } from './invoice';
 import { deskSteps, pharmacyNotice, phoneSteps, roleLabels, type StaffRole } from './rules';
-import type { NewItem, Pharmacy, Product, StageMove, Storage } from './storage/types';
+import type { PackEntry } from './storage/packTypes';
+import type { NewItem, OrderRow, Pharmacy, Product, StageMove, Storage } from './storage/types';
 
 // A demo company with a day's worth of orders in every stage, and a second company beside it
 // whose orders the first company's phones must never see.
@@ -115,6 +117,36 @@ function itemsFrom(products: Product[], picks: [number, number][]): NewItem[] {
   return picks.map(([i, qty]) => {
     const p = products[i % products.length] as Product;
     return { name: p.name, qty, unit: p.unit, note: '', barcode: p.barcode, price: p.price };
+  });
+}
+
+/** A GLN under the demo's company prefix, with its check digit. */
+function demoGln(n: number): string {
+  const body = `622000${String(n).padStart(6, '0')}`;
+  return `${body}${gs1CheckDigit(body)}`;
+}
+
+const demoBatch = (productIndex: number) => `L24${String(productIndex + 1).padStart(3, '0')}`;
+
+/** The packs a picker would have counted: the first line pack by pack, the others by batch. */
+function demoPacks(order: OrderRow): PackEntry[] {
+  return order.items.flatMap((it, line): PackEntry[] => {
+    const index = catalogue.findIndex((c) => c.barcode === it.barcode);
+    if (it.barcode === null || index < 0) return [];
+    const gtin = it.barcode.padStart(14, '0');
+    const batch = demoBatch(index);
+    const expiry = `2027-${String((index % 12) + 1).padStart(2, '0')}-28`;
+    const units = Math.trunc(it.qty);
+    if (units <= 0) return [];
+    if (line > 0) return [{ itemId: it.id, gtin, serial: null, batch, expiry, count: units }];
+    return Array.from({ length: units }, (_, k) => ({
+      itemId: it.id,
+      gtin,
+      serial: `${order.code}${String(k + 1).padStart(3, '0')}`,
+      batch,
+      expiry,
+      count: 1,
+    }));
   });
 }
 
@@ -261,8 +293,21 @@ export async function seedDemo(storage: Storage, now: number): Promise<void> {
         move.driver = 'كريم فتحي';
       }
       await storage.moveOrder(move);
+      if (to === 'preparing')
+        await storage.savePacks(company.id, order.id, move.staffId ?? 0, demoPacks(order), [to], at);
     }
   }
+  // Location codes and a recalled batch, so the desk's tracing has something to show.
+  await storage.setCompanyGln(company.id, demoGln(1));
+  for (const [i, p] of phs.entries()) await storage.setPharmacyGln(company.id, p.id, demoGln(100 + i));
+  const recalled = products[1] as Product;
+  await storage.addRecall(
+    company.id,
+    recalled.barcode.padStart(14, '0'),
+    demoBatch(1),
+    'منشور سحب تجريبي',
+    now - 2 * hour,
+  );
 
   const other = await storage.createCompany('مخازن الدلتا للأدوية', now - 30 * 24 * hour);
   await storage.upsertStaff(other.id, 'سامح الدلتا', 'owner', roleLabels.owner, now - 20 * 24 * hour);

@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -27,9 +27,9 @@ const env = (over: Record<string, string> = {}) => ({
 });
 
 /** Starts the server, waits until it has printed its addresses, stops it: everything it wrote. */
-function startOnce(): Promise<string> {
+function startOnce(over: Record<string, string> = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    const p = spawn(tsx, [join(root, 'server', 'main.ts')], { env: env(), cwd: root });
+    const p = spawn(tsx, [join(root, 'server', 'main.ts')], { env: env(over), cwd: root });
     running.push(p);
     let out = '';
     const take = (chunk: Buffer) => {
@@ -59,6 +59,17 @@ describe('start-up output', () => {
     expect(second).not.toContain(key);
     expect(second).not.toContain('كود ربط للمالك');
     expect(codes(second.replaceAll(dataDir, ''))).toEqual([]);
+  }, 60_000);
+
+  it("on every address, shows the machine's network addresses and that phones need HTTPS", async () => {
+    const out = await startOnce({ HOST: '0.0.0.0' });
+    expect(out).toContain('الموبايلات محتاجة HTTPS');
+    const own = Object.values(networkInterfaces())
+      .flat()
+      .filter((i) => i && !i.internal && i.family === 'IPv4')
+      .map((i) => i?.address);
+    if (own.length === 0) expect(out).toContain('مفيش عنوان شبكة');
+    for (const address of own) expect(out).toMatch(new RegExp(`على الشبكة:[^]*http://${address}:\\d+/`));
   }, 60_000);
 
   it('mints a fresh code with npm run code that pairs a phone', async () => {

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { sha256 } from '../codes';
 import { ClaimLimiter } from '../limiter';
 import { runMethod } from '../methods';
-import { describePackStorage } from './packsContract';
 import {
   type InvoiceRow,
   type NewItem,
@@ -909,5 +908,4 @@ export function describeStorage(label: string, make: MakeStorage): void {
       });
     });
   });
-  describePackStorage(label, make);
 }

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeStorage } from './contract';
+import { describePackStorage } from './packsContract';
 import { PostgresStorage } from './postgres';
 import { postgresMigrations } from './postgresSchema';
 import { freshSchema, type TestSchema, testDatabaseUrl } from './testDatabase';
@@ -19,10 +20,12 @@ function schema(): TestSchema {
 }
 
 describe.skipIf(!testDatabaseUrl)('PostgreSQL', () => {
-  describeStorage('PostgreSQL', async () => {
+  const postgresStorage = async () => {
     const s = schema();
     return { storage: await s.open(), open: () => s.open() };
-  });
+  };
+  describeStorage('PostgreSQL', postgresStorage);
+  describePackStorage('PostgreSQL', postgresStorage);
 
   describe('its schema', () => {
     it('is applied once, also when two instances start together', async () => {

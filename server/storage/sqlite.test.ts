@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeStorage } from './contract';
+import { describePackStorage } from './packsContract';
 import { migrations } from './schema';
 import { SqliteStorage } from './sqlite';
 
@@ -18,10 +19,13 @@ function dataDir(): string {
   return dir;
 }
 
-describeStorage('SQLite', async () => {
+function sqliteStorage() {
   const dir = dataDir();
   return { storage: new SqliteStorage(dir), open: async () => new SqliteStorage(dir) };
-});
+}
+
+describeStorage('SQLite', async () => sqliteStorage());
+describePackStorage('SQLite', async () => sqliteStorage());
 
 describe('opening the data folder again', () => {
   it('keeps the data and applies each schema step once', async () => {

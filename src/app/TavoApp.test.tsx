@@ -7,8 +7,9 @@ import type { BackTarget, SystemBack } from '../platform/types';
 import type { Pages, Presentable, Services } from '../shared/presentable';
 import { useScreenContext } from '../shared/useScreenState';
 import { fakePlatform, fakeServices } from '../testing';
-import { backdropGraceMs, preloadOverlays } from './hosts';
+import { preloadOverlays } from './hosts';
 import type { HistoryPort } from './navigator';
+import { backdropGraceMs } from './overlays';
 import { appPages, preloadPages } from './pages';
 import { TavoApp } from './TavoApp';
 

@@ -3,20 +3,7 @@ import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import { untilLoaded } from '../shared/later';
 import type { StackNavigator } from './navigator';
 import type { NoticeQueue } from './noticeQueue';
-
-/** A dialog or sheet cannot be dismissed this soon after it opened. */
-export const backdropGraceMs = 600;
-
-/** How long each notice stays. */
-export const noticeMs = 4000;
-
-export function useNavigator(nav: StackNavigator) {
-  useSyncExternalStore(
-    (l) => nav.subscribe(l),
-    () => nav.snapshot(),
-  );
-  return nav.layers;
-}
+import { useNavigator } from './useNavigator';
 
 /** Every page of the stack stays mounted; only the top one is shown. */
 export function PageStack({ nav }: { nav: StackNavigator }) {

@@ -5,11 +5,17 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { Suspense, useReducer, useRef, useState } from 'react';
 import { errorNotice, surface, white, whiteAt } from '../shared/theme';
-import { backdropGraceMs, noticeMs, useNavigator } from './hosts';
 import { isolateCodes } from './isolateCodes';
 import type { Layer, StackNavigator } from './navigator';
 import type { Notice } from './noticeQueue';
+import { useNavigator } from './useNavigator';
 import { columnWidth } from './wideFrame';
+
+/** A dialog or sheet cannot be dismissed this soon after it opened. */
+export const backdropGraceMs = 600;
+
+/** How long each notice stays. */
+export const noticeMs = 4000;
 
 // Dialogs, sheets and notices: their code comes after the first screen's (see hosts.tsx).
 

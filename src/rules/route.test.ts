@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { literalPlan } from '../../bench/literalPlan';
-import { prng } from '../../bench/prng';
 import { JsonDouble, type JsonNumber } from '../api/json';
 import type { OrderRecord } from '../api/records';
 import type { Position } from '../platform/types';
 import { orderRecord } from '../testing';
+import { literalPlan } from '../testing/literalPlan';
+import { prng } from '../testing/prng';
 import { hasPoint, km, legDistanceText, navUrl, orderNavUrl, plan } from './route';
 
 let nextId = 1;

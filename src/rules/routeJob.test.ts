@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { prng } from '../../bench/prng';
 import { JsonDouble } from '../api/json';
 import type { OrderRecord } from '../api/records';
+import { prng } from '../testing/prng';
 import { plan } from './route';
 import { answerRouteJob, routeJob, routeOf } from './routeJob';
 

@@ -13,19 +13,40 @@ const event = (status: string, at: number): OrderEvent => ({ status, at });
 
 describe('StatusChip', () => {
   it.each([
-    { stage: 'ready', text: '✅ الطلبية جاهزة', base: '#4CAF50', shade: '#A5D6A7' },
-    { stage: 'delivered', text: '📦 اتسلمت', base: '#4CAF50', shade: '#A5D6A7' },
-    { stage: 'shipped', text: '🚚 اتشحنت وفي الطريق', base: '#9C27B0', shade: '#CE93D8' },
-    { stage: 'preparing', text: '🧺 بدأ التجهيز', base: '#FFC107', shade: '#FFE082' },
-    { stage: 'cancelled', text: '✖ اتلغت', base: '#F44336', shade: '#EF9A9A' },
-    { stage: 'received', text: '📥 وصلت للمورد', base: '#607D8B', shade: '#B0BEC5' },
-    { stage: 'sent', text: '📨 اتبعتت', base: '#607D8B', shade: '#B0BEC5' },
-    { stage: 'pod', text: '📸 صورة الفاتورة الممضية', base: '#607D8B', shade: '#B0BEC5' },
-    { stage: 'returned', text: '• returned', base: '#607D8B', shade: '#B0BEC5' },
-    { stage: 'constructor', text: '• constructor', base: '#607D8B', shade: '#B0BEC5' },
-  ])('$stage shows "$text"', ({ stage, text, base, shade }) => {
+    ['sent', '📨 اتبعتت'],
+    ['received', '📥 وصلت للمورد'],
+    ['preparing', '🧺 بدأ التجهيز'],
+    ['ready', '✅ الطلبية جاهزة'],
+    ['shipped', '🚚 اتشحنت وفي الطريق'],
+    ['delivered', '📦 اتسلمت'],
+    ['cancelled', '✖ اتلغت'],
+    ['pod', '📸 صورة الفاتورة الممضية'],
+    ['returned', '• returned'],
+    ['constructor', '• constructor'],
+  ])('reads %s as "%s"', (stage, text) => {
     expect(chipText(stage)).toBe(text);
-    expect(stageColor(stage)).toEqual({ base, text: shade });
+  });
+
+  it('colours an order by what it waits for: the office, the picker, the road, nobody, or nothing any more', () => {
+    const colour = (stage: string) => stageColor(stage).base;
+    // Waiting on the office, and stages the phone does not know, look alike.
+    expect(new Set(['sent', 'received', 'pod', 'returned'].map(colour)).size).toBe(1);
+    // Ready to load and delivered are both done for the office: green.
+    expect([colour('ready'), colour('delivered')]).toEqual(['#4CAF50', '#4CAF50']);
+    const apart = ['sent', 'preparing', 'ready', 'shipped', 'cancelled'].map(colour);
+    expect(new Set(apart).size).toBe(apart.length);
+    expect(colour('cancelled')).toBe('#F44336');
+  });
+
+  it('writes each chip in the light shade of its own colour', () => {
+    const shade = (stage: string) => stageColor(stage).text;
+    expect([shade('ready'), shade('shipped'), shade('preparing'), shade('cancelled'), shade('sent')]).toEqual([
+      '#A5D6A7',
+      '#CE93D8',
+      '#FFE082',
+      '#EF9A9A',
+      '#B0BEC5',
+    ]);
   });
 });
 
@@ -41,6 +62,15 @@ describe('Timeline', () => {
       ['shipped', false, false],
       ['delivered', false, false],
     ]);
+  });
+
+  it('moves its ring one row down at each step of the road, filling the rows it leaves', () => {
+    const road = ['sent', 'received', 'preparing', 'ready', 'shipped', 'delivered'];
+    road.forEach((status, step) => {
+      const rows = timelineRows(order({ status }));
+      expect(rows.map((r) => r.reached)).toEqual(road.map((_, i) => i <= step));
+      expect(rows.findIndex((r) => r.current)).toBe(step);
+    });
   });
 
   it.each(['cancelled', 'pod', 'returned'])('an order in "%s" reaches nothing and has no ring', (status) => {

@@ -1,7 +1,7 @@
-import { num } from '../src/api/json';
-import type { OrderRecord } from '../src/api/records';
-import type { Position } from '../src/platform/types';
-import { hasPoint, km } from '../src/rules/route';
+import { num } from '../api/json';
+import type { OrderRecord } from '../api/records';
+import type { Position } from '../platform/types';
+import { hasPoint, km } from '../rules/route';
 
 // The route planner written step by step, the slow way: a full stable sort of what remains at every
 // nearest-neighbour step, every distance recomputed where it is used. The fast planner must give
