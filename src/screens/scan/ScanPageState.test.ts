@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CameraStartError, type DetectedCode } from '../../platform/types';
 import type { ScanPageOptions, ScanVerdict } from '../../shared/presentable';
-import { deferred, FakeScanner } from '../../testing';
-import { ScanPageState, typedCode } from './ScanPageState';
+import { deferred, FakeScanner, MemoryPrefs, settle } from '../../testing';
+import { countingKey, ScanPageState, typedCode } from './ScanPageState';
 
 function setup(options?: ScanPageOptions) {
   const closed: (string | undefined)[] = [];
@@ -146,6 +146,41 @@ describe('ScanPageState camera', () => {
 });
 
 describe('ScanPageState counting', () => {
+  it('opens counting once the phone chose so, on every page that counts, until switched off', async () => {
+    const prefs = new MemoryPrefs();
+    const { count } = counter();
+    const page = () => new ScanPageState(new FakeScanner(), () => {}, { count }, Date.now, prefs);
+    const first = page();
+    await settle();
+    expect(first.counting).toBe(false);
+    first.setCounting(true);
+    await settle();
+    expect(await prefs.read(countingKey)).toBe('1');
+
+    const second = page();
+    await settle();
+    expect(second.counting).toBe(true);
+    second.setCounting(false);
+    await settle();
+    const third = page();
+    await settle();
+    expect(third.counting).toBe(false);
+  });
+
+  it('keeps a switch set before the stored choice is read, and never counts on a page that does not', async () => {
+    const prefs = new MemoryPrefs();
+    await prefs.write(countingKey, '1');
+    const { count } = counter();
+    const early = new ScanPageState(new FakeScanner(), () => {}, { count }, Date.now, prefs);
+    early.setCounting(false);
+    await settle();
+    expect(early.counting).toBe(false);
+    await prefs.write(countingKey, '1');
+    const plain = new ScanPageState(new FakeScanner(), () => {}, {}, Date.now, prefs);
+    await settle();
+    expect(plain.counting).toBe(false);
+  });
+
   it('is not offered unless the caller counts, and the default returns the first read', () => {
     const plain = setup();
     plain.state.setCounting(true);

@@ -5,6 +5,7 @@ import {
   type CameraSession,
   CameraStartError,
   type DetectedCode,
+  type Prefs,
 } from '../../platform/types';
 import type { ScanPageOptions, ScanVerdict } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
@@ -37,6 +38,9 @@ export const typeSubmitText = 'تمام';
 export const countSwitchText = 'عدّ كذا قطعة ورا بعض';
 export const finishCountText = 'خلصت';
 export const torchLabel = 'الكشاف';
+
+/** The phone's choice of keep-scanning, for every page that offers it: "1" on, "0" off. */
+export const countingKey = 'scan_counting';
 
 /** The same code seen again within this time is the same unit still in view. */
 export const repeatWindowMs = 1000;
@@ -72,9 +76,22 @@ export class ScanPageState extends ScreenState {
     private readonly close: (value?: string) => void,
     readonly options: ScanPageOptions = {},
     private readonly now: () => number = Date.now,
+    private readonly prefs: Prefs | null = null,
   ) {
     super();
+    // A picker who counts packs one by one chose so once; the page opens counting from then on.
+    if (this.canCount && prefs !== null) {
+      void prefs.read(countingKey).then(
+        (v) => {
+          if (v === '1' && !this.chosen) this.applyCounting(true);
+        },
+        () => {},
+      );
+    }
   }
+
+  /** The user has set the switch on this page: the stored choice no longer applies to it. */
+  private chosen = false;
 
   get canCount(): boolean {
     return this.options.count !== undefined;
@@ -147,6 +164,13 @@ export class ScanPageState extends ScreenState {
 
   setCounting(on: boolean): void {
     if (!this.canCount) return;
+    this.chosen = true;
+    this.applyCounting(on);
+    void this.prefs?.write(countingKey, on ? '1' : '0').catch(() => {});
+  }
+
+  private applyCounting(on: boolean): void {
+    if (this.done) return;
     this.setState(() => {
       this.counting = on;
       this.verdict = null;
