@@ -1,21 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings } from './axe';
-import { invoicePhoto, openDesk, screenshot, sharedStack } from './harness';
+import { invoicePhoto, openDesk, phoneCall, screenshot, sharedStack } from './harness';
 
 const env = sharedStack();
-
-/** A phone's call of the server, without a browser: the order's road up to the desk's view of it. */
-async function phoneCall(method: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${env.stack.url}/api/m/${method}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = (await response.json()) as Record<string, unknown>;
-  if (reply.ok !== true) throw new Error(`${method} answered ${JSON.stringify(reply)}`);
-  return reply;
-}
 
 /** Where each field and button of the new order's item rows sits across the window, and how wide the page is. */
 function itemRowSpans(page: Page): Promise<{ pageWidth: number; spans: [string, number, number][] }> {
@@ -62,7 +50,7 @@ describe('the desk page', () => {
     const name = `موظفة الموبايلين ${Date.now()}`;
     for (let i = 0; i < 2; i++) {
       const { code } = await env.stack.desk.pairingCode(name, 'picker');
-      await phoneCall('pair/claim', { code, app: 'business', device: 'Tavo Business' });
+      await phoneCall(env, 'pair/claim', { code, app: 'business', device: 'Tavo Business' });
     }
     await deskPage.getByRole('button', { name: 'اربط موبايل' }).click();
     const row = deskPage.locator('#staff tr').filter({ hasText: name });
@@ -92,10 +80,10 @@ describe('the desk page', () => {
     const photo = await invoicePhoto(deskPage, 320, 240);
 
     const { code } = await desk.pairingCode('سواق الصعيد', 'driver');
-    const { token } = await phoneCall('pair/claim', { code, app: 'business', device: 'test' });
-    await phoneCall('order.status', { oid: order.id, status: 'shipped', token });
-    await phoneCall('pod.upload', { oid: order.id, image: photo, token });
-    await phoneCall('order.status', { oid: order.id, status: 'delivered', receiver: 'د. منير', token });
+    const { token } = await phoneCall(env, 'pair/claim', { code, app: 'business', device: 'test' });
+    await phoneCall(env, 'order.status', { oid: order.id, status: 'shipped', token });
+    await phoneCall(env, 'pod.upload', { oid: order.id, image: photo, token });
+    await phoneCall(env, 'order.status', { oid: order.id, status: 'delivered', receiver: 'د. منير', token });
 
     await deskPage.reload();
     const card = deskPage.locator('article').filter({ hasText: `طلبية ${order.code}` });

@@ -2,20 +2,9 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings } from './axe';
-import { type DeskOrder, invoicePhoto, openDesk, screenshot, sharedStack } from './harness';
+import { type DeskOrder, invoicePhoto, openDesk, phoneCall, screenshot, sharedStack } from './harness';
 
 const env = sharedStack();
-
-async function phoneCall(method: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${env.stack.url}/api/m/${method}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = (await response.json()) as Record<string, unknown>;
-  if (reply.ok !== true) throw new Error(`${method} answered ${JSON.stringify(reply)}`);
-  return reply;
-}
 
 /** An order taken all the way to its pharmacy by a driver of this name, with a photo. */
 async function deliveredBy(
@@ -32,10 +21,10 @@ async function deliveredBy(
   await desk.post(`/orders/${order.id}/receive`);
   await desk.post(`/orders/${order.id}/close`, { cartons: 1 });
   const { code } = await desk.pairingCode(driver, 'driver');
-  const { token } = await phoneCall('pair/claim', { code, app: 'business', device: 'test' });
-  await phoneCall('order.status', { oid: order.id, status: 'shipped', token });
-  await phoneCall('pod.upload', { oid: order.id, image: await invoicePhoto(page, 320, 240), token });
-  await phoneCall('order.status', { oid: order.id, status: 'delivered', receiver, token });
+  const { token } = await phoneCall(env, 'pair/claim', { code, app: 'business', device: 'test' });
+  await phoneCall(env, 'order.status', { oid: order.id, status: 'shipped', token });
+  await phoneCall(env, 'pod.upload', { oid: order.id, image: await invoicePhoto(page, 320, 240), token });
+  await phoneCall(env, 'order.status', { oid: order.id, status: 'delivered', receiver, token });
   return { ...order, driver };
 }
 

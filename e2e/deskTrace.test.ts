@@ -2,27 +2,16 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { gs1CheckDigit } from '../server/gs1';
 import { axeFindings } from './axe';
-import { openDesk, screenshot, sharedStack } from './harness';
+import { openDesk, phoneCall, screenshot, sharedStack } from './harness';
 
 // The desk's packs and track-and-trace page: who got a batch, recalled batches, location codes,
 // the day's EPCIS report, and the packs of an order with a copied serial marked.
 
 const env = sharedStack();
 
-async function phoneCall(method: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${env.stack.url}/api/m/${method}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = (await response.json()) as Record<string, unknown>;
-  if (reply.ok !== true) throw new Error(`${method} answered ${JSON.stringify(reply)}`);
-  return reply;
-}
-
 async function token(name: string, role: 'picker' | 'driver'): Promise<string> {
   const { code } = await env.stack.desk.pairingCode(name, role);
-  return (await phoneCall('pair/claim', { code, app: 'business', device: 'test' })).token as string;
+  return (await phoneCall(env, 'pair/claim', { code, app: 'business', device: 'test' })).token as string;
 }
 
 const gtin = '06221001001016';
@@ -45,8 +34,8 @@ async function deliveredWithBatch(batch: string) {
     });
     const item = firstItem(o);
     await env.stack.desk.post(`/orders/${o.id}/receive`);
-    await phoneCall('order.status', { oid: o.id, status: 'preparing', token: picker });
-    await phoneCall('order.packs', {
+    await phoneCall(env, 'order.status', { oid: o.id, status: 'preparing', token: picker });
+    await phoneCall(env, 'order.packs', {
       oid: o.id,
       idempotency_key: `e2e-${o.id}`,
       packs: [
@@ -56,8 +45,8 @@ async function deliveredWithBatch(batch: string) {
       token: picker,
     });
     await env.stack.desk.post(`/orders/${o.id}/close`, { cartons: 1 });
-    await phoneCall('order.status', { oid: o.id, status: 'shipped', token: driver });
-    await phoneCall('order.status', { oid: o.id, status: 'delivered', receiver, token: driver });
+    await phoneCall(env, 'order.status', { oid: o.id, status: 'shipped', token: driver });
+    await phoneCall(env, 'order.status', { oid: o.id, status: 'delivered', receiver, token: driver });
     made.push({ ...o, pharmacy, receiver, item });
   }
   return { made, picker };
@@ -105,7 +94,7 @@ describe('the desk’s packs and tracing', () => {
     await add.getByRole('button', { name: 'ضيف' }).click();
     await page.locator('#recalls li').filter({ hasText: 'منشور هيئة الدواء' }).waitFor();
     // The demo's own recalled batch stands beside it.
-    expect((await phoneCall('packs.rules', { token: await token('مالك', 'picker') })).recalls).toContainEqual({
+    expect((await phoneCall(env, 'packs.rules', { token: await token('مالك', 'picker') })).recalls).toContainEqual({
       gtin,
       batch: 'T-77',
     });
@@ -171,7 +160,7 @@ describe('the desk’s packs and tracing', () => {
     }
     const [first, second] = orders as [(typeof orders)[0], (typeof orders)[0]];
     const send = (o: typeof first, serials: string[]) =>
-      phoneCall('order.packs', {
+      phoneCall(env, 'order.packs', {
         oid: o.id,
         idempotency_key: `copy-${o.id}-${serials.join()}`,
         packs: serials.map((serial) => ({

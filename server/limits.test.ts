@@ -171,6 +171,18 @@ describe('framing', () => {
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
   });
+
+  it('tells no browser to insist on HTTPS while the server speaks plain HTTP', async () => {
+    expect((await fetch(`${s.url}/`)).headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it.each([
+    ['/api/m/me', "default-src 'none'; frame-ancestors 'none'"],
+    ['/', "default-src 'self'"],
+  ])('gives %s the policy of what it is (data loads nothing, pages their own)', async (path, start) => {
+    const res = await fetch(`${s.url}${path}`, path.startsWith('/api/') ? { method: 'POST', body: '{}' } : {});
+    expect(res.headers.get('content-security-policy')?.startsWith(start)).toBe(true);
+  });
 });
 
 describe('a paired phone’s call', () => {

@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { defaultDeskDir, startServer } from './app';
 import { hasDeskPage } from './http/deskPage';
+import { PostgresOrderChanges } from './orderChanges';
 import { databaseLabel, readSettings, SettingsError } from './settings';
 import { phoneLines } from './startLines';
 import { openStorage } from './storage/open';
@@ -31,7 +32,13 @@ async function main(): Promise<void> {
     );
   }
 
-  const server = await startServer({ ...settings, storage: await openStorage(settings) });
+  // On PostgreSQL the instances tell each other's waiting phones of changes through it.
+  const orderChanges = settings.databaseUrl ? await PostgresOrderChanges.open(settings.databaseUrl) : undefined;
+  const server = await startServer({
+    ...settings,
+    storage: await openStorage(settings),
+    ...(orderChanges ? { orderChanges } : {}),
+  });
 
   const keyFile = join(settings.dataDir, 'desk-key');
   const lines = [

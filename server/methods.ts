@@ -2,11 +2,13 @@ import type { JsonObject } from '../src/api/json';
 import { newToken, normalisePairCode, pairAlphabet, sha256 } from './codes';
 import { readJpeg } from './jpeg';
 import type { ClaimLimiter } from './limiter';
-import { defaultClosedOrdersDays, type OrderListReplies, type WrittenReply } from './orderList';
+import type { OrderChanges } from './orderChanges';
+import { defaultClosedOrdersDays, type OrderListReplies, readListName, type WrittenReply } from './orderList';
 import { packEntries } from './packRecord';
+import { requestDigest } from './requestDigest';
 import { isRole, packRoles, packStages, phoneSteps, podPhotosPerOrder, podRoles, podStages, stages } from './rules';
 import { changeStage } from './stageChange';
-import type { Session, Storage } from './storage/types';
+import type { RequestKey, Session, Storage } from './storage/types';
 import { optInt, optString, orderRecord, Refusal, rateLimited, reqInt, reqString } from './wire';
 
 export interface MethodDeps {
@@ -15,6 +17,10 @@ export interface MethodDeps {
   claims: ClaimLimiter;
   /** The written order lists; without it every call reads and writes its list afresh. */
   orderLists?: OrderListReplies;
+  /** Tells waiting phones of their company's changes; without it a wait ends only when it runs out. */
+  orderChanges?: OrderChanges;
+  /** How long a phone's waiting call is held when nothing changes. */
+  waitMs?: number;
   /** Told the size of each delivery photo stored. */
   photoStored?: (bytes: number) => void;
 }
@@ -22,6 +28,8 @@ export interface MethodDeps {
 export interface Call {
   body: JsonObject;
   ip: string;
+  /** Aborted when the phone goes away before its answer. */
+  signal?: AbortSignal;
 }
 
 type Method = (deps: MethodDeps, call: Call, session: Session) => Promise<JsonObject | WrittenReply>;
@@ -34,6 +42,8 @@ export const closedOrdersKeptMs = defaultClosedOrdersDays * 24 * 3600 * 1000;
  * quality 70: about 0.3 MB for a signed invoice, 2.6 MB for the worst case (a 20:9 frame of noise).
  */
 export const podMaxBytes = 3 * 1024 * 1024;
+/** A waiting call is answered after this long without a change, well within the phone's 25 s bound. */
+export const orderWaitMs = 20_000;
 const jpegPrefix = 'data:image/jpeg;base64,';
 
 function roleOf(s: Session): string {
@@ -58,6 +68,41 @@ export function decodeJpeg(image: string): Buffer {
   return bytes;
 }
 
+/**
+ * Waits until the company's orders move past `revision` (true), or the wait runs out or the phone
+ * goes (false). It listens before it reads the revision, so a change between the two is not missed,
+ * and reads it again when the wait runs out: a quiet answer tells the phone its list is still the
+ * company's, as an unchanged reload would, even when a change's word was lost on the way.
+ */
+function orderChange(deps: MethodDeps, companyId: number, revision: number, signal?: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (changed: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      stop();
+      signal?.removeEventListener('abort', gone);
+      resolve(changed);
+    };
+    const gone = () => finish(false);
+    const stop = deps.orderChanges?.listen(companyId, () => finish(true)) ?? (() => {});
+    const moved = (then: (changed: boolean) => void) =>
+      deps.storage.ordersRevision(companyId).then(
+        (now) => then(now !== revision),
+        () => finish(true),
+      );
+    const timer = setTimeout(() => {
+      if (!done) void moved(finish);
+    }, deps.waitMs ?? orderWaitMs);
+    signal?.addEventListener('abort', gone);
+    if (signal?.aborted) finish(false);
+    void moved((changed) => {
+      if (changed) finish(true);
+    });
+  });
+}
+
 /** The member by which a phone names one request, so that a repeat after a lost reply is harmless. */
 const requestKeyMember = 'idempotency_key';
 
@@ -68,6 +113,15 @@ function requestKey(body: JsonObject): string | undefined {
   if (typeof key !== 'string' || key.length === 0 || key.length > 100) throw new Refusal('bad_request', 400);
   return key;
 }
+
+/** The request's key with the digest of what it asks, when the phone sent a key. */
+function keyed(body: JsonObject, parts: () => readonly (string | number | null)[]): RequestKey | undefined {
+  const key = requestKey(body);
+  return key === undefined ? undefined : { key, digest: requestDigest(parts()) };
+}
+
+/** A key sent again with a request other than the one it was first used for: nothing is done. */
+const keyReused = () => new Refusal('key_reused');
 
 const pairCodeShape = new RegExp(`^[${pairAlphabet}]{6,8}$`);
 
@@ -82,10 +136,18 @@ export const methods: Record<string, Method> = {
     };
   },
 
-  orders: async (deps, _call, s) => {
-    if (deps.orderLists) return deps.orderLists.reply(s.company.id, deps.now());
+  orders: async (deps, { body }, s) => {
+    // The list the phone holds, when it names one: only what changed since goes back.
+    const held = typeof body.list === 'string' ? body.list : undefined;
+    if (deps.orderLists) return deps.orderLists.reply(s.company.id, deps.now(), held);
     const list = await deps.storage.orders(s.company.id, { closedSince: deps.now() - closedOrdersKeptMs });
     return { ok: true, orders: list.map(orderRecord) };
+  },
+
+  'orders.wait': async (deps, { body, signal }, s) => {
+    const held = readListName(body.list);
+    if (!held) throw new Refusal('bad_request', 400);
+    return { ok: true, changed: await orderChange(deps, s.company.id, held.revision, signal) };
   },
 
   'order.get': async (deps, { body }, s) => {
@@ -99,12 +161,14 @@ export const methods: Record<string, Method> = {
 
   'order.status': async (deps, { body }, s) => {
     const order = await findOrder(deps, s, body);
-    const key = requestKey(body);
-    // A repeat of a request already carried out gets its first answer, whatever happened since.
-    if (key !== undefined && (await deps.storage.seenRequest(s.company.id, order.id, 'order.status', key))) {
-      return { ok: true, order: orderRecord(order) };
-    }
     const status = reqString(body, 'status', 40);
+    const given = body.receiver;
+    const asked = status === 'delivered' && typeof given === 'string' ? given.trim() : null;
+    const key = keyed(body, () => ['order.status', order.id, status, asked, s.staff.id]);
+    // A repeat of a request already carried out gets its first answer, whatever happened since.
+    const seen = key && (await deps.storage.seenRequest(s.company.id, order.id, 'order.status', key, deps.now()));
+    if (seen === 'same') return { ok: true, order: orderRecord(order) };
+    if (seen === 'other') throw keyReused();
     const step = phoneSteps[status];
     // A stage the desk sets (or none at all): no phone role may ask for it.
     if (!step) throw new Refusal((stages as readonly string[]).includes(status) ? 'role' : 'bad_transition');
@@ -130,15 +194,17 @@ export const methods: Record<string, Method> = {
 
   'pod.upload': async (deps, { body }, s) => {
     const order = await findOrder(deps, s, body);
-    const key = requestKey(body);
-    if (key !== undefined && (await deps.storage.seenRequest(s.company.id, order.id, 'pod.upload', key))) {
-      return { ok: true };
-    }
+    const image = body.image;
+    // The photo as sent stands for itself in the digest: hashed, not decoded, so a repeat is cheap.
+    const photo = typeof image === 'string' ? sha256(image) : null;
+    const key = keyed(body, () => ['pod.upload', order.id, photo, s.staff.id]);
+    const seen = key && (await deps.storage.seenRequest(s.company.id, order.id, 'pod.upload', key, deps.now()));
+    if (seen === 'same') return { ok: true };
+    if (seen === 'other') throw keyReused();
     if (!podRoles.some((r) => r === roleOf(s))) throw new Refusal('role');
     // The photo is part of the delivery: whoever may mark the order delivered may send it, whoever
     // shipped it (an owner from the office, a colleague who loaded the van).
     if (!podStages.includes(order.status)) throw new Refusal('bad_transition');
-    const image = body.image;
     if (typeof image !== 'string') throw new Refusal('bad_image');
     const jpeg = decodeJpeg(image);
     const saved = await deps.storage.savePod(
@@ -151,6 +217,7 @@ export const methods: Record<string, Method> = {
       key,
       podPhotosPerOrder,
     );
+    if (saved === 'reused') throw keyReused();
     if (!saved) {
       // Cancelled, delivered or gone since it was read, or its photos are all taken.
       const now = await deps.storage.order(s.company.id, { id: order.id });
@@ -163,13 +230,14 @@ export const methods: Record<string, Method> = {
 
   'order.packs': async (deps, { body }, s) => {
     const order = await findOrder(deps, s, body);
-    const key = requestKey(body);
     if (!packRoles.some((r) => r === roleOf(s))) throw new Refusal('role');
     const packs = packEntries(order, body.packs);
+    const key = keyed(body, () => ['order.packs', order.id, JSON.stringify(packs), s.staff.id]);
     // The stage is checked after the key, in one transaction: a record sent again after its reply
     // was lost gets its first answer even once the order has moved on.
     const saved = await deps.storage.savePacks(s.company.id, order.id, s.staff.id, packs, packStages, deps.now(), key);
     if (saved.result === 'stale') throw new Refusal('bad_transition');
+    if (saved.result === 'reused') throw keyReused();
     return { ok: true, taken: saved.taken.map((t) => ({ gtin: t.gtin, serial: t.serial, order: t.order })) };
   },
 
@@ -232,6 +300,7 @@ export async function runMethod(
   known?: { token: string; session: Session },
   /** Told the session the body's token names, once it is known. */
   seen: (session: Session) => void = () => {},
+  signal?: AbortSignal,
 ): Promise<JsonObject | WrittenReply> {
   const open = Object.hasOwn(openMethods, name) ? openMethods[name] : undefined;
   if (open) return open(deps, { body, ip });
@@ -246,5 +315,5 @@ export async function runMethod(
         : null;
   if (!session) throw new Refusal('unpaired');
   seen(session);
-  return method(deps, { body, ip }, session);
+  return method(deps, { body, ip, ...(signal ? { signal } : {}) }, session);
 }

@@ -1,9 +1,10 @@
 import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { JsonDouble, type JsonValue, stringifyJson } from '../src/api/json';
+import { JsonDouble, type JsonObject, type JsonValue, parseJson, stringifyJson } from '../src/api/json';
 import { compressAbove, crc32Combine, OrderListReplies, pickEncoding } from './orderList';
 import { stages } from './rules';
 import type { OrderListRead, OrderRow, Storage } from './storage/types';
+import { afterAnswer, type HeldList } from './testing/heldList';
 import { orderRecord, writeJson, writeOrder } from './wire';
 
 const row = (over: Partial<OrderRow> = {}): OrderRow => ({
@@ -161,6 +162,9 @@ function fakeStorage(rows: OrderRow[]) {
 
 const idsOf = (text: string) => (JSON.parse(text) as { orders: { id: number }[] }).orders.map((o) => o.id);
 
+/** A whole list's text without the name it carries for the phone to send back. */
+const unnamed = (text: string | undefined) => text?.replace(/^\{"ok":true,"list":"[0-9.-]+",/, '{"ok":true,');
+
 /** The list as it is written from scratch: open and recent orders, newest first. */
 function listText(rows: Iterable<OrderRow>, now: number, keptMs: number): string {
   const listed = [...rows]
@@ -193,7 +197,7 @@ describe('the written order lists', () => {
     change(row({ id: 1, status: 'shipped', driver: 'سيد', updated: 30 }));
     const replies = await Promise.all(Array.from({ length: 5 }, () => lists.reply(5, 2000)));
     expect(new Set(replies).size).toBe(1);
-    expect(replies[0]?.bytes.toString()).toBe(
+    expect(unnamed(replies[0]?.bytes.toString())).toBe(
       listText(
         [...state.orders.values()].map((o) => o.row),
         2000,
@@ -274,10 +278,112 @@ describe('the written order lists', () => {
         now,
         keptMs,
       );
-      expect(reply.bytes.toString()).toBe(expected);
-      expect(gunzipSync(reply.body('gzip').body).toString()).toBe(expected);
+      expect(unnamed(reply.bytes.toString())).toBe(expected);
+      expect(unnamed(gunzipSync(reply.body('gzip').body).toString())).toBe(expected);
     }
     // Most steps were brought up to date from their changes, not read whole.
     expect(state.wholeReads).toBeLessThan(state.reads / 2);
+  });
+});
+
+describe('answering a phone that names the list it holds', () => {
+  const keptMs = 2 * dayMs;
+  const read = (r: { bytes: Buffer }) => parseJson(r.bytes.toString()) as JsonObject;
+
+  it('answers "unchanged", then only what changed, and the whole list to a name it cannot vouch for', async () => {
+    const now = 30 * dayMs;
+    const { storage, change } = fakeStorage([
+      row({ id: 1, updated: now - 10 }),
+      row({ id: 2, status: 'delivered', updated: now - keptMs + 100 }),
+      row({ id: 3, updated: now - 30 }),
+    ]);
+    const lists = new OrderListReplies(storage, keptMs);
+    const whole = read(await lists.reply(5, now));
+    const name = whole.list as string;
+    expect(whole.orders).toHaveLength(3);
+    expect(read(await lists.reply(5, now + 1, name))).toEqual({ ok: true, list: name, unchanged: true });
+
+    change(row({ id: 4, status: 'sent', updated: now + 5 }), row({ id: 3, status: 'cancelled', updated: now + 6 }));
+    // Order 2 leaves by time as well: its window ends before this call.
+    const changes = read(await lists.reply(5, now + 200, name));
+    expect((changes.changed as JsonObject[]).map((o) => o.id)).toEqual([3, 4]);
+    expect(changes.gone).toEqual([2]);
+    expect(changes.list).not.toBe(name);
+    expect(changes.orders).toBeUndefined();
+
+    for (const odd of ['', 'x', '1.0', `${name}.1`, '99.0.0', `-1.0.${now}`, `1.7.${now - keptMs}`]) {
+      expect(read(await lists.reply(5, now + 300, odd)).orders, odd).toHaveLength(3);
+    }
+  });
+
+  it('answers the whole list to a phone far behind or holding a list from before a change it cannot name', async () => {
+    const now = 30 * dayMs;
+    const { storage, change, drop } = fakeStorage(
+      Array.from({ length: 50 }, (_, i) => row({ id: i + 1, updated: now - i })),
+    );
+    const lists = new OrderListReplies(storage, keptMs);
+    const name = read(await lists.reply(5, now)).list as string;
+    // More changes than the list's eighth and the least a phone gets piecemeal.
+    change(...Array.from({ length: 41 }, (_, i) => row({ id: i + 1, status: 'received', updated: now + i + 1 })));
+    expect(read(await lists.reply(5, now + 100, name)).orders).toHaveLength(50);
+    const later = read(await lists.reply(5, now + 100)).list as string;
+    drop(50);
+    expect(read(await lists.reply(5, now + 200, later)).orders).toHaveLength(49);
+  });
+
+  it('after each of many random changes, a phone merging the answers holds the list written from scratch', async () => {
+    let now = 30 * dayMs;
+    const start = Array.from({ length: 300 }, (_, i) =>
+      row({ id: i + 1, updated: now - i * 600_000, status: stages[i % 7], notes: `طلبية ${i + 1}` }),
+    );
+    const { storage, state, change } = fakeStorage(start);
+    const lists = new OrderListReplies(storage, keptMs);
+    let seed = 777;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed % n;
+    };
+    // Two phones: one asks after every step, one only now and then.
+    const phones: HeldList[] = [0, 1].map(() => ({ list: null, orders: [] }));
+    const kinds = { list: 0, unchanged: 0, changes: 0 };
+    let nextId = 301;
+    for (let step = 0; step < 80; step++) {
+      const ids = [...state.orders.keys()];
+      const pick = () => state.orders.get(ids[random(ids.length)] as number)?.row as OrderRow;
+      now += 1 + random(4 * 3600_000);
+      switch (step % 5) {
+        case 0:
+          change({ ...pick(), status: stages[random(7)] as string, updated: now });
+          break;
+        case 1:
+          change(row({ id: nextId++, status: 'sent', updated: now }), { ...pick(), cartons: random(9), updated: now });
+          break;
+        case 2:
+          change({ ...pick(), status: 'cancelled', updated: now }, { ...pick(), status: 'delivered', updated: 1 });
+          break;
+        default: // only the window moves on
+          break;
+      }
+      const expected = parseJson(
+        listText(
+          [...state.orders.values()].map((o) => o.row),
+          now,
+          keptMs,
+        ),
+      ) as JsonObject;
+      for (const [i, phone] of phones.entries()) {
+        if (i === 1 && step % 4 !== 3) continue;
+        const answer = read(await lists.reply(5, now, phone.list ?? undefined));
+        kinds[Array.isArray(answer.orders) ? 'list' : answer.unchanged === true ? 'unchanged' : 'changes']++;
+        const after = afterAnswer(phone, answer);
+        phone.list = after.list;
+        phone.orders = after.orders;
+        expect(stringifyJson(phone.orders), `step ${step}, phone ${i}`).toBe(
+          stringifyJson(expected.orders as JsonValue),
+        );
+      }
+    }
+    expect(kinds.changes).toBeGreaterThan(kinds.list * 4);
+    expect(kinds.unchanged).toBeGreaterThan(0);
   });
 });

@@ -154,6 +154,8 @@ interface KeptOrder {
   id: number;
   updated: number;
   closed: boolean;
+  /** The revision of the read that brought it in (the list's first read for those read whole). */
+  rev: number;
   /** Its text: once in a run, a view of the run's text, so that no other buffer is held on to. */
   text: Buffer;
   /** A run of the list ends after this order (chosen by its id, so runs stay put as orders move). */
@@ -168,21 +170,35 @@ interface Run extends Deflated {
   first: boolean;
 }
 
+/** An order that left a kept list: its time decides whether a phone's older list still held it. */
+interface LeftOrder {
+  id: number;
+  updated: number;
+  rev: number;
+}
+
 interface KeptList {
   /** The company's revision the orders were read at, and its count of changes that named no order. */
   revision: number;
   unnamed: number;
   orders: Map<number, KeptOrder>;
   runs: Run[];
+  /** The revision and window start of the list's last whole read: what came after is known here. */
+  baseRevision: number;
+  coversFrom: number;
+  /** Orders that left the list since its last whole read (oldest dropped once there are many). */
+  left: LeftOrder[];
+  /** The name a phone sends back to say it holds this list. */
+  name: string;
   reply: WrittenReply;
+  /** The answers already written for phones holding an older list, by that list's name. */
+  changes: Map<string, WrittenReply>;
   /** The last moment at which every closed order of the list is still within the window. */
   validUntil: number;
   writtenAt: number;
 }
 
-const headText = Buffer.from('{"ok":true,"orders":[', 'utf8');
 const tailText = Buffer.from(']}', 'utf8');
-const head = deflatePiece(headText);
 const tail = deflatePiece(tailText, true);
 const comma = Buffer.from(',');
 // About 64 orders a run (some 60 KB of text): enough for deflate's 32 KB window, little to redo.
@@ -195,11 +211,12 @@ const clockSlackMs = 1000;
 const isClosed = (status: string) => status === 'delivered' || status === 'cancelled';
 const newestFirst = (a: KeptOrder, b: KeptOrder) => b.updated - a.updated || b.id - a.id;
 
-function keptOrder(o: OrderRow): KeptOrder {
+function keptOrder(o: OrderRow, rev: number): KeptOrder {
   return {
     id: o.id,
     updated: o.updated,
     closed: isClosed(o.status),
+    rev,
     text: Buffer.from(writeOrder(o), 'utf8'),
     endsRun: Math.imul(o.id, 0x9e3779b1) >>> runEndShare === 0,
   };
@@ -225,13 +242,32 @@ function newRun(orders: KeptOrder[], first: boolean): Run {
 const sameOrders = (a: readonly KeptOrder[], b: readonly KeptOrder[]) =>
   a.length === b.length && a.every((o, i) => o === b[i]);
 
-/**
- * The "orders" reply of each company: phones poll every half minute, so most calls find the list
- * unchanged and get the bytes already written. A changed list is brought up to date from the orders
- * changed since it was read: only those are read and written again, and only the runs they leave
- * or join are compressed again. A written list is also redone when its oldest closed order leaves
- * the window.
- */
+/** What names a phone's list: the revision, the count of unnamed changes and the window's start it was written at. */
+export interface ListName {
+  revision: number;
+  unnamed: number;
+  closedSince: number;
+}
+
+export function writeListName(n: ListName): string {
+  return `${n.revision}.${n.unnamed}.${n.closedSince}`;
+}
+
+/** The name a phone sent, or null for anything this server did not write. */
+export function readListName(v: unknown): ListName | null {
+  if (typeof v !== 'string' || v.length > 60) return null;
+  const m = /^(\d{1,15})\.(\d{1,15})\.(-?\d{1,15})$/.exec(v);
+  if (!m) return null;
+  return { revision: Number(m[1]), unnamed: Number(m[2]), closedSince: Number(m[3]) };
+}
+
+/** Orders that left, kept to answer phones holding older lists; the oldest half goes past this. */
+const leftKept = 4096;
+/** Answers for older lists kept per written list (phones mostly hold one or two). */
+const changesKept = 32;
+/** Past this many changed orders (or an eighth of the list) a phone gets the whole list. */
+const fewChanges = 40;
+
 /** What the written order lists have done since start: phones served from a kept list, or not. */
 export interface CacheFigures {
   /** Companies whose list is kept now. */
@@ -243,6 +279,14 @@ export interface CacheFigures {
   reads: number;
 }
 
+/**
+ * The "orders" reply of each company: phones poll every half minute, so most calls find the list
+ * unchanged and get the bytes already written. A changed list is brought up to date from the orders
+ * changed since it was read: only those are read and written again, and only the runs they leave
+ * or join are compressed again. A written list is also redone when its oldest closed order leaves
+ * the window. A phone that names the list it holds gets only what changed since, when that is
+ * known here for sure; else the whole list.
+ */
 export class OrderListReplies {
   private readonly cache: LRUCache<number, { revision: number; list: Promise<KeptList> }>;
   /** How the lists asked for were answered since start, for the metrics page. */
@@ -257,14 +301,21 @@ export class OrderListReplies {
     this.cache = new LRUCache({ max: companies });
   }
 
-  async reply(companyId: number, now: number): Promise<WrittenReply> {
+  /** The whole list, or with `held` (the name of the list the phone holds) what changed since. */
+  async reply(companyId: number, now: number, held?: string): Promise<WrittenReply> {
+    const list = await this.current(companyId, now);
+    if (held === undefined) return list.reply;
+    return this.changesSince(list, held, now) ?? list.reply;
+  }
+
+  private async current(companyId: number, now: number): Promise<KeptList> {
     const revision = await this.storage.ordersRevision(companyId);
     let kept = this.cache.get(companyId);
     while (kept && kept.revision === revision) {
       const list = await kept.list.catch(() => null);
       if (list && this.fresh(list, revision, now)) {
         this.counts.hits++;
-        return list.reply;
+        return list;
       }
       // Another call may have started the update this one needs while it waited.
       const current = this.cache.get(companyId);
@@ -284,7 +335,7 @@ export class OrderListReplies {
     list.catch(() => {
       if (this.cache.get(companyId)?.list === list) this.cache.delete(companyId);
     });
-    return (await list).reply;
+    return list;
   }
 
   figures(): CacheFigures {
@@ -295,12 +346,70 @@ export class OrderListReplies {
     return k.revision === revision && now <= k.validUntil && now >= k.writtenAt - clockSlackMs;
   }
 
+  /**
+   * What changed between the phone's list and this one, or null when that is not known for sure
+   * (a list from before this one's whole read, another count of unnamed changes, a window ahead
+   * of this server's clock, too many changes): the phone then gets the whole list.
+   */
+  private changesSince(k: KeptList, held: string, now: number): WrittenReply | null {
+    const n = readListName(held);
+    if (
+      !n ||
+      n.unnamed !== k.unnamed ||
+      n.revision > k.revision ||
+      n.revision < k.baseRevision ||
+      n.closedSince < k.coversFrom ||
+      n.closedSince > now - this.closedKeptMs
+    ) {
+      return null;
+    }
+    // Every order that left this list did so before it was written, so the answer holds until it changes.
+    const kept = k.changes.get(held);
+    if (kept) return kept;
+    const changed = [...k.orders.values()].filter((o) => o.rev > n.revision).sort(newestFirst);
+    if (changed.length > Math.max(fewChanges, k.orders.size / 8)) return null;
+    const gone = new Set<number>();
+    for (const l of k.left) {
+      if ((l.rev > n.revision || l.updated >= n.closedSince) && !k.orders.has(l.id)) gone.add(l.id);
+    }
+    let text: Buffer;
+    if (changed.length === 0 && gone.size === 0) {
+      // The same name while the revision is the same, so phones holding one list share one answer.
+      const name = n.revision === k.revision ? held : k.name;
+      text = Buffer.from(`{"ok":true,"list":${JSON.stringify(name)},"unchanged":true}`, 'utf8');
+    } else {
+      const parts: Buffer[] = [Buffer.from(`{"ok":true,"list":${JSON.stringify(k.name)},"changed":[`, 'utf8')];
+      changed.forEach((o, i) => {
+        if (i > 0) parts.push(comma);
+        parts.push(o.text);
+      });
+      parts.push(Buffer.from(`],"gone":[${[...gone].join(',')}]}`, 'utf8'));
+      text = Buffer.concat(parts);
+    }
+    const reply = new WrittenReply({ length: text.length, bytes: () => text });
+    if (k.changes.size >= changesKept) k.changes.delete(k.changes.keys().next().value as string);
+    k.changes.set(held, reply);
+    return reply;
+  }
+
   private async readWhole(companyId: number, now: number): Promise<KeptList> {
     this.counts.reads++;
-    const read = await this.storage.orderList(companyId, now - this.closedKeptMs);
+    const closedSince = now - this.closedKeptMs;
+    const read = await this.storage.orderList(companyId, closedSince);
     const orders = new Map<number, KeptOrder>();
-    for (const o of read.orders) orders.set(o.id, keptOrder(o));
-    return this.written({ revision: read.revision, unnamed: read.unnamed, orders, runs: [] }, now);
+    for (const o of read.orders) orders.set(o.id, keptOrder(o, read.revision));
+    return this.written(
+      {
+        revision: read.revision,
+        unnamed: read.unnamed,
+        orders,
+        runs: [],
+        baseRevision: read.revision,
+        coversFrom: closedSince,
+        left: [],
+      },
+      now,
+    );
   }
 
   private async update(k: KeptList, companyId: number, asked: number): Promise<KeptList> {
@@ -313,14 +422,35 @@ export class OrderListReplies {
     if (read.unnamed !== k.unnamed || read.revision < k.revision) return this.readWhole(companyId, now);
     this.counts.updates++;
     const orders = new Map(k.orders);
-    for (const o of read.orders) orders.set(o.id, keptOrder(o));
+    for (const o of read.orders) orders.set(o.id, keptOrder(o, read.revision));
+    let { baseRevision, coversFrom } = k;
+    let left = k.left;
     // Orders changed to a time long past leave with those whose window has ended.
-    for (const [id, o] of orders) if (o.closed && o.updated < closedSince) orders.delete(id);
-    return this.written({ revision: read.revision, unnamed: read.unnamed, orders, runs: k.runs }, now);
+    for (const [id, o] of orders) {
+      if (!(o.closed && o.updated < closedSince)) continue;
+      orders.delete(id);
+      if (left === k.left) left = [...k.left];
+      left.push({ id, updated: o.updated, rev: o.rev });
+    }
+    if (left.length > leftKept) {
+      // Phones holding lists from before what is forgotten get the whole list.
+      left = [...left].sort((a, b) => a.updated - b.updated);
+      for (const l of left.splice(0, left.length / 2)) {
+        coversFrom = Math.max(coversFrom, l.updated + 1);
+        baseRevision = Math.max(baseRevision, l.rev);
+      }
+    }
+    return this.written(
+      { revision: read.revision, unnamed: read.unnamed, orders, runs: k.runs, baseRevision, coversFrom, left },
+      now,
+    );
   }
 
   /** Sorts the list newest first, compresses the runs not kept from before, and puts the reply together. */
-  private written(k: Pick<KeptList, 'revision' | 'unnamed' | 'orders' | 'runs'>, now: number): KeptList {
+  private written(
+    k: Pick<KeptList, 'revision' | 'unnamed' | 'orders' | 'runs' | 'baseRevision' | 'coversFrom' | 'left'>,
+    now: number,
+  ): KeptList {
     const list = [...k.orders.values()].sort(newestFirst);
     const before = new Map<KeptOrder, Run>();
     for (const r of k.runs) before.set(r.orders[0] as KeptOrder, r);
@@ -337,11 +467,14 @@ export class OrderListReplies {
       runs.push(old && old.first === first && sameOrders(old.orders, orders) ? old : newRun(orders, first));
       start = i + 1;
     }
+    const name = writeListName({ revision: k.revision, unnamed: k.unnamed, closedSince: now - this.closedKeptMs });
+    const headText = Buffer.from(`{"ok":true,"list":${JSON.stringify(name)},"orders":[`, 'utf8');
+    const head = deflatePiece(headText);
     const length = head.length + tail.length + runs.reduce((n, r) => n + r.length, 0);
     const bytes = () => Buffer.concat([headText, ...runs.map((r) => r.text), tailText]);
     const reply = new WrittenReply(
       length < compressAbove ? { length, bytes } : { length, bytes, gzip: gzipOf([head, ...runs, tail]) },
     );
-    return { ...k, runs, reply, validUntil, writtenAt: now };
+    return { ...k, runs, name, reply, changes: new Map(), validUntil, writtenAt: now };
   }
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type JsonObject, type JsonValue, parseJson } from '../src/api/json';
 import { type RunningServer, type ServerOptions, startServer } from './app';
+import { LocalOrderChanges, type OrderChanges, PostgresOrderChanges } from './orderChanges';
 import { SqliteStorage } from './storage/sqlite';
 import { freshSchema, type TestSchema, testDatabaseUrl } from './storage/testDatabase';
 import type { Storage } from './storage/types';
@@ -36,6 +37,23 @@ export async function testServer(o: Partial<ServerOptions> = {}): Promise<TestSe
   const dataDir = mkdtempSync(join(tmpdir(), 'tavo-test-'));
   const schema = testStorage === 'postgres' && testDatabaseUrl ? freshSchema(testDatabaseUrl) : null;
   const open = async (): Promise<Storage> => (schema ? schema.open() : new SqliteStorage(dataDir));
+  // Instances on PostgreSQL tell each other through it; on SQLite, this process tells them all.
+  const locals = new Set<LocalOrderChanges>();
+  const changes = async (): Promise<OrderChanges> => {
+    if (schema && testDatabaseUrl) return PostgresOrderChanges.open(testDatabaseUrl, { schema: schema.schema });
+    const mine = new LocalOrderChanges();
+    locals.add(mine);
+    return {
+      changed: (id) => {
+        for (const l of locals) l.tell(id);
+      },
+      listen: (id, listener) => mine.listen(id, listener),
+      close: async () => {
+        locals.delete(mine);
+        await mine.close();
+      },
+    };
+  };
   const clock = { t: startedAt };
   try {
     const s = await startServer({
@@ -46,6 +64,7 @@ export async function testServer(o: Partial<ServerOptions> = {}): Promise<TestSe
       requestLog: () => {},
       ...o,
       storage: o.storage ?? (await open()),
+      orderChanges: o.orderChanges ?? (await changes()),
     });
     const twins: TestServer[] = [];
     const main = client(
@@ -60,8 +79,9 @@ export async function testServer(o: Partial<ServerOptions> = {}): Promise<TestSe
           deskKey: s.deskKey,
           requestLog: () => {},
           ...o,
-          storage: await open(),
+          orderChanges: await changes(),
           ...over,
+          storage: over?.storage ?? (await open()),
         });
         const t = client(
           twin,

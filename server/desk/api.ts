@@ -62,6 +62,13 @@ export interface PairingCode {
   staff: { name: string; role: string; role_label: string };
 }
 
+export interface OfficeKey {
+  id: number;
+  label: string;
+  created: number;
+  last_used: number | null;
+}
+
 export interface Feature {
   text: string;
   by: string;
@@ -99,6 +106,8 @@ export class DeskError extends Error {
 export const session = {
   key: sessionStorage.getItem('deskKey') || '',
   company: sessionStorage.getItem('deskCompany') || '',
+  /** False when signed in with an office key: one company, none of the operator's tools. */
+  operator: false,
   /** Called when the server refuses the key. */
   onWrongKey: () => {},
 };
@@ -108,12 +117,15 @@ const errors: Record<string, string> = {
   bad_request: 'في بيانات ناقصة أو غلط',
   not_found: 'مش موجود',
   no_company: 'الشركة مش موجودة',
+  other_company: 'مفتاح المكتب ده مش بيفتح الشركة دي',
+  operator_only: 'الخطوة دي لمسؤول السيرفر بس، بمفتاحه هو',
   barcode_not_text: 'الباركود لازم يتبعت كنص بين علامتين تنصيص، عشان الأصفار اللي على الشمال ما تضيعش',
   bad_gtin: 'كود المنتج (GTIN) غلط — اكتبه زي ما هو تحت الباركود على العلبة',
   bad_batch: 'اكتب رقم التشغيلة زي ما هو على العلبة، من غير مسافات (لحد 20 حرف)',
   bad_gln: 'كود الموقع (GLN) لازم يكون 13 رقم وآخر رقم فيه رقم التحقق',
   no_gln: 'لازم تكتب كود الموقع (GLN) الأول في تبويب العلب والتتبع لـ:',
   not_shipped: 'الطلبية لسه ما اتشحنتش، مفيش حاجة تتبلّغ عنها',
+  rate_limited: 'مفاتيح غلط كتير من الجهاز ده — استنى 10 دقايق وجرّب تاني',
 };
 
 /** The refusal's text, with what it names beside its code: the places without a GLN, the right check digit. */

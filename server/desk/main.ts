@@ -4,24 +4,40 @@ import { byId, closeSheet, formById, h, inputById, selectById } from './dom';
 import { loadDrivers, openLinkedPod, wireFilters } from './filters';
 import { loadLists } from './lists';
 import { addItemRow, loadCatalogue, sendOrder, showNewPharmacyFields } from './newOrder';
+import { loadOfficeKeys, makeOfficeKey } from './officeKeys';
 import { board, loadOrders } from './orders';
 import { fillRoles, loadStaff, makeCode } from './staff';
 import { loadTrace } from './trace';
 
 // The company's desk: pairing codes, incoming orders and their steps. Plain DOM, no framework.
 
+// An office key lists its own company alone, and the page stays on it.
 async function loadCompanies(): Promise<void> {
-  const { companies } = await api<{ companies: Company[] }>('GET', '/companies');
+  const [{ operator }, { companies }] = await Promise.all([
+    api<{ operator: boolean }>('GET', '/key'),
+    api<{ companies: Company[] }>('GET', '/companies'),
+  ]);
+  session.operator = operator;
   if (!companies.some((c) => String(c.id) === session.company)) session.company = String(companies[0]?.id ?? '');
   const select = selectById('company');
   select.replaceChildren(...companies.map((c) => h('option', { value: String(c.id) }, c.name)));
   select.value = session.company;
+  select.disabled = !operator;
+  byId('keys-tab').hidden = !operator;
+  if (!operator && !byId('keys-panel').hidden) showTab('orders');
 }
 
 async function loadAll(): Promise<void> {
   await loadCompanies();
   await loadDrivers();
-  await Promise.all([loadOrders(), loadStaff(), loadCatalogue(), loadLists()]);
+  await Promise.all([loadOrders(), loadStaff(), loadCatalogue(), loadLists(), loadOfficeKeys()]);
+}
+
+function showTab(tab: string): void {
+  for (const x of document.querySelectorAll<HTMLButtonElement>('#tabs button')) {
+    x.classList.toggle('on', x.dataset.tab === tab);
+  }
+  for (const p of document.querySelectorAll<HTMLElement>('[data-panel]')) p.hidden = p.dataset.panel !== tab;
 }
 
 function signOut(wrongKey: boolean): void {
@@ -46,6 +62,7 @@ const tabLoads: Record<string, () => Promise<void>> = {
   new: loadCatalogue,
   staff: loadStaff,
   trace: loadTrace,
+  keys: loadOfficeKeys,
 };
 
 function wire(): void {
@@ -67,21 +84,21 @@ function wire(): void {
     void act(loadAll);
   });
   window.addEventListener('hashchange', () => void act(openLinkedPod));
-  const tabs = [...document.querySelectorAll<HTMLButtonElement>('#tabs button')];
-  for (const b of tabs) {
+  for (const b of document.querySelectorAll<HTMLButtonElement>('#tabs button')) {
     b.addEventListener('click', () => {
-      for (const x of tabs) x.classList.toggle('on', x === b);
-      for (const p of document.querySelectorAll<HTMLElement>('[data-panel]')) {
-        p.hidden = p.dataset.panel !== b.dataset.tab;
-      }
-      // Each tab shows what is on the server now, not what was there when the desk opened.
       const tab = b.dataset.tab ?? '';
+      showTab(tab);
+      // Each tab shows what is on the server now, not what was there when the desk opened.
       void act(Object.hasOwn(tabLoads, tab) ? (tabLoads[tab] ?? loadLists) : loadLists);
     });
   }
   formById('pair-form').addEventListener('submit', (e) => {
     e.preventDefault();
     void submitOnce(formById('pair-form'), makeCode);
+  });
+  formById('office-key-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void submitOnce(formById('office-key-form'), makeOfficeKey);
   });
   selectById('new-pharmacy').addEventListener('change', showNewPharmacyFields);
   byId('add-item').addEventListener('click', addItemRow);

@@ -3,18 +3,21 @@ import { issuePairCode, pairPrefix } from '../codes';
 import { sendJson } from '../http/reply';
 import { isRole, roleLabels } from '../rules';
 import { Refusal, reqString, requireObject } from '../wire';
-import { companyOf, type DeskDeps, idParam } from './context';
+import { callerOf, companyOf, type DeskDeps, idParam, officeCompany, operatorOnly } from './context';
 
 /** Companies, their staff, pairing codes for a phone and revoking a staff member's phones. */
 export const deskStaff: FastifyPluginAsync<DeskDeps> = async (app, deps) => {
   const { storage, now } = deps;
 
-  app.get('/companies', async (_req, reply) => {
-    const list = await storage.companies();
+  // An office sees its own company only.
+  app.get('/companies', async (req, reply) => {
+    const caller = callerOf(req);
+    const list = caller.operator ? await storage.companies() : [await officeCompany(deps, req, caller.companyId)];
     return sendJson(reply, 200, { ok: true, companies: list.map((c) => ({ id: c.id, name: c.name })) });
   });
 
   app.post('/companies', async (req, reply) => {
+    operatorOnly(req);
     const name = reqString(requireObject(req.body), 'name', 200).trim();
     if (!name) throw new Refusal('bad_request', 400);
     const c = await storage.createCompany(name, now());

@@ -41,8 +41,17 @@ export const phoneApi: FastifyPluginAsync<MethodDeps> = async (app, deps) => {
         known = { token, session };
       }
     }
-    const result = await runMethod(deps, name, requireObject(parseBody(body.text())), req.ip, known, (session) =>
-      noteCompany(req, session.company.id),
+    // A phone that goes away ends its waiting call.
+    const gone = new AbortController();
+    reply.raw.once('close', () => gone.abort());
+    const result = await runMethod(
+      deps,
+      name,
+      requireObject(parseBody(body.text())),
+      req.ip,
+      known,
+      (session) => noteCompany(req, session.company.id),
+      gone.signal,
     );
     if (result instanceof WrittenReply) return sendWritten(reply, result, req.headers['accept-encoding']);
     return sendJson(reply, 200, result);

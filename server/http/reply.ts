@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply } from 'fastify';
 import type { JsonObject } from '../../src/api/json';
-import type { WrittenReply } from '../orderList';
+import { compressAbove, type WrittenReply } from '../orderList';
 import { Refusal, writeJson } from '../wire';
 import { serverWide } from './plugin';
 
@@ -21,7 +21,9 @@ export function sendWritten(
 ): FastifyReply {
   const { encoding, body } = written.body(acceptEncoding);
   reply.code(200).header('cache-control', 'no-store').header('vary', 'Accept-Encoding');
-  reply.header('content-encoding', encoding ?? 'identity');
+  // Named even when plain, so that the compression of other replies leaves it as it is; a small
+  // one (an unchanged list) would not be compressed anyway and goes without the header.
+  if (encoding || body.length >= compressAbove) reply.header('content-encoding', encoding ?? 'identity');
   return reply.type('application/json; charset=utf-8').send(body);
 }
 
@@ -46,6 +48,8 @@ export const errorReplies = serverWide<ErrorOptions>(async (app, { log, refused 
       return sendJson(reply, 413, { ok: false, error: 'too_large' });
     }
     const status = err.statusCode ?? 500;
+    // The rest of a body cut for its slowness is not waited for: the connection goes.
+    if (status === 408) reply.header('connection', 'close');
     if (status >= 400 && status < 500) {
       refused('bad_request');
       return sendJson(reply, status, { ok: false, error: 'bad_request' });

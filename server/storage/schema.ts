@@ -1,6 +1,8 @@
 // Schema steps, applied in order at start-up and recorded in schema_version. Column types are the
 // common subset (INTEGER, BIGINT, REAL, TEXT, BLOB); only the key columns need a per-database form.
 
+import { officeKeysTable } from './officeKeys';
+
 export const migrations: readonly (readonly string[])[] = [
   [
     `CREATE TABLE companies (
@@ -236,4 +238,9 @@ export const migrations: readonly (readonly string[])[] = [
     )`,
     'CREATE INDEX pack_requests_created ON pack_requests (company_id, created)',
   ],
+  // Each company's office keys (their hashes).
+  officeKeysTable({ key: 'INTEGER PRIMARY KEY', ref: 'INTEGER' }),
+  // What each keyed request asked, so that a key used again for something else is told apart from a
+  // repeat. Rows kept from before have none and are answered as repeats.
+  ['ALTER TABLE request_keys ADD COLUMN digest TEXT', 'ALTER TABLE pack_requests ADD COLUMN digest TEXT'],
 ];

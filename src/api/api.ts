@@ -1,7 +1,8 @@
-import type { HttpClient, HttpResponse, Prefs, UploadProgress } from '../platform/types';
+import type { HttpClient, HttpResponse, PackEntry, Prefs, UploadProgress } from '../platform/types';
 import { ApiError, BadReplyError } from './apiError';
 import { base64 } from './base64';
-import { isJsonObject, type JsonObject, parseJson, stringifyJson, text } from './json';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson, text } from './json';
+import { type OrdersAnswer, ordersAnswer } from './ordersAnswer';
 import { inlineOrdersReader, type OrdersReader } from './ordersReader';
 import { normalisePairCode } from './pairingCode';
 import type { OrderRecord, Profile } from './records';
@@ -44,6 +45,14 @@ export interface CallRequest {
   url: string;
   headers: Record<string, string>;
   bytes: Uint8Array;
+}
+
+/** A serialised pack the server found on another open order of the company, and did not record. */
+export interface TakenPack {
+  gtin: string;
+  serial: string;
+  /** The other order's code. */
+  order: string;
 }
 
 /** The session with the central server: the pairing, the profile, and every server operation. */
@@ -115,6 +124,21 @@ export class Api {
     return read.orders;
   }
 
+  /**
+   * The orders, naming the list the phone holds (`list`, the name the server gave it) so that the
+   * server may answer with only what changed since; without a name, the whole list.
+   */
+  async ordersSince(list: string | null): Promise<OrdersAnswer> {
+    const read = await this.ordersReader.read(await this.send('orders', list === null ? {} : { list }, {}));
+    await this.settle(read.reply);
+    return ordersAnswer(read.reply, read.orders);
+  }
+
+  /** Waits on the server until the company's orders move past the list named, or about 20 s; true when they did. */
+  async ordersWait(list: string): Promise<boolean> {
+    return (await this.post('orders.wait', { list })).changed === true;
+  }
+
   async order(q: { id?: number; code?: string }): Promise<OrderRecord> {
     const body: JsonObject = {};
     if (q.id !== undefined) body.oid = q.id;
@@ -165,6 +189,35 @@ export class Api {
 
   async sendFeature(featureText: string): Promise<void> {
     await this.post('feature', { text: featureText });
+  }
+
+  /**
+   * Sends an order's whole pack record ("order.packs"): it replaces what the server held, and an
+   * empty list clears it. Resolves with the serials already on another open order.
+   */
+  async sendPacks(oid: number, packs: readonly PackEntry[], key: string): Promise<TakenPack[]> {
+    const list: JsonValue[] = packs.map((p) => {
+      const entry: JsonObject = { item: p.item, gtin: p.gtin };
+      if (p.serial !== undefined) entry.serial = p.serial;
+      if (p.batch !== undefined) entry.batch = p.batch;
+      if (p.expiry !== undefined) entry.expiry = p.expiry;
+      entry.count = p.count;
+      return entry;
+    });
+    const reply = await this.post('order.packs', { oid, [idempotencyKey]: key, packs: list });
+    const taken: TakenPack[] = [];
+    if (Array.isArray(reply.taken)) {
+      for (const t of reply.taken) {
+        if (!isJsonObject(t) || t.gtin === undefined || t.serial === undefined) continue;
+        taken.push({ gtin: text(t.gtin), serial: text(t.serial), order: t.order === undefined ? '' : text(t.order) });
+      }
+    }
+    return taken;
+  }
+
+  /** The company's rules for packs at the shelf ("packs.rules"): the short-expiry window and the recalls. */
+  packRules(): Promise<JsonObject> {
+    return this.post('packs.rules');
   }
 
   /** The URL, headers and body of the call `method` with `body`, as this session sends it now. */

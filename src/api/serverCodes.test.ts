@@ -11,6 +11,8 @@ const serverDir = join(import.meta.dirname, '..', '..', 'server');
 const deskOnly = new Set([
   'desk_key',
   'no_company',
+  'other_company',
+  'operator_only',
   'barcode_not_text',
   'bad_gtin',
   'bad_batch',

@@ -5,10 +5,12 @@ import { browserLinks } from './links';
 import { browserLocation } from './location';
 import { browserNetwork } from './network';
 import { indexedDbOutbox } from './outbox';
+import { indexedDbPackStore } from './packStore';
 import { browserPhotoPicker } from './photo';
 import { browserPrefs } from './prefs';
 import { browserScanner } from './scanner';
 import type { Platform } from './types';
+import { browserVisibility } from './visibility';
 
 /** The browser's facilities (a phone's browser, or the installed web app). */
 export function browserPlatform(): Platform {
@@ -20,9 +22,11 @@ export function browserPlatform(): Platform {
     links: browserLinks(),
     scanner: browserScanner(),
     outbox: indexedDbOutbox(),
+    packStore: indexedDbPackStore(),
     kept: indexedDbKept(),
     network: browserNetwork(),
     feedback: browserFeedback(),
+    visibility: browserVisibility(),
   };
 }
 

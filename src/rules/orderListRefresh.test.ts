@@ -3,6 +3,7 @@ import { ApiError } from '../api';
 import { parseJson } from '../api/json';
 import type { OrderRecord } from '../api/records';
 import { orderRecord } from '../testing';
+import type { OrdersAnswer } from './orderListChanges';
 import { newOrderNotice, OrderListRefresh, type RefreshHost, reloadPeriodMs } from './orderListRefresh';
 
 const order = (id: number, status: string, over: Partial<OrderRecord> = {}): OrderRecord =>
@@ -206,5 +207,90 @@ describe('timer', () => {
     expect(refresh.timer).toBeNull();
     await vi.advanceTimersByTimeAsync(reloadPeriodMs * 3);
     expect(fetchOrders).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('a list the server says is still current', () => {
+  it('puts the next reload a period after it, and only for the list held while the timer runs', async () => {
+    vi.useFakeTimers();
+    fetchOrders.mockResolvedValue({ kind: 'list', orders: [], list: 'L1' } as never);
+    await refresh.load({ first: true });
+    refresh.confirmed('L1'); // no timer yet: nothing starts
+    expect(refresh.timer).toBeNull();
+    refresh.startTimer();
+    await vi.advanceTimersByTimeAsync(reloadPeriodMs - 1000);
+    refresh.confirmed('L1');
+    await vi.advanceTimersByTimeAsync(reloadPeriodMs - 1);
+    expect(fetchOrders).toHaveBeenCalledTimes(1);
+    // A list no longer held says nothing of the one held: the reload comes on time.
+    refresh.confirmed('L0');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetchOrders).toHaveBeenCalledTimes(2);
+    refresh.stop();
+  });
+});
+
+describe('a list kept up to date from what changed', () => {
+  const dated = (id: number, status: string, updated: number) => order(id, status, { updated });
+  let answers: Mock<(list: string | null) => Promise<OrdersAnswer>>;
+  let live: OrderListRefresh;
+
+  beforeEach(() => {
+    answers = vi.fn<(list: string | null) => Promise<OrdersAnswer>>();
+    live = new OrderListRefresh(host, answers);
+  });
+
+  it('sends back the name of the list held, lays the changes in, and announces as for a whole list', async () => {
+    answers
+      .mockResolvedValueOnce({ kind: 'list', orders: [dated(2, 'sent', 20), dated(1, 'received', 10)], list: 'A' })
+      .mockResolvedValueOnce({ kind: 'unchanged', list: 'A' })
+      .mockResolvedValueOnce({
+        kind: 'changes',
+        changed: [dated(1, 'preparing', 30), dated(3, 'sent', 40), dated(4, 'received', 35)],
+        gone: [2],
+        list: 'B',
+      });
+    await live.load({ first: true });
+    const first = live.orders;
+    await live.load();
+    expect(live.orders).toBe(first);
+    expect(host.notices).toEqual([]);
+    await live.load();
+    expect(answers.mock.calls.map((c) => c[0])).toEqual([null, 'A', 'A']);
+    expect(live.orders.map((o) => o.id)).toEqual([3, 4, 1]);
+    expect(live.list).toBe('B');
+    // Only the new order in "sent" is announced; the one first seen as "received" is not.
+    expect(host.notices).toEqual(['📥 طلبية جديدة 100003 من صيدلية رقم 3']);
+    expect(live.known.get(1)).toBe('preparing');
+  });
+
+  it('takes a whole list from a server that names none, and then asks for the whole list again', async () => {
+    const plain = vi.fn(async () => [order(1, 'sent')]);
+    const old = new OrderListRefresh(host, plain);
+    await old.load({ first: true });
+    await old.load();
+    expect(plain.mock.calls).toEqual([[null], [null]]);
+    expect(old.list).toBeNull();
+  });
+
+  it('asks again when changes arrive for a list another load has replaced meanwhile', async () => {
+    const pending: Array<(a: OrdersAnswer) => void> = [];
+    answers.mockResolvedValueOnce({ kind: 'list', orders: [dated(1, 'sent', 10)], list: 'A' });
+    await live.load({ first: true });
+    answers.mockImplementation(() => new Promise((resolve) => pending.push(resolve)));
+    const a = live.load();
+    const b = live.load();
+    pending[0]?.({ kind: 'changes', changed: [dated(2, 'sent', 20)], gone: [], list: 'B' });
+    await a;
+    pending[1]?.({ kind: 'changes', changed: [dated(3, 'sent', 30)], gone: [], list: 'C' });
+    await b;
+    // b's changes were to list A, no longer held: it asked again from B.
+    expect(answers.mock.calls.map((c) => c[0])).toEqual([null, 'A', 'A', 'B']);
+    expect(live.orders.map((o) => o.id)).toEqual([2, 1]);
+    pending[2]?.({ kind: 'changes', changed: [dated(3, 'sent', 30)], gone: [], list: 'C' });
+    await vi.waitFor(() => expect(live.list).toBe('C'));
+    expect(live.orders.map((o) => o.id)).toEqual([3, 2, 1]);
+    // Each new order announced once, though order 3 came in two answers.
+    expect(host.notices).toHaveLength(2);
   });
 });

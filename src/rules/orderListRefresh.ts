@@ -1,5 +1,6 @@
 import { ApiError } from '../api/apiError';
 import { type OrderRecord, order } from '../api/records';
+import { listOrder, mergeChanges, type OrdersAnswer } from './orderListChanges';
 
 // The home's one order list: fetched at creation, every 30 seconds and on demand, and the source of
 // the "new order" notices. Loads may overlap; each records what it saw in one uninterrupted stretch
@@ -32,11 +33,18 @@ export class OrderListRefresh {
   readonly known = new Map<number, string>();
   /** The periodic reload, while it runs. */
   timer: ReturnType<typeof setInterval> | null = null;
+  /** The server's name for `orders`, sent back so that it may answer with only what changed since. */
+  list: string | null = null;
+  /** Told after every load that changed the rows (a waiting call waits on the new list). */
+  onLoaded: (() => void) | null = null;
 
   constructor(
     private readonly host: RefreshHost,
-    /** The server's order list; the only I/O the refresh does. */
-    private readonly fetchOrders: () => Promise<OrderRecord[]>,
+    /**
+     * The server's order list, asked for with the name of the list held (null: the whole list);
+     * the only I/O the refresh does. A plain list counts as a whole list with no name.
+     */
+    private readonly fetchOrders: (list: string | null) => Promise<OrderRecord[] | OrdersAnswer>,
     private readonly periodMs: number = reloadPeriodMs,
   ) {}
 
@@ -50,15 +58,31 @@ export class OrderListRefresh {
     this.timer = null;
   }
 
+  /**
+   * The server said the list held is still the company's (a waiting call answered with no change):
+   * as good as an unchanged reload, so the next periodic reload comes one period from now.
+   */
+  confirmed(list: string): void {
+    if (list !== this.list || this.timer === null) return;
+    clearInterval(this.timer);
+    this.timer = null;
+    this.startTimer();
+  }
+
   /** Never rejects: every failure ends up in errorText, or in a logout when the phone was unpaired. */
   async load({ first = false }: { first?: boolean } = {}): Promise<void> {
-    let list: OrderRecord[];
+    const asked = this.list;
+    let answer: OrdersAnswer;
     try {
-      list = await this.fetchOrders();
+      const got = await this.fetchOrders(asked);
+      answer = Array.isArray(got) ? { kind: 'list', orders: got, list: null } : got;
     } catch (e) {
       this.failed(e);
       return;
     }
+    // The orders this answer brings, in list order: all of them, the changed ones, or none.
+    const list =
+      answer.kind === 'list' ? answer.orders : answer.kind === 'changes' ? [...answer.changed].sort(listOrder) : [];
     const shown = this.host.isShown();
     // What the first load finds was there before the user looked; it is recorded, not announced.
     const fresh: OrderRecord[] = [];
@@ -74,11 +98,20 @@ export class OrderListRefresh {
     }
     for (const o of list) this.known.set(order.id(o), order.status(o));
     if (!shown) return;
-    this.orders = list;
+    if (answer.kind !== 'list' && asked !== this.list) {
+      // Changes to a list no longer held (another load finished first): asked again from the one held now.
+      for (const o of fresh) this.host.announce(newOrderNotice(o));
+      void this.load();
+      return;
+    }
+    if (answer.kind === 'list') this.orders = answer.orders;
+    else if (answer.kind === 'changes') this.orders = mergeChanges(this.orders, answer.changed, answer.gone);
+    this.list = answer.list;
     this.loading = false;
     this.errorText = null;
     for (const o of fresh) this.host.announce(newOrderNotice(o));
     this.host.rebuild();
+    this.onLoaded?.();
   }
 
   private failed(e: unknown): void {

@@ -20,7 +20,7 @@ beforeEach(() => {
   ctx = fakeContext();
   list = [];
   ctx.api.me = { role: 'owner', name: 'سامي', role_label: 'صاحب الشركة', org: { name: 'شركة الأمل' } };
-  vi.spyOn(ctx.api, 'orders').mockImplementation(async () => list);
+  vi.spyOn(ctx.api, 'ordersSince').mockImplementation(async () => ({ kind: 'list', orders: list, list: null }));
   vi.spyOn(ctx.api, 'refreshMe').mockResolvedValue();
 });
 

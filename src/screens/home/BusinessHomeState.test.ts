@@ -12,7 +12,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 let ctx: FakeContext;
 let list: OrderRecord[];
-let orders: MockInstance<Api['orders']>;
+let orders: MockInstance<Api['ordersSince']>;
 let lookup: MockInstance<Api['order']>;
 let refreshMe: MockInstance<Api['refreshMe']>;
 const homes: BusinessHomeState[] = [];
@@ -22,7 +22,9 @@ beforeEach(() => {
   ctx = fakeContext();
   list = [];
   ctx.api.me = { ok: true, name: 'سامي', role: 'owner', role_label: 'صاحب الشركة', org: { name: 'شركة الأمل' } };
-  orders = vi.spyOn(ctx.api, 'orders').mockImplementation(async () => list);
+  orders = vi
+    .spyOn(ctx.api, 'ordersSince')
+    .mockImplementation(async () => ({ kind: 'list', orders: list, list: null }));
   lookup = vi.spyOn(ctx.api, 'order').mockResolvedValue(orderRec({ id: 42 }));
   refreshMe = vi.spyOn(ctx.api, 'refreshMe').mockResolvedValue();
 });
@@ -32,11 +34,14 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   ctx.api.me = null;
+  ctx.api.token = null;
 });
 
+/** A home as its view makes it: built, then attached once drawn. */
 async function open(): Promise<BusinessHomeState> {
   const home = new BusinessHomeState(ctx);
   homes.push(home);
+  home.attach(() => {});
   await flush();
   return home;
 }
@@ -299,6 +304,7 @@ describe('deliveries waiting on the phone', () => {
     ctx.deliveries = outbox;
     const home = new BusinessHomeState(ctx, { periodMs: 30_000 });
     homes.push(home);
+    home.attach(() => {});
     await flush();
     expect(home.waitingDeliveries).toBe(1);
     expect(waitingDeliveriesText(home.waitingDeliveries)).toBe('⏳ تسليمات مستنية تتبعت: 1');
@@ -333,7 +339,7 @@ describe('the list kept on the phone', () => {
 
     // The signal returns: the fresh list replaces the copy, the age goes, and the copy is renewed.
     list = [orderRec({ id: 3, status: 'ready' })];
-    orders.mockImplementation(async () => list);
+    orders.mockImplementation(async () => ({ kind: 'list', orders: list, list: null }));
     await home.load();
     expect(home.orders.map((o) => o.id)).toEqual([3]);
     expect(home.listAge).toBeNull();
@@ -344,7 +350,9 @@ describe('the list kept on the phone', () => {
   it('shows the copy meanwhile when the first load is slow, and the fresh list once it comes', async () => {
     await keptFrom([orderRec({ id: 1, status: 'ready' })], Date.now() - minutes(90));
     let answer!: (l: OrderRecord[]) => void;
-    orders.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    orders.mockImplementation(
+      () => new Promise((resolve) => (answer = (l) => resolve({ kind: 'list', orders: l, list: null }))),
+    );
     const home = await open();
     expect(home.loading).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
@@ -424,5 +432,87 @@ describe('my load', () => {
     const home = await open();
     expect(home.offersMyLoad).toBe(false);
     expect(home.routeOrders.map((o) => o.id)).toEqual([2]);
+  });
+});
+
+describe('the waiting call', () => {
+  it('is held while the home is on a visible page, reloads on a change, and goes with the home', async () => {
+    let visible = true;
+    let told: (() => void) | null = null;
+    ctx.platform.visibility = {
+      isVisible: () => visible,
+      onChange: (l) => {
+        told = l;
+        return () => {
+          told = null;
+        };
+      },
+    };
+    const answers: Array<(changed: boolean) => void> = [];
+    const wait = vi.spyOn(ctx.api, 'ordersWait').mockImplementation(() => new Promise((r) => answers.push(r)));
+    orders.mockImplementation(async () => ({ kind: 'list', orders: list, list: `L${orders.mock.calls.length}` }));
+    visible = false;
+    ctx.api.token = 'tk';
+    const home = await open();
+    expect(wait).not.toHaveBeenCalled();
+    visible = true;
+    (told as (() => void) | null)?.();
+    await flush();
+    expect(wait.mock.calls).toEqual([['L1']]);
+    list = [orderRec({ id: 9, status: 'sent', code: '000009', ph_name: 'صيدلية النور' })];
+    answers[0]?.(true);
+    await flush();
+    expect(orders).toHaveBeenCalledTimes(2);
+    expect(ctx.notices.shown.map((n) => n.text)).toEqual(['📥 طلبية جديدة 000009 من صيدلية النور']);
+    expect(wait.mock.calls).toEqual([['L1'], ['L2']]);
+    home.unmount();
+    answers[1]?.(true);
+    await flush();
+    expect(orders).toHaveBeenCalledTimes(2);
+    expect(told).toBeNull();
+    ctx.api.token = null;
+  });
+
+  it('stands for the 30-second reload while its answers are quiet; the reload comes once they fail', async () => {
+    const answers: Array<{ ok: (changed: boolean) => void; fail: (e: unknown) => void }> = [];
+    vi.spyOn(ctx.api, 'ordersWait').mockImplementation(() => new Promise((ok, fail) => answers.push({ ok, fail })));
+    const kicks = vi.spyOn(ctx.deliveries, 'kick');
+    orders.mockImplementation(async () => ({ kind: 'list', orders: list, list: 'L' }));
+    ctx.api.token = 'tk';
+    await open();
+    const kicked = kicks.mock.calls.length;
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      answers[i]?.ok(false);
+      await flush();
+    }
+    expect(orders).toHaveBeenCalledTimes(1);
+    // Each quiet answer is also a moment to send what waits on the phone, as a reload is.
+    expect(kicks.mock.calls.length - kicked).toBe(5);
+    answers[5]?.fail(new ApiError('network'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(orders).toHaveBeenCalledTimes(2);
+    ctx.api.token = null;
+  });
+
+  it('is not held, nor the 30-second reload run, by a home whose first draw was thrown away', async () => {
+    const wait = vi.spyOn(ctx.api, 'ordersWait').mockResolvedValue(false);
+    orders.mockImplementation(async () => ({ kind: 'list', orders: list, list: 'L' }));
+    ctx.api.token = 'tk';
+    // React may build a screen's state and drop the draw before it is on screen: never attached.
+    const dropped = new BusinessHomeState(ctx);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(orders).toHaveBeenCalledTimes(1);
+    expect(wait).not.toHaveBeenCalled();
+    expect(dropped.timer).toBeNull();
+    ctx.api.token = null;
+  });
+
+  it('is not held by an unpaired phone', async () => {
+    const wait = vi.spyOn(ctx.api, 'ordersWait').mockResolvedValue(false);
+    orders.mockImplementation(async () => ({ kind: 'list', orders: list, list: 'L' }));
+    ctx.api.token = null;
+    await open();
+    expect(wait).not.toHaveBeenCalled();
   });
 });

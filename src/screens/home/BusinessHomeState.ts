@@ -5,6 +5,7 @@ import { KeptOrders, keptAgeText } from '../../rules/keptOrders';
 import { KeptWork } from '../../rules/keptWork';
 import { isMyLoad } from '../../rules/myLoad';
 import { OrderListRefresh, type RefreshHost, reloadPeriodMs } from '../../rules/orderListRefresh';
+import { OrderListWait } from '../../rules/orderListWait';
 import { cartonOfOrder, lookupCodeFromScan } from '../../rules/scan';
 import { canShip } from '../../rules/stages';
 import type { ScreenContext } from '../../shared/presentable';
@@ -51,10 +52,15 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
   /** Bumped on every visit to the route tab, so the tab and its position start afresh each time. */
   routeVisit = 0;
   readonly refresh: OrderListRefresh;
+  /** The call kept waiting on the server while the home is on screen, for changes sent at once. */
+  readonly live: OrderListWait;
 
   readonly outbox: DeliveryOutbox;
   private chimedAt = Number.NEGATIVE_INFINITY;
-  private readonly unsubscribe: () => void;
+  private unsubscribe: () => void = () => {};
+  private unwatchVisibility: () => void = () => {};
+  /** Drawn and on screen: React may build a state and throw its first draw away, so what lasts starts here. */
+  private attached = false;
   private routeSource: OrderRecord[] | null = null;
   private routeMineShown = false;
   private routeCache: OrderRecord[] = [];
@@ -71,7 +77,7 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
   private loadedOnce = false;
   private keptTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly keptRead: Promise<void>;
-  private readonly unlisten: (() => void)[];
+  private unlisten: (() => void)[] = [];
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -82,7 +88,6 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     // Chosen once: a later profile refresh that changes the role does not move the user.
     this.tab = api.role() === 'driver' ? routeTabIndex : ordersTabIndex;
     this.outbox = ctx.deliveries;
-    this.unsubscribe = this.outbox.subscribe(() => this.setState());
     this.now = deps.now ?? Date.now;
     this.kept = new KeptOrders(ctx.platform.kept);
     const keptList = this.kept.list();
@@ -91,22 +96,56 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     this.keptTimer = setTimeout(showKept, deps.keptAfterMs ?? keptAfterMs);
     this.showKeptNow = showKept;
     // Every reload, whatever its outcome, is also a moment to send what waits on the phone.
-    const reload = () => api.orders().finally(() => this.outbox.kick());
+    const reload = (list: string | null) => api.ordersSince(list).finally(() => this.outbox.kick());
     this.refresh = new OrderListRefresh(this, reload, deps.periodMs ?? reloadPeriodMs);
+    const visibility = ctx.platform.visibility;
+    const refresh = this.refresh;
+    // A quiet wait stands for a reload, and so is a moment to send what waits on the phone too.
+    const waited = {
+      get list() {
+        return refresh.list;
+      },
+      load: () => refresh.load(),
+      confirmed: (list: string) => {
+        refresh.confirmed(list);
+        this.outbox.kick();
+      },
+    };
+    this.live = new OrderListWait(
+      waited,
+      (list) => api.ordersWait(list),
+      () => this.attached && this.mounted && (visibility?.isVisible() ?? true) && api.token !== null,
+    );
+    this.refresh.onLoaded = () => this.live.kick();
+    // The first list is asked for at once, before the first draw is on screen.
     void this.refresh.load({ first: true });
     // A stale profile is still good enough for the title, so a failure here stays silent.
     api.refreshMe().then(
       () => this.setState(),
       () => {},
     );
-    this.refresh.startTimer();
-    // Back online, or back in view after a while: the list may be old, so it comes again at once.
-    const reloadNow = () => void this.load();
-    this.unlisten = [ctx.platform.network.onOnline(reloadNow), ctx.platform.network.onVisible(reloadNow)];
     void ctx.platform.prefs.read(routeMineKey).then(
       (v) => this.setState(() => (this.routeMine = v === '1')),
       () => {},
     );
+  }
+
+  /**
+   * The home is on screen: the periodic reload, the waiting call and the listeners start now, so
+   * that a state whose draw React threw away (its first draw interrupted) leaves nothing running.
+   */
+  override attach(listener: () => void): void {
+    super.attach(listener);
+    if (this.attached || !this.mounted) return;
+    this.attached = true;
+    this.unsubscribe = this.outbox.subscribe(() => this.setState());
+    this.unwatchVisibility = this.ctx.platform.visibility?.onChange(() => this.live.kick()) ?? (() => {});
+    this.refresh.startTimer();
+    this.live.kick();
+    // Back online, or back in view after a while: the list may be old, so it comes again at once.
+    const reloadNow = () => void this.load();
+    const { network } = this.ctx.platform;
+    this.unlisten = [network.onOnline(reloadNow), network.onVisible(reloadNow)];
   }
 
   /**
@@ -248,6 +287,7 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
   /** Back to pairing; `revoked` when the server, not the user, ended the pairing. */
   logout(options: { revoked?: boolean } = {}): void {
     this.refresh.stop();
+    this.live.stop();
     // What the phone kept of the day belongs to this pairing.
     void this.ctx.platform.kept.clear().catch(() => {});
     this.ctx.nav.replaceAll(this.ctx.pages.pairScreen(options.revoked ? { revoked: true } : {}));
@@ -304,6 +344,8 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
 
   protected override dispose(): void {
     this.refresh.stop();
+    this.live.stop();
+    this.unwatchVisibility();
     this.unsubscribe();
     for (const off of this.unlisten) off();
     if (this.keptTimer !== null) clearTimeout(this.keptTimer);

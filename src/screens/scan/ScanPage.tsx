@@ -173,6 +173,8 @@ export function ScanPage({
               sx={{
                 fontWeight: 700,
                 minHeight: 24,
+                // Several packs read together each get their own line.
+                whiteSpace: 'pre-line',
                 color: state.verdict === null ? 'text.secondary' : state.verdict.accepted ? gold : 'error.main',
               }}
             >
