@@ -412,6 +412,23 @@ describe('DeliveryOutbox pack records', () => {
     expect(await packStore.list()).toEqual([]);
   });
 
+  it('tries a record the link refused at once again every couple of seconds, not after the backoff', async () => {
+    vi.useFakeTimers();
+    const { packStore, sent, answers, outbox } = packSetup();
+    answers.push(fail('network'), fail('network'));
+    await outbox.recordPacks(7, [entry('S1')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(linkRetryMs - 1);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(linkRetryMs);
+    expect(sent).toHaveLength(3);
+    expect(await packStore.list()).toEqual([]);
+    vi.useRealTimers();
+  });
+
   it('sends what an earlier run left, after a restart', async () => {
     const packStore = new MemoryPackStore();
     await packStore.put({ key: 'old', oid: 9, packs: [entry('S9')], at: 1 });
