@@ -123,7 +123,8 @@ describe('a start without a signal', () => {
     await openOrder(cold, order.code);
     const screen = orderScreen(cold);
     await screen.getByTestId('kept-copy').waitFor();
-    expect(await screen.getByTestId('kept-copy').textContent()).toMatch(/دي آخر نسخة على الموبايل · آخر تحديث من/);
+    expect(await screen.getByTestId('kept-copy').textContent()).toMatch(/^⚠️ دي آخر نسخة على الموبايل/);
+    expect(await screen.getByTestId('kept-age').textContent()).toMatch(/^آخر تحديث من (أقل من دقيقة|دقيقة|دقيقتين)$/);
     await screen.getByText(`📍 شارع التحرير ${made}`).waitFor();
     await screen.getByRole('button', { name: 'اتصال' }).waitFor();
     await screenshot(cold, 'offline-order');

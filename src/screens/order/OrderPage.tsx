@@ -288,7 +288,11 @@ function KeptCopy({ age }: { age: string | null }): ReactNode {
   return (
     <Card data-testid="kept-copy" sx={{ bgcolor: alpha('#FF9800', 0.15) }}>
       <CardContent>
-        <Typography>{`⚠️ ${keptCopyText} · ${age}`}</Typography>
+        <Typography>{`⚠️ ${keptCopyText}`}</Typography>
+        {/* Its own line, as under the home's offline banner: the age never breaks across lines. */}
+        <Typography variant="body2" data-testid="kept-age" sx={{ color: 'text.secondary', mt: 0.5 }}>
+          {age}
+        </Typography>
       </CardContent>
     </Card>
   );
