@@ -34,6 +34,8 @@ const cutsAt = [45_000, 190_000];
 const dayLimitMs = 15 * 60_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** A wait that does not keep the process alive once the day is over. */
+const idle = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 
 const deliverButton = 'تم التسليم (اسم المستلم + صورة الفاتورة الممضية)';
@@ -402,11 +404,12 @@ async function newOrder(stack: Stack): Promise<void> {
 /** Two cuts of a minute; outside them, one reply in ten lost. */
 async function link(proxy: FaultProxy, started: number): Promise<void> {
   for (const at of cutsAt) {
-    await sleep(Math.max(0, started + at - Date.now()));
+    await idle(Math.max(0, started + at - Date.now()));
     if (finished) return;
     proxy.set({ offline: true, dropShare });
     console.log(`${elapsed(started)}  link cut`);
-    await sleep(cutMs);
+    await idle(cutMs);
+    if (finished) return;
     proxy.set({ dropShare });
     console.log(`${elapsed(started)}  link back`);
   }
@@ -415,7 +418,7 @@ async function link(proxy: FaultProxy, started: number): Promise<void> {
 /** Reloads a phone at random now and then, whatever its user is doing. */
 async function reloads(phones: Phone[]): Promise<void> {
   while (!finished) {
-    await sleep(6000 + random() * 12_000);
+    await idle(6000 + random() * 12_000);
     if (!finished) void reload(pick(phones));
   }
 }
@@ -486,7 +489,7 @@ async function main(): Promise<void> {
     const started = Date.now();
     console.log(`a day of ${orderCount} orders: 1 owner, 2 pickers, 3 drivers; ${dropShare * 100}% replies lost`);
     const deskDone = desk(stack, started);
-    const limit = sleep(dayLimitMs).then(() => 'limit' as const);
+    const limit = idle(dayLimitMs).then(() => 'limit' as const);
     void link(proxy, started);
     void reloads(phones);
     const workers = phones.map((p) => work(p, proxy.url));
