@@ -172,6 +172,10 @@ describe('framing', () => {
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
   });
 
+  it('tells no browser to insist on HTTPS while the server speaks plain HTTP', async () => {
+    expect((await fetch(`${s.url}/`)).headers.get('strict-transport-security')).toBeNull();
+  });
+
   it.each([
     ['/api/m/me', "default-src 'none'; frame-ancestors 'none'"],
     ['/', "default-src 'self'"],

@@ -85,7 +85,16 @@ describe('orders and order.get', () => {
     expect(order.code).toMatch(/^\d{6}$/);
     expect(member(order, 'invoice', 'total')).toBeInstanceOf(JsonDouble);
     expect((order.events as JsonObject[]).map((e) => e.status)).toEqual(['sent', 'received', 'ready']);
-    expect(member(order, 'items', 1)).toEqual({ name: 'كونجستال', qty: 2, unit: 'علبة', barcode: '6221001002020' });
+    // Each item carries the id the desk gave it: the phone names it when it sends the order's packs.
+    const itemId = ((o.items as JsonObject[])[1] as JsonObject).id;
+    expect(typeof itemId).toBe('number');
+    expect(member(order, 'items', 1)).toEqual({
+      id: itemId,
+      name: 'كونجستال',
+      qty: 2,
+      unit: 'علبة',
+      barcode: '6221001002020',
+    });
   });
 
   it('keeps an integral coordinate an integer and leaves out a missing location', async () => {
@@ -316,7 +325,7 @@ describe('a photo racing a cancel', () => {
   /** The desk's cancel lands after pod.upload has read the order and before it writes the photo. */
   class CancelDuringUpload extends SqliteStorage {
     beforePod: () => Promise<unknown> = async () => {};
-    override async savePod(...args: Parameters<SqliteStorage['savePod']>): Promise<boolean> {
+    override async savePod(...args: Parameters<SqliteStorage['savePod']>): ReturnType<SqliteStorage['savePod']> {
       await this.beforePod();
       return super.savePod(...args);
     }

@@ -80,9 +80,9 @@ export async function testServer(o: Partial<ServerOptions> = {}): Promise<TestSe
           deskKey: s.deskKey,
           requestLog: () => {},
           ...o,
-          storage: await open(),
           orderChanges: await changes(),
           ...over,
+          storage: over?.storage ?? (await open()),
         });
         const t = client(
           twin,

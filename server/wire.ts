@@ -51,8 +51,9 @@ export function coordinateText(v: JsonValue | undefined, limit: number): string 
   return null;
 }
 
+// The item's id lets a phone name the line its packs were counted for ("order.packs").
 function itemRecord(it: ItemRow): JsonObject {
-  const r: JsonObject = { name: it.name, qty: quantity(it.qty), unit: it.unit };
+  const r: JsonObject = { id: it.id, name: it.name, qty: quantity(it.qty), unit: it.unit };
   if (it.note) r.note = it.note;
   if (it.barcode !== null) r.barcode = it.barcode;
   return r;
@@ -161,7 +162,7 @@ export function writeOrder(o: OrderRow): string {
   out += `,"notes":${str(o.notes)},"cartons":${numberText(o.cartons)},"items":[`;
   for (let i = 0; i < o.items.length; i++) {
     const it = o.items[i] as ItemRow;
-    out += `${i === 0 ? '' : ','}{"name":${str(it.name)},"qty":${quantityJson(it.qty)},"unit":${str(it.unit)}`;
+    out += `${i === 0 ? '' : ','}{"id":${numberText(it.id)},"name":${str(it.name)},"qty":${quantityJson(it.qty)},"unit":${str(it.unit)}`;
     if (it.note) out += `,"note":${str(it.note)}`;
     if (it.barcode !== null) out += `,"barcode":${str(it.barcode)}`;
     out += '}';
@@ -195,7 +196,6 @@ export function deskOrderRecord(o: OrderRow): JsonObject {
   r.has_pod = o.hasPod;
   r.items = o.items.map((it) => {
     const rec = itemRecord(it);
-    rec.id = it.id;
     if (it.price !== null) rec.price = money(it.price);
     return rec;
   });

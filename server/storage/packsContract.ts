@@ -74,11 +74,14 @@ export function describePackStorage(label: string, make: MakeStorage): void {
         await f.storage.savePacks(f.company.id, holder.id, staff, [pack(holder.item, { serial: 'S' })], open, 5);
         const o = await preparing(f);
         const sent = [pack(o.item, { serial: 'S' }), pack(o.item, { serial: 'T' })];
-        const first = await f.storage.savePacks(f.company.id, o.id, staff, sent, open, 6, 'key-1');
+        const key = { key: 'key-1', digest: 'the packs sent' };
+        const first = await f.storage.savePacks(f.company.id, o.id, staff, sent, open, 6, key);
         expect(first).toEqual({ result: 'saved', taken: [{ gtin, serial: 'S', order: expect.any(String) }] });
         await f.storage.moveOrder(f.move({ orderId: o.id, from: ['preparing'], to: 'cancelled' }));
-        const again = await f.storage.savePacks(f.company.id, o.id, staff, [], open, 7, 'key-1');
+        const again = await f.storage.savePacks(f.company.id, o.id, staff, [], open, 7, key);
         expect(again).toEqual({ result: 'repeat', taken: first.result === 'saved' ? first.taken : [] });
+        const other = { key: 'key-1', digest: 'other packs' };
+        expect(await f.storage.savePacks(f.company.id, o.id, staff, [], open, 8, other)).toEqual({ result: 'reused' });
         expect((await f.storage.orderPacks(f.company.id, o.id)).map((p) => p.serial)).toEqual(['T']);
         expect((await f.storage.packClashes(f.company.id, o.id)).map((c) => c.attempts)).toEqual([1]);
       }),

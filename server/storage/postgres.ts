@@ -1,4 +1,4 @@
-import pg from 'pg';
+import type pg from 'pg';
 import { newOrderCode } from '../codes';
 import { OfficeKeys } from './officeKeys';
 import { packClashOf, recallOf } from './packRows';
@@ -14,6 +14,7 @@ import {
   type Recall,
   type TakenSerial,
 } from './packTypes';
+import { type DatabaseBounds, databaseBounds, openPool, ownConnection, takeConnection } from './postgresConnections';
 import { postgresMigrations } from './postgresSchema';
 import { int, pharmacyOf, productOf, type Row, staffOf, str, strOrNull } from './rows';
 import {
@@ -24,6 +25,7 @@ import {
   type InvoiceRow,
   type ItemRow,
   type KeyedMethod,
+  type KeyMatch,
   type NewItem,
   type Notification,
   type OrderFilter,
@@ -36,6 +38,7 @@ import {
   type PodInfo,
   type PoolFigures,
   type Product,
+  type RequestKey,
   requestKeysKeptMs,
   type Session,
   type Staff,
@@ -50,13 +53,15 @@ import {
 // No lock is held between a read and a later write, and nothing needs a serialization retry.
 
 type Param = string | number | bigint | boolean | Buffer | null | readonly (string | number | null)[];
-type Queryable = pg.Pool | pg.PoolClient;
+type Queryable = pg.Pool | pg.PoolClient | pg.Client;
 
 export interface PostgresOptions {
   /** Tables live in this schema (created when missing); default: the connection's own search path. */
   schema?: string;
   /** Connections this instance keeps to the database at most. */
   poolSize?: number;
+  /** How long a call waits for the database (default: databaseBounds). */
+  bounds?: Partial<DatabaseBounds>;
 }
 
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -160,19 +165,19 @@ export class PostgresStorage implements Storage {
     run: (sql, params) => this.run(this.pool, numbered(sql), [...params]),
   });
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    /** Opens a connection outside the pool, with no statement limit. */
+    private readonly own: () => Promise<pg.Client>,
+  ) {}
 
   /** Connects, creates the schema when asked to, and applies the schema steps not yet applied. */
   static async open(url: string, o: PostgresOptions = {}): Promise<PostgresStorage> {
     if (o.schema !== undefined && !schemaName.test(o.schema)) throw new Error(`bad schema name: ${o.schema}`);
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: o.poolSize ?? 10,
-      ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
-    });
-    // An idle connection the server drops must not take the process down with it.
-    pool.on('error', () => {});
-    const storage = new PostgresStorage(pool);
+    const bounds = { ...databaseBounds, ...o.bounds };
+    const options = o.schema ? `-c search_path=${o.schema}` : undefined;
+    const pool = openPool({ url, options, max: o.poolSize ?? 10, bounds });
+    const storage = new PostgresStorage(pool, () => ownConnection({ url, options, bounds }));
     try {
       await storage.migrate(o.schema);
     } catch (e) {
@@ -188,14 +193,17 @@ export class PostgresStorage implements Storage {
   }
 
   private async migrate(schema: string | undefined): Promise<void> {
-    await this.tx(async (c) => {
+    // Its own connection: a step may take longer than a call's statement limit on a large database.
+    const c = await this.own();
+    try {
+      await c.query('BEGIN');
       // Instances starting together take turns; the second finds the schema and its steps there.
       await c.query("SELECT pg_advisory_xact_lock(hashtext('tavo schema ' || COALESCE($1, current_schema())))", [
         schema ?? null,
       ]);
       if (schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
       await c.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-      const row = await this.one(c, 'SELECT MAX(version) AS v FROM schema_version');
+      const row = (await c.query('SELECT MAX(version) AS v FROM schema_version')).rows[0] as Row | undefined;
       const current = row?.v == null ? 0 : int(row.v);
       if (current > postgresMigrations.length) {
         throw new Error(`قاعدة البيانات أحدث من البرنامج (نسخة ${current})`);
@@ -204,7 +212,11 @@ export class PostgresStorage implements Storage {
         for (const sql of postgresMigrations[v - 1] ?? []) await c.query(sql);
         await c.query('INSERT INTO schema_version (version) VALUES ($1)', [v]);
       }
-    });
+      await c.query('COMMIT');
+    } finally {
+      // Ending the connection rolls back whatever was not committed.
+      await c.end().catch(() => {});
+    }
   }
 
   private async all(q: Queryable, sql: string, params: Param[] = []): Promise<Row[]> {
@@ -221,19 +233,26 @@ export class PostgresStorage implements Storage {
 
   /** One transaction on one connection; rolled back on any error, which is then passed on. */
   private async tx<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
+    const taken = await takeConnection(this.pool);
+    const c = taken.client;
     try {
       await c.query('BEGIN');
       const result = await body(c);
       await c.query('COMMIT');
-      c.release();
+      taken.release();
       return result;
     } catch (e) {
+      // A connection that broke is closed rather than asked to roll back: the database rolls
+      // back by itself what a closed connection left open, and a frozen one would not answer.
+      if (!taken.usableAfter(e)) {
+        taken.release(e as Error);
+        throw e;
+      }
       try {
         await c.query('ROLLBACK');
-        c.release();
+        taken.release();
       } catch (rollbackFailed) {
-        c.release(rollbackFailed as Error);
+        taken.release(rollbackFailed as Error);
       }
       throw e;
     }
@@ -243,25 +262,23 @@ export class PostgresStorage implements Storage {
     await this.pool.end();
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
   async exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
-    // A session lock on a connection of its own: the body may use the whole pool meanwhile, and
-    // an instance that dies holding it lets go with its connection.
-    const c = await this.pool.connect();
+    // A session lock on a connection of its own, which may wait for another instance as long as
+    // that one takes: the body may use the whole pool meanwhile, and an instance that dies holding
+    // the lock lets go with its connection.
+    const c = await this.own();
     const lock = "hashtext('tavo ' || current_schema() || ' ' || $1)";
     try {
       await c.query(`SELECT pg_advisory_lock(${lock})`, [name]);
-    } catch (e) {
-      c.release(e as Error);
-      throw e;
-    }
-    try {
       return await body();
     } finally {
-      // A connection that cannot say unlock is dropped, which lets go of the lock all the same.
-      await c.query(`SELECT pg_advisory_unlock(${lock})`, [name]).then(
-        () => c.release(),
-        (e: Error) => c.release(e),
-      );
+      // Closing the connection lets go of the lock all the same when it cannot say unlock.
+      await c.query(`SELECT pg_advisory_unlock(${lock})`, [name]).catch(() => {});
+      await c.end().catch(() => {});
     }
   }
 
@@ -644,12 +661,12 @@ export class PostgresStorage implements Storage {
     return r ? orderOf(r) : null;
   }
 
-  async moveOrder(m: StageMove): Promise<'moved' | 'stale' | 'repeat'> {
-    return this.tx(async (c): Promise<'moved' | 'stale' | 'repeat'> => {
+  async moveOrder(m: StageMove): Promise<'moved' | 'stale' | 'repeat' | 'reused'> {
+    return this.tx(async (c): Promise<'moved' | 'stale' | 'repeat' | 'reused'> => {
       // Taken first: a racing repeat waits on the key's row and then finds it.
-      if (m.key !== undefined && !(await this.remember(c, m.companyId, m.orderId, 'order.status', m.key, m.at))) {
-        return 'repeat';
-      }
+      const seen =
+        m.key === undefined ? 'new' : await this.remember(c, m.companyId, m.orderId, 'order.status', m.key, m.at);
+      if (seen !== 'new') return seen === 'same' ? 'repeat' : 'reused';
       const params: Param[] = [m.to, m.at, m.orderId, m.companyId];
       const sets = ['status = $1', 'updated = $2'];
       const set = (column: string, value: Param) => {
@@ -722,45 +739,73 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  /** Records the key, forgetting the company's keys past their time; false when it was there already. */
+  /**
+   * Records the key, forgetting the company's keys past their time; when it was there already, how
+   * the request it was recorded for compares with this one.
+   */
   private async remember(
     c: Queryable,
     companyId: number,
     orderId: number,
     method: KeyedMethod,
-    key: string,
+    key: RequestKey,
     now: number,
-  ): Promise<boolean> {
+  ): Promise<KeyMatch> {
     await this.run(c, 'DELETE FROM request_keys WHERE company_id = $1 AND created < $2', [
       companyId,
       now - requestKeysKeptMs,
     ]);
-    return (
-      (await this.run(
+    // A row found but gone before it is read was forgotten meanwhile: recorded afresh.
+    for (let tries = 0; tries < 3; tries++) {
+      const added = await this.run(
         c,
-        `INSERT INTO request_keys (company_id, order_id, method, key, created) VALUES ($1, $2, $3, $4, $5)
+        `INSERT INTO request_keys (company_id, order_id, method, key, digest, created) VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT DO NOTHING`,
-        [companyId, orderId, method, key, now],
-      )) === 1
-    );
+        [companyId, orderId, method, key.key, key.digest, now],
+      );
+      if (added === 1) return 'new';
+      const match = await this.keyMatch(c, companyId, orderId, method, key, now);
+      if (match !== 'new') return match;
+    }
+    throw new Error('request key neither recorded nor found');
   }
 
-  private async forgetKey(c: Queryable, companyId: number, orderId: number, method: KeyedMethod, key: string) {
+  private async keyMatch(
+    c: Queryable,
+    companyId: number,
+    orderId: number,
+    method: KeyedMethod,
+    key: RequestKey,
+    now: number,
+  ): Promise<KeyMatch> {
+    const r = await this.one(
+      c,
+      `SELECT digest FROM request_keys
+       WHERE company_id = $1 AND order_id = $2 AND method = $3 AND key = $4 AND created >= $5`,
+      [companyId, orderId, method, key.key, now - requestKeysKeptMs],
+    );
+    if (r === undefined || r === null) return 'new';
+    return r.digest === null || r.digest === key.digest ? 'same' : 'other';
+  }
+
+  private async forgetKey(c: Queryable, companyId: number, orderId: number, method: KeyedMethod, key: RequestKey) {
     await this.run(c, 'DELETE FROM request_keys WHERE company_id = $1 AND order_id = $2 AND method = $3 AND key = $4', [
       companyId,
       orderId,
       method,
-      key,
+      key.key,
     ]);
   }
 
-  async seenRequest(companyId: number, orderId: number, method: KeyedMethod, key: string): Promise<boolean> {
-    const r = await this.one(
-      this.pool,
-      'SELECT 1 AS hit FROM request_keys WHERE company_id = $1 AND order_id = $2 AND method = $3 AND key = $4',
-      [companyId, orderId, method, key],
-    );
-    return r !== undefined && r !== null;
+  /** A key past its time counts as never seen, whether or not its row is gone yet. */
+  async seenRequest(
+    companyId: number,
+    orderId: number,
+    method: KeyedMethod,
+    key: RequestKey,
+    now: number,
+  ): Promise<KeyMatch> {
+    return this.keyMatch(this.pool, companyId, orderId, method, key, now);
   }
 
   async savePod(
@@ -770,12 +815,13 @@ export class PostgresStorage implements Storage {
     jpeg: Buffer,
     now: number,
     stages: readonly string[],
-    key?: string,
+    key?: RequestKey,
     maxPhotos?: number,
-  ): Promise<boolean> {
-    return this.tx(async (c) => {
+  ): Promise<boolean | 'reused'> {
+    return this.tx(async (c): Promise<boolean | 'reused'> => {
       // The first copy under this key was kept; whatever the stage is now, so is this one.
-      if (key !== undefined && !(await this.remember(c, companyId, orderId, 'pod.upload', key, now))) return true;
+      const seen = key === undefined ? 'new' : await this.remember(c, companyId, orderId, 'pod.upload', key, now);
+      if (seen !== 'new') return seen === 'same' ? true : 'reused';
       if (
         (await this.run(
           c,
@@ -890,7 +936,7 @@ export class PostgresStorage implements Storage {
     packs: readonly PackEntry[],
     stages: readonly string[],
     now: number,
-    key?: string,
+    key?: RequestKey,
   ): Promise<PackSave> {
     return this.tx(async (c): Promise<PackSave> => {
       // Records of one company take turns: two orders claiming one serial at once cannot both get it.
@@ -900,9 +946,10 @@ export class PostgresStorage implements Storage {
       if (key !== undefined) {
         const first = await this.one(
           c,
-          'SELECT taken FROM pack_requests WHERE company_id = $1 AND order_id = $2 AND key = $3',
-          [companyId, orderId, key],
+          'SELECT taken, digest FROM pack_requests WHERE company_id = $1 AND order_id = $2 AND key = $3 AND created >= $4',
+          [companyId, orderId, key.key, now - requestKeysKeptMs],
         );
+        if (first && first.digest !== null && first.digest !== key.digest) return { result: 'reused' };
         if (first) return { result: 'repeat', taken: JSON.parse(str(first.taken)) as TakenSerial[] };
       }
       // FOR SHARE: a stage change committed meanwhile waits for this record, or this record for it.
@@ -973,8 +1020,8 @@ export class PostgresStorage implements Storage {
         ]);
         await this.run(
           c,
-          'INSERT INTO pack_requests (company_id, order_id, key, taken, created) VALUES ($1, $2, $3, $4, $5)',
-          [companyId, orderId, key, JSON.stringify(taken), now],
+          'INSERT INTO pack_requests (company_id, order_id, key, digest, taken, created) VALUES ($1, $2, $3, $4, $5, $6)',
+          [companyId, orderId, key.key, key.digest, JSON.stringify(taken), now],
         );
       }
       return { result: 'saved', taken };

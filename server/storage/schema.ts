@@ -240,4 +240,7 @@ export const migrations: readonly (readonly string[])[] = [
   ],
   // Each company's office keys (their hashes).
   officeKeysTable({ key: 'INTEGER PRIMARY KEY', ref: 'INTEGER' }),
+  // What each keyed request asked, so that a key used again for something else is told apart from a
+  // repeat. Rows kept from before have none and are answered as repeats.
+  ['ALTER TABLE request_keys ADD COLUMN digest TEXT', 'ALTER TABLE pack_requests ADD COLUMN digest TEXT'],
 ];

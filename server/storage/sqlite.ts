@@ -24,6 +24,7 @@ import {
   type Feature,
   type InvoiceRow,
   type KeyedMethod,
+  type KeyMatch,
   type NewItem,
   type Notification,
   type OrderFilter,
@@ -35,6 +36,7 @@ import {
   type Phone,
   type PodInfo,
   type Product,
+  type RequestKey,
   requestKeysKeptMs,
   type Session,
   type Staff,
@@ -150,6 +152,10 @@ export class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     this.db.close();
+  }
+
+  async ping(): Promise<void> {
+    this.one('SELECT 1 AS one');
   }
 
   async exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
@@ -600,10 +606,11 @@ export class SqliteStorage implements Storage {
     return list;
   }
 
-  async moveOrder(m: StageMove): Promise<'moved' | 'stale' | 'repeat'> {
+  async moveOrder(m: StageMove): Promise<'moved' | 'stale' | 'repeat' | 'reused'> {
     return this.db
-      .transaction((): 'moved' | 'stale' | 'repeat' => {
-        if (m.key !== undefined && this.seen(m.companyId, m.orderId, 'order.status', m.key)) return 'repeat';
+      .transaction((): 'moved' | 'stale' | 'repeat' | 'reused' => {
+        const seen = m.key === undefined ? 'new' : this.seen(m.companyId, m.orderId, 'order.status', m.key, m.at);
+        if (seen !== 'new') return seen === 'same' ? 'repeat' : 'reused';
         const sets = ['status = ?', 'updated = ?'];
         const params: Param[] = [m.to, m.at];
         if (m.receiver !== undefined) {
@@ -673,35 +680,42 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  /** Records the key, forgetting the company's keys past their time; false when it was there already. */
-  private remember(companyId: number, orderId: number, method: KeyedMethod, key: string, now: number): boolean {
+  /** Records the key, forgetting the company's keys past their time. */
+  private remember(companyId: number, orderId: number, method: KeyedMethod, key: RequestKey, now: number): void {
     this.run('DELETE FROM request_keys WHERE company_id = ? AND created < ?', companyId, now - requestKeysKeptMs);
-    return (
-      this.run(
-        'INSERT INTO request_keys (company_id, order_id, method, key, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-        companyId,
-        orderId,
-        method,
-        key,
-        now,
-      ) === 1
+    this.run(
+      'INSERT INTO request_keys (company_id, order_id, method, key, digest, created) VALUES (?, ?, ?, ?, ?, ?)',
+      companyId,
+      orderId,
+      method,
+      key.key,
+      key.digest,
+      now,
     );
   }
 
-  private seen(companyId: number, orderId: number, method: KeyedMethod, key: string): boolean {
-    return (
-      this.one(
-        'SELECT 1 AS hit FROM request_keys WHERE company_id = ? AND order_id = ? AND method = ? AND key = ?',
-        companyId,
-        orderId,
-        method,
-        key,
-      ) !== undefined
+  /** A key past its time counts as never seen, whether or not its row is gone yet. */
+  private seen(companyId: number, orderId: number, method: KeyedMethod, key: RequestKey, now: number): KeyMatch {
+    const r = this.one(
+      'SELECT digest FROM request_keys WHERE company_id = ? AND order_id = ? AND method = ? AND key = ? AND created >= ?',
+      companyId,
+      orderId,
+      method,
+      key.key,
+      now - requestKeysKeptMs,
     );
+    if (r === undefined) return 'new';
+    return r.digest === null || r.digest === key.digest ? 'same' : 'other';
   }
 
-  async seenRequest(companyId: number, orderId: number, method: KeyedMethod, key: string): Promise<boolean> {
-    return this.seen(companyId, orderId, method, key);
+  async seenRequest(
+    companyId: number,
+    orderId: number,
+    method: KeyedMethod,
+    key: RequestKey,
+    now: number,
+  ): Promise<KeyMatch> {
+    return this.seen(companyId, orderId, method, key, now);
   }
 
   async savePod(
@@ -711,13 +725,14 @@ export class SqliteStorage implements Storage {
     jpeg: Buffer,
     now: number,
     stages: readonly string[],
-    key?: string,
+    key?: RequestKey,
     maxPhotos?: number,
-  ): Promise<boolean> {
+  ): Promise<boolean | 'reused'> {
     return this.db
-      .transaction(() => {
+      .transaction((): boolean | 'reused' => {
         // The first copy under this key was kept; whatever the stage is now, so is this one.
-        if (key !== undefined && this.seen(companyId, orderId, 'pod.upload', key)) return true;
+        const seen = key === undefined ? 'new' : this.seen(companyId, orderId, 'pod.upload', key, now);
+        if (seen !== 'new') return seen === 'same' ? true : 'reused';
         const changed = this.run(
           `UPDATE orders SET updated = ?, photos = photos + 1 WHERE id = ? AND company_id = ?
            AND status IN (${stages.map(() => '?').join(', ')}) AND photos < ?`,
@@ -822,17 +837,19 @@ export class SqliteStorage implements Storage {
     packs: readonly PackEntry[],
     stages: readonly string[],
     now: number,
-    key?: string,
+    key?: RequestKey,
   ): Promise<PackSave> {
     return this.db
       .transaction((): PackSave => {
         if (key !== undefined) {
           const first = this.one(
-            'SELECT taken FROM pack_requests WHERE company_id = ? AND order_id = ? AND key = ?',
+            'SELECT taken, digest FROM pack_requests WHERE company_id = ? AND order_id = ? AND key = ? AND created >= ?',
             companyId,
             orderId,
-            key,
+            key.key,
+            now - requestKeysKeptMs,
           );
+          if (first && first.digest !== null && first.digest !== key.digest) return { result: 'reused' };
           if (first) return { result: 'repeat', taken: JSON.parse(str(first.taken)) as TakenSerial[] };
         }
         const open = this.one(
@@ -903,10 +920,11 @@ export class SqliteStorage implements Storage {
             now - requestKeysKeptMs,
           );
           this.run(
-            'INSERT INTO pack_requests (company_id, order_id, key, taken, created) VALUES (?, ?, ?, ?, ?)',
+            'INSERT INTO pack_requests (company_id, order_id, key, digest, taken, created) VALUES (?, ?, ?, ?, ?, ?)',
             companyId,
             orderId,
-            key,
+            key.key,
+            key.digest,
             JSON.stringify(taken),
             now,
           );

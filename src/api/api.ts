@@ -1,7 +1,7 @@
-import type { HttpClient, HttpResponse, Prefs, UploadProgress } from '../platform/types';
+import type { HttpClient, HttpResponse, PackEntry, Prefs, UploadProgress } from '../platform/types';
 import { ApiError, BadReplyError } from './apiError';
 import { base64 } from './base64';
-import { isJsonObject, type JsonObject, parseJson, stringifyJson, text } from './json';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson, text } from './json';
 import { type OrdersAnswer, ordersAnswer } from './ordersAnswer';
 import { inlineOrdersReader, type OrdersReader } from './ordersReader';
 import { normalisePairCode } from './pairingCode';
@@ -45,6 +45,14 @@ export interface CallRequest {
   url: string;
   headers: Record<string, string>;
   bytes: Uint8Array;
+}
+
+/** A serialised pack the server found on another open order of the company, and did not record. */
+export interface TakenPack {
+  gtin: string;
+  serial: string;
+  /** The other order's code. */
+  order: string;
 }
 
 /** The session with the central server: the pairing, the profile, and every server operation. */
@@ -173,6 +181,35 @@ export class Api {
 
   async sendFeature(featureText: string): Promise<void> {
     await this.post('feature', { text: featureText });
+  }
+
+  /**
+   * Sends an order's whole pack record ("order.packs"): it replaces what the server held, and an
+   * empty list clears it. Resolves with the serials already on another open order.
+   */
+  async sendPacks(oid: number, packs: readonly PackEntry[], key: string): Promise<TakenPack[]> {
+    const list: JsonValue[] = packs.map((p) => {
+      const entry: JsonObject = { item: p.item, gtin: p.gtin };
+      if (p.serial !== undefined) entry.serial = p.serial;
+      if (p.batch !== undefined) entry.batch = p.batch;
+      if (p.expiry !== undefined) entry.expiry = p.expiry;
+      entry.count = p.count;
+      return entry;
+    });
+    const reply = await this.post('order.packs', { oid, [idempotencyKey]: key, packs: list });
+    const taken: TakenPack[] = [];
+    if (Array.isArray(reply.taken)) {
+      for (const t of reply.taken) {
+        if (!isJsonObject(t) || t.gtin === undefined || t.serial === undefined) continue;
+        taken.push({ gtin: text(t.gtin), serial: text(t.serial), order: t.order === undefined ? '' : text(t.order) });
+      }
+    }
+    return taken;
+  }
+
+  /** The company's rules for packs at the shelf ("packs.rules"): the short-expiry window and the recalls. */
+  packRules(): Promise<JsonObject> {
+    return this.post('packs.rules');
   }
 
   /** The URL, headers and body of the call `method` with `body`, as this session sends it now. */

@@ -85,6 +85,35 @@ export interface OutboxStore {
   remove(key: string): Promise<void>;
 }
 
+/** One entry of an order's pack record, as the server takes it. */
+export interface PackEntry {
+  /** The order item's id. */
+  item: number;
+  gtin: string;
+  serial?: string;
+  batch?: string;
+  /** YYYY-MM-DD. */
+  expiry?: string;
+  count: number;
+}
+
+/** An order's whole pack record, kept on the phone until the server has it. */
+export interface PendingPacks {
+  /** Random; makes a repeat harmless on the server. A newer record of the order gets a new key. */
+  key: string;
+  oid: number;
+  packs: PackEntry[];
+  at: number;
+}
+
+/** Durable store of pack records not yet sent, one per order. */
+export interface PackStore {
+  list(): Promise<PendingPacks[]>;
+  /** Adds the record, or replaces the one with this key. */
+  put(entry: PendingPacks): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 /**
  * What the phone keeps of the day between runs, beside the outbox: the last order list, the order
  * records opened, the work in progress on an open order. Values are JSON texts, written whole.
@@ -131,6 +160,8 @@ export interface ScanOptions {
    * and then. Empty or absent: every format on every frame.
    */
   expect?: readonly ScanFormat[];
+  /** Also reports the frames read without any code, as empty lists: they tell that a code has left the view. */
+  emptyFrames?: boolean;
   /**
    * Told when the camera cannot be had back after the app was hidden (another app took it, or the
    * permission was withdrawn meanwhile); the session reads nothing more.
@@ -228,6 +259,7 @@ export interface Platform {
   links: LinkLauncher;
   scanner: CameraScanner;
   outbox: OutboxStore;
+  packStore: PackStore;
   kept: KeptStore;
   network: NetworkEvents;
   feedback: ScanFeedback;

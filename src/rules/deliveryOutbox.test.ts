@@ -1,15 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { TakenPack } from '../api';
 import { ApiError } from '../api';
 import type { PodUpload } from '../api/api';
 import type { JsonObject } from '../api/json';
 import { MemoryOutbox } from '../platform/outbox';
-import type { OutboxStore } from '../platform/types';
+import { MemoryPackStore } from '../platform/packStore';
+import type { OutboxStore, PackEntry } from '../platform/types';
 import { deferred, FakeNetwork, settle } from '../testing';
 import {
   type AttemptResult,
   backoffMs,
   DeliveryOutbox,
   type DeliverySender,
+  type PacksAnswer,
   photoTimeoutMs,
   refusalText,
 } from './deliveryOutbox';
@@ -27,6 +30,7 @@ class FakeSender implements DeliverySender {
   isPaired = true;
   /** When set, the photo request is still going up after its answer came (a bound passed). */
   podRunsOn: Promise<void> | null = null;
+  sendPacks?: DeliverySender['sendPacks'];
 
   async uploadPod(oid: number, _photo: Uint8Array, upload: PodUpload): Promise<unknown> {
     this.calls.push({ m: 'pod', oid, key: upload.key, timeoutMs: upload.timeoutMs });
@@ -189,6 +193,7 @@ describe('DeliveryOutbox', () => {
     { name: 'a cancelled order', stage: 'cancelled', code: 'bad_transition', kept: 'cancelled' },
     { name: 'a refused step', stage: 'shipped', code: 'bad_transition', kept: 'bad_transition' },
     { name: 'an order gone', stage: 'shipped', code: 'not_found', kept: 'not_found' },
+    { name: 'a key the server knows from another request', stage: 'shipped', code: 'key_reused', kept: 'key_reused' },
   ])(
     'keeps $name for the driver, goes on with the next, and retries it only on request',
     async ({ stage, code, kept }) => {
@@ -302,7 +307,116 @@ describe('DeliveryOutbox', () => {
   it.each([
     ['cancelled', 'الطلبية دي اتلغت من المكتب — التسليم متسجلش'],
     ['not_found', 'الطلبية مش موجودة'],
+    ['key_reused', 'الطلب ده اتبعت قبل كده ببيانات تانية — متسجلش حاجة'],
   ])('names the refusal %s', (code, text) => {
     expect(refusalText(code)).toBe(text);
+  });
+});
+
+describe('DeliveryOutbox pack records', () => {
+  const entry = (serial: string): PackEntry => ({ item: 1, gtin: '06224001234569', serial, count: 1 });
+
+  function packSetup(o: { packStore?: MemoryPackStore } = {}) {
+    const packStore = o.packStore ?? new MemoryPackStore();
+    const sender = new FakeSender();
+    const sent: { oid: number; key: string; packs: readonly PackEntry[] }[] = [];
+    const answers: (() => Promise<TakenPack[]>)[] = [];
+    sender.sendPacks = async (oid, packs, key) => {
+      sent.push({ oid, key, packs });
+      return (answers.shift() ?? (async () => []))();
+    };
+    const network = new FakeNetwork();
+    let n = 0;
+    const outbox = new DeliveryOutbox();
+    outbox.configure({
+      store: new MemoryOutbox(),
+      packStore,
+      sender,
+      network,
+      now: () => 1000,
+      newKey: () => `p${++n}`,
+      backoff: () => 60_000,
+    });
+    const heard: PacksAnswer[] = [];
+    outbox.onPacksAnswer((a) => heard.push(a));
+    return { packStore, sender, sent, answers, network, outbox, heard };
+  }
+
+  it('keeps the record, sends it with its key, and forgets it once the server has it', async () => {
+    const { packStore, sent, outbox, heard } = packSetup();
+    await outbox.recordPacks(7, [entry('S1')]);
+    await settle();
+    expect(sent).toEqual([{ oid: 7, key: 'p1', packs: [entry('S1')] }]);
+    expect(await packStore.list()).toEqual([]);
+    expect(heard).toEqual([{ oid: 7, taken: [] }]);
+  });
+
+  it('offline, only the newest record of an order waits; it goes once the phone is back online', async () => {
+    const { packStore, sent, answers, network, outbox } = packSetup();
+    answers.push(fail('network'), fail('network'), fail('network'));
+    await outbox.recordPacks(7, [entry('S1')]);
+    await settle();
+    await outbox.recordPacks(7, [entry('S1'), entry('S2')]);
+    await outbox.recordPacks(8, []);
+    await settle();
+    expect((await packStore.list()).map((r) => [r.oid, r.key])).toEqual([
+      [7, 'p2'],
+      [8, 'p3'],
+    ]);
+    network.goOnline();
+    await settle();
+    // Tried as each was kept, and refused by the network; then the two that wait, once each.
+    expect(sent.map((s) => [s.oid, s.key, s.packs.length])).toEqual([
+      [7, 'p1', 1],
+      [7, 'p2', 2],
+      [7, 'p2', 2],
+      [7, 'p2', 2],
+      [8, 'p3', 0],
+    ]);
+    expect(await packStore.list()).toEqual([]);
+  });
+
+  it('sends what an earlier run left, after a restart', async () => {
+    const packStore = new MemoryPackStore();
+    await packStore.put({ key: 'old', oid: 9, packs: [entry('S9')], at: 1 });
+    const { sent, outbox } = packSetup({ packStore });
+    await outbox.start();
+    await settle();
+    expect(sent).toEqual([{ oid: 9, key: 'old', packs: [entry('S9')] }]);
+  });
+
+  it('passes on the serials held by another order, and drops a record refused for good', async () => {
+    const { sent, answers, outbox, heard, packStore } = packSetup();
+    const taken = [{ gtin: '06224001234569', serial: 'S1', order: '654321' }];
+    answers.push(async () => taken, fail('bad_transition'));
+    await outbox.recordPacks(7, [entry('S1')]);
+    await settle();
+    await outbox.recordPacks(8, [entry('S2')]);
+    await settle();
+    expect(sent).toHaveLength(2);
+    expect(heard).toEqual([
+      { oid: 7, taken },
+      { oid: 8, refused: 'bad_transition' },
+    ]);
+    expect(await packStore.list()).toEqual([]);
+  });
+
+  it('sends the pack records of a round before its deliveries', async () => {
+    const { sender, sent, outbox } = packSetup();
+    const order: string[] = [];
+    const send = sender.sendPacks!;
+    sender.sendPacks = (oid, packs, key) => {
+      order.push('packs');
+      return send(oid, packs, key);
+    };
+    sender.isPaired = false;
+    await outbox.record(delivery(7));
+    await outbox.recordPacks(7, [entry('S1')]);
+    sender.isPaired = true;
+    outbox.kick();
+    await settle();
+    order.push(...sender.calls.map((c) => c.m));
+    expect(order).toEqual(['packs', 'pod', 'status']);
+    expect(sent).toHaveLength(1);
   });
 });

@@ -5,6 +5,7 @@ import { Api } from '../api/api';
 import { order as orderOf } from '../api/records';
 import { MemoryKept } from '../platform/kept';
 import { MemoryOutbox } from '../platform/outbox';
+import { MemoryPackStore } from '../platform/packStore';
 import type {
   CameraScanner,
   CameraSession,
@@ -288,6 +289,7 @@ export interface FakePlatform extends Platform {
   links: FakeLinks;
   scanner: FakeScanner;
   outbox: MemoryOutbox;
+  packStore: MemoryPackStore;
   kept: MemoryKept;
   network: FakeNetwork;
   feedback: FakeFeedback;
@@ -326,6 +328,7 @@ export function fakePlatform(overrides?: Partial<FakePlatform>): FakePlatform {
     links: new FakeLinks(),
     scanner: new FakeScanner(),
     outbox: new MemoryOutbox(),
+    packStore: new MemoryPackStore(),
     kept: new MemoryKept(),
     network: new FakeNetwork(),
     feedback: new FakeFeedback(),
@@ -363,12 +366,14 @@ export function fakeServices(platform: FakePlatform): Services {
   const deliveries = new DeliveryOutbox();
   deliveries.configure({
     store: platform.outbox,
+    packStore: platform.packStore,
     network: platform.network,
     sender: {
       uploadPod: (oid, photo, upload) => api.uploadPod(oid, photo, upload),
       setStatus: (oid, status, extra) => api.setStatus(oid, status, extra),
       stage: async (oid) => orderOf.status(await api.order({ id: oid })),
       paired: () => api.token !== null,
+      sendPacks: (oid, packs, key) => api.sendPacks(oid, packs, key),
     },
   });
   return { api, deliveries };

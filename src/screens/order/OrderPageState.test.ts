@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../../api';
+import { ApiError, type TakenPack } from '../../api';
 import { JsonDouble, type JsonObject } from '../../api/json';
 import type { OrderItem, OrderRecord } from '../../api/records';
 import { MemoryOutbox } from '../../platform/outbox';
 import { PhotoError, photoDecodeFailed } from '../../platform/photo';
+import type { PackEntry } from '../../platform/types';
 import { DeliveryOutbox } from '../../rules/deliveryOutbox';
+import { packOfScan } from '../../rules/pack';
+import type { Sighting } from '../../rules/packSightings';
 import type { Step } from '../../rules/stages';
 import { orderRec as baseOrder, deferred, type FakeContext, fakeContext, settle } from '../../testing';
 import { itemSubtitle, notSentYetText, OrderPageState } from './OrderPageState';
@@ -28,6 +31,16 @@ let uploads: { oid: number; jpeg: Uint8Array }[];
 let calls: string[];
 let uploadPod: (oid: number, jpeg: Uint8Array) => Promise<unknown>;
 let outbox: DeliveryOutbox;
+/** The company's pack rules as the server answers them, and the pack records it was sent. */
+let rulesReply: JsonObject;
+let sentPacks: { oid: number; packs: PackEntry[] }[];
+let takenReply: TakenPack[];
+
+const sighting = (raw: string, plainBefore = false): Sighting => ({
+  raw,
+  pack: packOfScan(raw),
+  ...(plainBefore ? { plainBefore } : {}),
+});
 
 beforeEach(() => {
   current = orderRec();
@@ -40,6 +53,9 @@ beforeEach(() => {
     calls.push('pod.upload');
     uploads.push({ oid, jpeg });
   };
+  rulesReply = { ok: true, short_expiry_days: 90, recalls: [] };
+  sentPacks = [];
+  takenReply = [];
   outbox = new DeliveryOutbox();
   outbox.configure({
     store: new MemoryOutbox(),
@@ -49,6 +65,10 @@ beforeEach(() => {
       setStatus: (oid, status, extra) => ctx.api.setStatus(oid, status, extra),
       stage: async () => current.status as string,
       paired: () => true,
+      sendPacks: async (oid, packs) => {
+        sentPacks.push({ oid, packs: packs.map((p) => ({ ...p })) });
+        return takenReply;
+      },
     },
   });
   ctx.deliveries = outbox;
@@ -64,7 +84,7 @@ afterEach(() => {
 });
 
 async function opened(): Promise<OrderPageState> {
-  const s = new OrderPageState(ctx, current.id);
+  const s = new OrderPageState(ctx, current.id, { packRules: async () => rulesReply, today: () => '2027-01-01' });
   await settle();
   return s;
 }
@@ -281,9 +301,12 @@ describe('item scan by GTIN, with feedback and counting', () => {
   it('while the page keeps counting, each read counts and answers on the page, not as a notice', async () => {
     current = packs();
     const s = await opened();
-    expect(s.countItem('6224001234569')).toEqual({ accepted: true, text: 'بنادول · اتجهّز 1 من 3' });
-    expect(s.countItem(`0106224001234569${GS}21SER2`)).toEqual({ accepted: true, text: 'بنادول · اتجهّز 2 من 3' });
-    expect(s.countItem('5901234123457')).toEqual({ accepted: false, text: 'الصنف ده مش في الطلبية' });
+    expect(s.countItem(sighting('6224001234569'))).toEqual({ accepted: true, text: 'بنادول · اتجهّز 1 من 3' });
+    expect(s.countItem(sighting(`0106224001234569${GS}21SER2`))).toEqual({
+      accepted: true,
+      text: 'بنادول · اتجهّز 2 من 3',
+    });
+    expect(s.countItem(sighting('5901234123457'))).toEqual({ accepted: false, text: 'الصنف ده مش في الطلبية' });
     expect(s.prepared.count(0)).toBe(2);
     expect(ctx.platform.feedback.given).toEqual(['accepted', 'accepted', 'refused']);
     expect(errors()).toEqual([]);
@@ -291,6 +314,186 @@ describe('item scan by GTIN, with feedback and counting', () => {
       [7, 'preparing'],
       [7, 'preparing'],
     ]);
+  });
+});
+
+describe('packs', () => {
+  const GS = '\u001d';
+  const A = '6224001234569';
+  const dm = (serial: string, more = '') => `010${A}${more}${GS}21${serial}`;
+  const withIds = () =>
+    orderRec({
+      status: 'preparing',
+      items: [
+        itemRec({ id: 501, name: 'بنادول', barcode: A, qty: 3 }),
+        itemRec({ id: 502, name: 'كونجستال', barcode: '012345678905' }),
+      ],
+    });
+
+  it('counts a serialised pack once; shown again it is refused with a notice', async () => {
+    current = withIds();
+    const s = await opened();
+    expect(s.countItem(sighting(dm('S1')))).toEqual({ accepted: true, text: 'بنادول · اتجهّز 1 من 3' });
+    expect(s.countItem(sighting(dm('S1')))).toEqual({ accepted: false, text: 'العلبة دي اتعدّت قبل كده' });
+    ctx.answer('ScanPage', dm('S1'));
+    await s.scanItem();
+    expect(errors()).toEqual(['العلبة دي اتعدّت قبل كده']);
+    expect(s.prepared.count(0)).toBe(1);
+    expect(ctx.platform.feedback.given).toEqual(['accepted', 'refused', 'refused']);
+  });
+
+  it('takes the plain face of a serialised product for no pack, and asks for the square code', async () => {
+    current = withIds();
+    const s = await opened();
+    s.countItem(sighting(dm('S1')));
+    const face = s.countItem(sighting(A));
+    expect(face.accepted).toBe(false);
+    expect(face.text).toContain('امسح الكود المربع');
+    expect(s.prepared.count(0)).toBe(1);
+  });
+
+  it('a serialised pack whose plain face counted just before is that unit: no second count', async () => {
+    current = withIds();
+    const s = await opened();
+    s.countItem(sighting(A));
+    expect(s.countItem(sighting(dm('S1'), true))).toEqual({ accepted: true, text: 'بنادول · اتجهّز 1 من 3' });
+    expect(ctx.platform.feedback.given).toEqual(['accepted']);
+    await settle();
+    expect(sentPacks.at(-1)?.packs).toEqual([{ item: 501, gtin: `0${A}`, serial: 'S1', count: 1 }]);
+  });
+
+  it.each([
+    {
+      what: 'an expired pack is refused with its month',
+      more: '17261130',
+      accepted: false,
+      text: '✖ العلبة دي صلاحيتها خلصت 11/2026 — متتحسبش، شيلها على جنب',
+      count: 0,
+    },
+    {
+      what: 'a pack within the short-expiry window counts with a warning',
+      more: '17270228',
+      accepted: true,
+      text: 'بنادول · اتجهّز 1 من 3 · ⚠ صلاحيتها قربت تخلص: 02/2027',
+      count: 1,
+    },
+    {
+      what: 'a recalled batch is refused',
+      more: '1729123110LOT9',
+      accepted: false,
+      text: '✖ التشغيلة LOT9 مسحوبة — العلبة دي متتحسبش، شيلها على جنب',
+      count: 0,
+    },
+    {
+      what: 'another batch of it counts',
+      more: '1729123110LOT8',
+      accepted: true,
+      text: 'بنادول · اتجهّز 1 من 3',
+      count: 1,
+    },
+  ])('$what', async ({ more, accepted, text, count }) => {
+    rulesReply = { ok: true, short_expiry_days: 90, recalls: [{ gtin: `0${A}`, batch: 'LOT9' }] };
+    current = withIds();
+    const s = await opened();
+    expect(s.countItem(sighting(dm('S1', more)))).toEqual({ accepted, text });
+    expect(s.prepared.count(0)).toBe(count);
+  });
+
+  it('keeps the rules on the phone, and goes on with them without a signal', async () => {
+    rulesReply = { ok: true, short_expiry_days: 5, recalls: [{ gtin: `0${A}`, batch: 'LOT9' }] };
+    current = withIds();
+    (await opened()).unmount();
+    const offline = async () => {
+      throw new ApiError('network');
+    };
+    const s = new OrderPageState(ctx, current.id, { packRules: offline, today: () => '2027-01-01' });
+    await settle();
+    expect(s.packRules).toEqual({ shortExpiryDays: 5, recalls: [{ gtin: `0${A}`, batch: 'LOT9' }] });
+    expect(s.countItem(sighting(dm('S1', '1729123110LOT9'))).accepted).toBe(false);
+  });
+
+  it('single scans go by the same rules, and a short-dated pack says so in a notice', async () => {
+    current = withIds();
+    const s = await opened();
+    ctx.answer('ScanPage', dm('S1', '17270115'));
+    await s.scanItem();
+    expect(ctx.notices.texts()).toEqual(['⚠ صلاحيتها قربت تخلص: 01/2027']);
+    expect(errors()).toEqual([]);
+    expect(ctx.nav.pushed[0]?.props).toMatchObject({ options: { packs: true } });
+  });
+
+  it('sends the order’s whole pack record, and an emptied line drops its packs from it', async () => {
+    current = withIds();
+    const s = await opened();
+    s.countItem(sighting(dm('S1', '1729123110LOT1')));
+    s.countItem(sighting(dm('S2')));
+    s.countItem(sighting('012345678905'));
+    await settle();
+    expect(sentPacks.at(-1)).toEqual({
+      oid: 7,
+      packs: [
+        { item: 501, gtin: `0${A}`, serial: 'S1', batch: 'LOT1', expiry: '2029-12-31', count: 1 },
+        { item: 501, gtin: `0${A}`, serial: 'S2', count: 1 },
+        { item: 502, gtin: '00012345678905', count: 1 },
+      ],
+    });
+    s.tick(0, false);
+    await settle();
+    expect(sentPacks.at(-1)?.packs).toEqual([{ item: 502, gtin: '00012345678905', count: 1 }]);
+    s.tick(1, false);
+    await settle();
+    expect(sentPacks.at(-1)?.packs).toEqual([]);
+    // Unticked, the packs count again.
+    expect(s.countItem(sighting(dm('S1'))).accepted).toBe(true);
+  });
+
+  it('leaves out of the record the packs of a line the server gave no id', async () => {
+    current = withIds();
+    current.items = [itemRec({ name: 'بنادول', barcode: A, qty: 3 }), ...(current.items ?? []).slice(1)];
+    const s = await opened();
+    s.countItem(sighting(dm('S1')));
+    s.countItem(sighting('012345678905'));
+    await settle();
+    expect(s.prepared.count(0)).toBe(1);
+    expect(sentPacks.at(-1)?.packs).toEqual([{ item: 502, gtin: '00012345678905', count: 1 }]);
+  });
+
+  it('clears the record when a line whose packs came back with the tally is unticked', async () => {
+    current = withIds();
+    const earlier = await opened();
+    earlier.countItem(sighting(dm('S1')));
+    const kept = earlier.prepared.snapshot();
+    earlier.unmount();
+    await settle();
+    sentPacks = [];
+    // A later screen on the order takes the tally back, then the line is unticked before any scan.
+    const s = await opened();
+    s.prepared.restore(kept);
+    expect(s.prepared.count(0)).toBe(1);
+    s.tick(0, false);
+    await settle();
+    expect(sentPacks).toEqual([{ oid: 7, packs: [] }]);
+  });
+
+  it('takes a serial the server holds on another order back out of the count, with a notice', async () => {
+    current = withIds();
+    const s = await opened();
+    takenReply = [{ gtin: `0${A}`, serial: 'S1', order: '654321' }];
+    s.countItem(sighting(dm('S1')));
+    await settle();
+    expect(s.prepared.count(0)).toBe(0);
+    expect(errors()).toEqual(['العلبة دي متسجلة على طلبية تانية']);
+    takenReply = [];
+    expect(s.countItem(sighting(dm('S1')))).toEqual({ accepted: false, text: 'العلبة دي متسجلة على طلبية تانية' });
+  });
+
+  it.each(['driver', 'viewer'])('sends no pack record for a %s', async (r) => {
+    role = r;
+    current = withIds();
+    const s = await opened();
+    s.countItem(sighting(dm('S1')));
+    await settle();
+    expect(sentPacks).toEqual([]);
   });
 });
 

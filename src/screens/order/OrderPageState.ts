@@ -1,16 +1,32 @@
 import { ApiError, messageFor, requestTimeoutMs } from '../../api';
-import { text } from '../../api/json';
+import { type JsonObject, parseJson, stringifyJson, text } from '../../api/json';
 import { type Invoice, item as itemOf, type OrderItem, type OrderRecord, order as orderOf } from '../../api/records';
 import { cartonFormats, itemFormats } from '../../platform/scanFormats';
-import type { PendingDelivery } from '../../platform/types';
+import type { PackEntry, PendingDelivery } from '../../platform/types';
 import {
   type AttemptResult,
   type DeliveryOutbox,
+  type PacksAnswer,
   refusalText,
   type Sending,
   savedOnPhoneText,
 } from '../../rules/deliveryOutbox';
 import { findScannedItem } from '../../rules/gtin';
+import { type Pack, packOfScan } from '../../rules/pack';
+import {
+  checkPack,
+  defaultPackRules,
+  expiredText,
+  localDay,
+  type PackRules,
+  packCountedBeforeText,
+  packRulesOf,
+  packTakenText,
+  recalledText,
+  scanSquareCodeText,
+  shortExpiryText,
+} from '../../rules/packRules';
+import type { Sighting } from '../../rules/packSightings';
 import {
   cartonNotInOrderText,
   cartonOfOrder,
@@ -59,10 +75,30 @@ export function itemSubtitle(it: OrderItem, prepared: number): string {
 /** What the driver reads when the delivery is kept on the phone but the server has not confirmed it. */
 export const notSentYetText = `${messageFor('network')} — ${savedOnPhoneText}`;
 
+/** Where the phone keeps the company's last rules for packs, for a shelf without a signal. */
+export const packRulesPrefKey = 'pack_rules';
+
 export interface OrderPageDeps {
   /** How long the screen waits on a delivery before it goes on in the background. */
   waitMs?: number;
+  /** The company's rules for packs, from the server. */
+  packRules?: () => Promise<JsonObject>;
+  /** The phone's local day, YYYY-MM-DD. */
+  today?: () => string;
 }
+
+/** How one read went with the order: the item it counted for and what to say. */
+interface ItemRead {
+  position: number | null;
+  accepted: boolean;
+  /** Said on the counting page, or as a notice after a single scan; '' for nothing. */
+  text: string;
+  /** A unit was added. */
+  added: boolean;
+}
+
+/** Only these roles record packs, as only they prepare orders. */
+const packRoles: ReadonlySet<string> = new Set(['owner', 'picker']);
 
 export class OrderPageState extends ScreenState {
   order: OrderRecord | null = null;
@@ -74,9 +110,19 @@ export class OrderPageState extends ScreenState {
   /** The camera has closed without handing a picture back yet. */
   photoWaiting = false;
 
+  /** The company's short-expiry window and recalled batches, as last heard. */
+  packRules: PackRules = defaultPackRules;
+
   private readonly outbox: DeliveryOutbox;
   private readonly waitMs: number;
   private readonly unsubscribe: () => void;
+  private readonly unsubscribePacks: () => void;
+  private readonly fetchRules: () => Promise<JsonObject>;
+  private readonly today: () => string;
+  /** Serials the server holds on another open order: refused here from now on. */
+  private readonly taken = new Set<string>();
+  /** A pack record has been kept for sending: an empty one must then follow to clear it. */
+  private packsRecorded = false;
   private photoGiveUp: AbortController | null = null;
   /** The delivery whose first attempt this screen waits on; it reloads by itself when that ends. */
   private awaited: string | undefined;
@@ -92,6 +138,9 @@ export class OrderPageState extends ScreenState {
     super();
     this.outbox = ctx.deliveries;
     this.waitMs = deps.waitMs ?? requestTimeoutMs;
+    this.fetchRules = deps.packRules ?? (() => ctx.api.packRules());
+    this.today = deps.today ?? (() => localDay());
+    this.unsubscribePacks = this.outbox.onPacksAnswer((answer) => this.packsAnswered(answer));
     let held = this.outbox.pendingFor(id)?.key;
     this.unsubscribe = this.outbox.subscribe(() => {
       const now = this.outbox.pendingFor(id)?.key;
@@ -101,6 +150,28 @@ export class OrderPageState extends ScreenState {
       this.setState();
     });
     void this.load();
+    if (packRoles.has(this.role)) void this.loadPackRules();
+  }
+
+  /** The rules kept on the phone at once, then the server's, kept for the next time. */
+  async loadPackRules(): Promise<void> {
+    const { prefs } = this.ctx.platform;
+    try {
+      const kept = await prefs.read(packRulesPrefKey);
+      const rules = kept === null ? null : packRulesOf(parseJson(kept) as JsonObject);
+      if (rules !== null && this.mounted) this.packRules = rules;
+    } catch {
+      // Nothing usable kept: the defaults hold until the server answers.
+    }
+    try {
+      const reply = await this.fetchRules();
+      const rules = packRulesOf(reply);
+      if (rules === null) return;
+      if (this.mounted) this.packRules = rules;
+      await prefs.write(packRulesPrefKey, stringifyJson(reply));
+    } catch {
+      // Offline, or a server without the rules: the last ones kept go on serving.
+    }
   }
 
   /** This order's delivery kept on the phone and not yet confirmed by the server. */
@@ -255,39 +326,106 @@ export class OrderPageState extends ScreenState {
   }
 
   async scanItem(): Promise<void> {
+    // The recalls may have changed since the screen opened; the scan goes on with what is known.
+    if (packRoles.has(this.role)) void this.loadPackRules();
     const code = await this.ctx.nav.push(
       this.ctx.pages.scanPage(itemScanTitle, {
         expect: itemFormats,
         typeLabel: itemTypeLabel,
+        packs: true,
         count: (read) => this.countItem(read),
       }),
     );
     if (!this.mounted || typeof code !== 'string' || this.order === null) return;
-    if (this.addItemScan(code) === null) snack(this.ctx, itemNotInOrderText, { error: true });
+    const read = this.addItemScan(code, packOfScan(code), false);
+    if (read.text === '') return;
+    // A good read says nothing, unless it brings a warning; a refused one says why.
+    if (!read.accepted) snack(this.ctx, read.text, { error: true });
+    else if (read.text !== '') snack(this.ctx, read.text);
   }
 
-  /** One read while the scan page keeps counting: its answer shows on the page, not as a notice. */
-  countItem(code: string): ScanVerdict {
+  /** One pack that came into view while the scan page keeps counting: its answer shows on the page. */
+  countItem(read: Sighting): ScanVerdict {
     if (!this.mounted || this.order === null) return { accepted: false, text: itemNotInOrderText };
-    const position = this.addItemScan(code);
-    if (position === null) return { accepted: false, text: itemNotInOrderText };
-    const it = this.items[position]!;
-    return { accepted: true, text: countedText(text(it.name), this.prepared.count(position), itemOf.qty(it)) };
+    const r = this.addItemScan(read.raw, read.pack, read.plainBefore ?? false);
+    if (!r.accepted || r.position === null) return { accepted: false, text: r.text };
+    const it = this.items[r.position]!;
+    const counted = countedText(text(it.name), this.prepared.count(r.position), itemOf.qty(it));
+    return { accepted: true, text: r.text === '' ? counted : `${counted} · ${r.text}` };
   }
 
-  /** Counts a scanned item: the exact barcode first, then its GTIN; null (with the refusal buzz) when none. */
-  private addItemScan(code: string): number | null {
-    const position = findScannedItem(this.items, code);
-    if (position === null) {
+  /**
+   * Counts a read for its item: the exact barcode first, then its GTIN. A pack is checked first
+   * (expired, recalled: refused) and counted as a pack: a serial once, the plain face of a
+   * serialised product not at all. A refusal gives the refusal buzz.
+   */
+  private addItemScan(raw: string, pack: Pack | null, plainBefore: boolean): ItemRead {
+    const position = findScannedItem(this.items, raw);
+    const refuse = (why: string): ItemRead => {
       this.ctx.platform.feedback.refused();
-      return null;
+      return { position, accepted: false, text: why, added: false };
+    };
+    if (position === null) return refuse(itemNotInOrderText);
+    let warning = '';
+    if (pack !== null) {
+      if (pack.serial !== undefined && this.taken.has(`${pack.gtin}\u001d${pack.serial}`)) return refuse(packTakenText);
+      const check = checkPack(pack, this.packRules, this.today());
+      if (check.kind === 'expired') return refuse(expiredText(check.month));
+      if (check.kind === 'recalled') return refuse(recalledText(check.batch));
+      if (check.kind === 'short') warning = shortExpiryText(check.month);
+      const outcome = this.prepared.addPack(position, pack, plainBefore);
+      this.setState();
+      if (outcome === 'repeat') return refuse(packCountedBeforeText);
+      if (outcome === 'face') return refuse(scanSquareCodeText);
+      this.recordPacks();
+      // The unit was counted already by its plain face: no second tone.
+      if (outcome === 'claimed') return { position, accepted: true, text: warning, added: false };
+    } else {
+      this.setState(() => this.prepared.addScan(position));
     }
     this.ctx.platform.feedback.accepted();
-    this.setState(() => this.prepared.addScan(position));
     // Not awaited: the picker keeps scanning while the server moves the order; every matching scan
     // asks again until the reload shows it preparing, and the server takes a repeat as a no-op.
     if (this.stage === 'received') void this.status('preparing', scanPreparingNotice);
-    return position;
+    return { position, accepted: true, text: warning, added: true };
+  }
+
+  /** The order's pack record as the server takes it: item ids in place of positions. */
+  packEntries(): PackEntry[] {
+    const items = this.items;
+    const entries: PackEntry[] = [];
+    for (const { position, ...pack } of this.prepared.packs()) {
+      const id = items[position]?.id;
+      // A line the server gave no id cannot be named to it: its packs stay on the phone's tally only.
+      if (typeof id === 'number') entries.push({ item: id, ...pack });
+    }
+    return entries;
+  }
+
+  /**
+   * Keeps the pack record for sending, from a role that may prepare. An emptied one is sent to clear
+   * it once this screen has sent one, or when `emptied` (packs were just taken off the tally, which
+   * may have come back from an earlier run of the app).
+   */
+  private recordPacks(emptied = false): void {
+    if (!packRoles.has(this.role)) return;
+    const packs = this.packEntries();
+    if (packs.length === 0 && !this.packsRecorded && !emptied) return;
+    this.packsRecorded = true;
+    void this.outbox.recordPacks(this.id, packs).catch(() => {});
+  }
+
+  /** The server's answer to this order's pack record: serials on another order leave the count. */
+  private packsAnswered(answer: PacksAnswer): void {
+    if (answer.oid !== this.id || !this.mounted || !('taken' in answer)) return;
+    let removed = 0;
+    this.setState(() => {
+      for (const t of answer.taken) {
+        this.taken.add(`${t.gtin}\u001d${t.serial}`);
+        if (this.prepared.removeSerial(t.gtin, t.serial) !== null) removed++;
+      }
+    });
+    if (removed > 0) snack(this.ctx, packTakenText, { error: true });
   }
 
   async scanCarton(): Promise<void> {
@@ -331,11 +469,14 @@ export class OrderPageState extends ScreenState {
   tick(position: number, ticked: boolean): void {
     const it = this.items[position];
     if (it === undefined || !this.offers('tickItems')) return;
+    const hadPacks = !ticked && this.prepared.packs().some((p) => p.position === position);
     this.setState(() => this.prepared.setTicked(position, ticked, itemOf.qty(it)));
+    if (hadPacks) this.recordPacks(true);
   }
 
   protected override dispose(): void {
     this.unsubscribe();
+    this.unsubscribePacks();
   }
 
   private setBusy(busy: boolean): void {
