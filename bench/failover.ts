@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { smallJpeg } from '../server/testPhotos';
+import { smallJpeg } from '../server/testing/testPhotos';
 import { argNumber, baseDir, percentile, report, root } from './lib';
 import { type PgCluster, startCluster } from './pgCluster';
 

@@ -39,14 +39,7 @@ export const layers: Layer[] = [
   { name: 'desk', files: ['server/desk/**'], may: sharedWithServer },
   {
     name: 'server testing',
-    files: [
-      'server/testing/**',
-      'server/testkit.ts',
-      'server/testPhotos.ts',
-      'server/storage/contract.ts',
-      'server/storage/packsContract.ts',
-      'server/storage/testDatabase.ts',
-    ],
+    files: ['server/testing/**'],
     may: ['server', ...sharedWithServer],
   },
   // The phone's outbox and session against the real server, on each database the server's tests run on.

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './http/headers';
-import { type TestServer, testServer } from './testkit';
+import { type TestServer, testServer } from './testing/testkit';
 
 const shell = 'https://shell.example';
 const bigScript = `const orders = [${Array.from({ length: 2000 }, (_, i) => `{id:${i},name:"صيدلية ${i}"}`).join(',')}];`;

@@ -34,7 +34,7 @@ import { OrderRevisions } from './orderRevisions';
 import { roleLabels } from './rules';
 import { seedDemo } from './seed';
 import { ServerMetrics } from './serverMetrics';
-import { SqliteStorage } from './storage/sqlite';
+import { openSqlite } from './storage/open';
 import type { Storage } from './storage/types';
 
 export interface ServerOptions {
@@ -147,7 +147,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const now = o.now ?? Date.now;
   const log = o.log ?? ((line: string) => console.error(line));
   const orderChanges = o.orderChanges ?? new LocalOrderChanges();
-  const storage: Storage = tellingOrderWrites(o.storage ?? new SqliteStorage(o.dataDir), orderChanges);
+  const storage: Storage = tellingOrderWrites(o.storage ?? (await openSqlite(o.dataDir)), orderChanges);
   // Instances starting together on an empty database: one fills it and makes the key, the others wait.
   const { seeded, desk } = await storage.exclusive('start', async () => ({
     seeded: await ensureCompany(storage, o.seed ?? true, now()),

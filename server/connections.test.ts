@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type BodyChunks, collectBody, podBodyLimit, smallBodyLimit } from './http/body';
 import { bodyTimeMs, headersTimeoutMs, idleTimeoutMs } from './http/connections';
 import { orderWaitMs } from './methods';
-import { type TestServer, testServer } from './testkit';
+import { type TestServer, testServer } from './testing/testkit';
 
 let s: TestServer | undefined;
 const sockets: Socket[] = [];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { deskKeyLimits } from './deskKeyLimiter';
-import { type TestServer, testServer } from './testkit';
+import { type TestServer, testServer } from './testing/testkit';
 
 // Wrong desk keys are counted per address block, as pairing claims are; the desk with its key is
 // never slowed down.

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqliteStorage } from './storage/sqlite';
-import { type TestServer, testServer } from './testkit';
+import { openSqlite } from './storage/open';
+import { SqlStorage } from './storage/sqlStorage';
+import { type TestServer, testServer } from './testing/testkit';
 
 let s: TestServer | undefined;
 const dirs: string[] = [];
@@ -19,7 +20,7 @@ const get = async (path: string) => {
 };
 
 /** A database whose answer to a ping the test decides. */
-class Unwell extends SqliteStorage {
+class Unwell extends SqlStorage {
   answer: () => Promise<void> = async () => {};
   override ping(): Promise<void> {
     return this.answer();
@@ -39,7 +40,7 @@ describe('health', () => {
   ])('is not ready while the database %s, and healthy all the same', async (_, ping) => {
     const dir = mkdtempSync(join(tmpdir(), 'tavo-health-'));
     dirs.push(dir);
-    const storage = new Unwell(dir);
+    const storage = new Unwell((await openSqlite(dir)).dialect);
     s = await testServer({ storage });
     storage.answer = ping;
     expect(await get('/readyz')).toEqual({

@@ -6,10 +6,10 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/api/json';
 import { claimLimits } from './limiter';
-import { freshSchema, testDatabaseUrl } from './storage/testDatabase';
 import { faultyLink } from './testing/faultyLink';
-import { member, type TestServer, testServer, testStorage } from './testkit';
-import { dataUrl, smallJpeg } from './testPhotos';
+import { freshSchema, testDatabaseUrl } from './testing/testDatabase';
+import { member, type TestServer, testServer, testStorage } from './testing/testkit';
+import { dataUrl, smallJpeg } from './testing/testPhotos';
 
 // Two server instances on one database behave as one server: whatever must hold across them
 // (tokens, codes, pairing limits, stage conditions) lives in the database, never in one process.

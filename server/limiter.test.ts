@@ -6,21 +6,23 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { issuePairCode, pairAlphabet, pairCodeLength, pairCodeLifetimeMs } from './codes';
 import { addressBlock, ClaimLimiter, type ClaimLimits, claimLimits } from './limiter';
 import { runMethod } from './methods';
-import { SqliteStorage } from './storage/sqlite';
+import { openSqlite } from './storage/open';
+import type { SqliteDialect } from './storage/sqliteDialect';
+import type { Storage } from './storage/types';
 
 const dirs: string[] = [];
-const stores: SqliteStorage[] = [];
+const stores: Storage[] = [];
 afterEach(async () => {
   for (const s of stores.splice(0)) await s.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function store(): { storage: SqliteStorage; dir: string } {
+async function store(): Promise<{ storage: Storage; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'tavo-limit-'));
   dirs.push(dir);
-  const storage = new SqliteStorage(dir);
+  const storage = await openSqlite(dir);
   // The counts, not their durability, are under test: no sync per write keeps the big runs short.
-  (storage as unknown as { db: Database.Database }).db.pragma('synchronous = OFF');
+  (storage.dialect as SqliteDialect).db.pragma('synchronous = OFF');
   stores.push(storage);
   return { storage, dir };
 }
@@ -49,7 +51,7 @@ describe('addressBlock', () => {
 
 describe('ClaimLimiter', () => {
   it('answers a wrong code with the wait past the failure limit, yet lets codes be checked up to the ceiling', async () => {
-    const limiter = new ClaimLimiter(store().storage, limits);
+    const limiter = new ClaimLimiter((await store()).storage, limits);
     const waits: (number | null)[] = [];
     for (let i = 0; i < limits.blockCeiling; i++) {
       const gate = await limiter.gate('198.51.100.4', 1000 + i);
@@ -63,7 +65,7 @@ describe('ClaimLimiter', () => {
   });
 
   it('counts a right code among the checks, not among the wrong ones', async () => {
-    const limiter = new ClaimLimiter(store().storage, limits);
+    const limiter = new ClaimLimiter((await store()).storage, limits);
     for (let i = 0; i < limits.blockCeiling - 1; i++)
       expect((await limiter.gate('198.51.100.6', 1000)).open).toBe(true);
     const last = await limiter.gate('198.51.100.6', 1000);
@@ -73,7 +75,7 @@ describe('ClaimLimiter', () => {
   });
 
   it('counts every address of a /64 together', async () => {
-    const limiter = new ClaimLimiter(store().storage, limits);
+    const limiter = new ClaimLimiter((await store()).storage, limits);
     for (let i = 0; i < limits.blockCeiling; i++) {
       const gate = await limiter.gate(`2001:db8:5:6::${i.toString(16)}`, 1000);
       if (gate.open) await limiter.fail(gate.block, 1000);
@@ -82,7 +84,7 @@ describe('ClaimLimiter', () => {
   });
 
   it('lets no more codes be checked than the ceiling when a block sends its claims all at once', async () => {
-    const { storage } = store();
+    const { storage } = await store();
     const [one, two] = [new ClaimLimiter(storage, limits), new ClaimLimiter(storage, limits)];
     const gates = await Promise.all(
       Array.from({ length: 50 }, (_, i) => (i % 2 ? one : two).gate('198.51.100.7', 1000)),
@@ -91,7 +93,7 @@ describe('ClaimLimiter', () => {
   });
 
   it('has no limit over all addresses: many blocks at their ceiling leave a new one open', async () => {
-    const limiter = new ClaimLimiter(store().storage, limits);
+    const limiter = new ClaimLimiter((await store()).storage, limits);
     for (let i = 0; i < 300; i++) {
       for (let n = 0; n <= limits.blockCeiling; n++) {
         const gate = await limiter.gate(`10.0.${i >> 8}.${i & 255}`, 1000);
@@ -102,7 +104,7 @@ describe('ClaimLimiter', () => {
   });
 
   it('sees the checks another server instance counted in the same database', async () => {
-    const { storage } = store();
+    const { storage } = await store();
     const one = new ClaimLimiter(storage, limits);
     const two = new ClaimLimiter(storage, limits);
     for (let i = 0; i < limits.blockCeiling; i++) await one.gate('198.51.100.9', 1000);
@@ -110,7 +112,7 @@ describe('ClaimLimiter', () => {
   });
 
   it('keeps its memory and its rows bounded under 100,000 addresses', async () => {
-    const { storage, dir } = store();
+    const { storage, dir } = await store();
     const limiter = new ClaimLimiter(storage, limits, 1_000);
     for (let i = 0; i < 100_000; i++) {
       const ip = `2001:db8:${(i >> 16).toString(16)}:${(i & 0xffff).toString(16)}::1`;
@@ -130,7 +132,7 @@ describe('ClaimLimiter', () => {
 
 describe('pairing under an attack from 10,000 address blocks', () => {
   it('checks at most the ceiling of codes per block, refuses them all past it, and pairs a live code at once', async () => {
-    const { storage } = store();
+    const { storage } = await store();
     const limiter = new ClaimLimiter(storage, claimLimits);
     const start = 1_000_000;
     let checked = 0;

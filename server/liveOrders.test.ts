@@ -4,7 +4,7 @@ import type { JsonObject, JsonValue } from '../src/api/json';
 import { stringifyJson } from '../src/api/json';
 import { LocalOrderChanges, type OrderChanges } from './orderChanges';
 import { afterAnswer, type HeldList } from './testing/heldList';
-import { type TestServer, testServer } from './testkit';
+import { type TestServer, testServer } from './testing/testkit';
 
 // A phone that names the list it holds gets only what changed since, and a phone waiting on its
 // company's orders is answered as soon as they change, through whichever instance changed them.

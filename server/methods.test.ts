@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JsonDouble, type JsonObject } from '../src/api/json';
-import { SqliteStorage } from './storage/sqlite';
-import { member, type TestServer, testServer } from './testkit';
-import { dataUrl, smallJpeg, withFrame } from './testPhotos';
+import { openSqlite } from './storage/open';
+import { SqlStorage } from './storage/sqlStorage';
+import { member, type TestServer, testServer } from './testing/testkit';
+import { dataUrl, smallJpeg, withFrame } from './testing/testPhotos';
 
 let s: TestServer;
 let owner: string;
@@ -323,9 +324,9 @@ describe('the proof of delivery', () => {
 
 describe('a photo racing a cancel', () => {
   /** The desk's cancel lands after pod.upload has read the order and before it writes the photo. */
-  class CancelDuringUpload extends SqliteStorage {
+  class CancelDuringUpload extends SqlStorage {
     beforePod: () => Promise<unknown> = async () => {};
-    override async savePod(...args: Parameters<SqliteStorage['savePod']>): ReturnType<SqliteStorage['savePod']> {
+    override async savePod(...args: Parameters<SqlStorage['savePod']>): ReturnType<SqlStorage['savePod']> {
       await this.beforePod();
       return super.savePod(...args);
     }
@@ -333,7 +334,7 @@ describe('a photo racing a cancel', () => {
 
   it('keeps no photo and no "pod" event, and tells the driver the order moved on', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavo-race-'));
-    const storage = new CancelDuringUpload(dir);
+    const storage = new CancelDuringUpload((await openSqlite(dir)).dialect);
     const t = await testServer({ storage });
     try {
       const drv = await t.pair('كريم', 'driver');

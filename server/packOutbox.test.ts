@@ -7,7 +7,7 @@ import { MemoryPackStore } from '../src/platform/packStore';
 import { MemoryStorage, StoragePrefs } from '../src/platform/prefs';
 import type { HttpClient, HttpResponse, NetworkEvents, PackEntry, PackStore } from '../src/platform/types';
 import { DeliveryOutbox, type PacksAnswer } from '../src/rules/deliveryOutbox';
-import { type TestServer, testServer } from './testkit';
+import { type TestServer, testServer } from './testing/testkit';
 
 // The phone's own outbox and session against the real server: pack records kept while the phone
 // has no signal, sent when it has one, and what the server makes of them.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/api/json';
 import { maxPackEntries } from './packRecord';
-import { type TestServer, testServer } from './testkit';
+import { type TestServer, testServer } from './testing/testkit';
 
 // The pack record of an order: what the phones send while preparing, what the desk shows of it.
 

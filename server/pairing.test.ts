@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/api/json';
 import { claimLimits } from './limiter';
-import { type TestServer, testServer } from './testkit';
+import { type TestServer, testServer } from './testing/testkit';
 
 let s: TestServer;
 afterEach(() => s?.close());

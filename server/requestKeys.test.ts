@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/api/json';
 import { requestKeysKeptMs } from './storage/types';
-import { type TestServer, testServer } from './testkit';
-import { dataUrl, smallJpeg, withFrame } from './testPhotos';
+import { type TestServer, testServer } from './testing/testkit';
+import { dataUrl, smallJpeg, withFrame } from './testing/testPhotos';
 
 // A phone on a bad link repeats its delivery requests; under one key they count once.
 

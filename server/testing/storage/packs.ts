@@ -1,31 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { type MakeStorage, pharmacyFields, storageFixture } from './contract';
-import type { PackEntry } from './packTypes';
-import type { Storage } from './types';
-
-// Packs on record, recalls and location codes: the part of the storage contract they add.
+import type { PackEntry } from '../../storage/packTypes';
+import type { Storage } from '../../storage/types';
+import { type Fixture, fixtureRunner, item, type MakeStorage, pharmacyFields } from './fixture';
 
 const gtin = '06221001001016';
 const open = ['received', 'preparing', 'ready'];
 
-export function describePackStorage(label: string, make: MakeStorage): void {
-  type Fixture = Awaited<ReturnType<typeof storageFixture>>;
-  const withFixture = (body: (f: Fixture) => Promise<void>) => async () => {
-    const f = await storageFixture(make);
-    try {
-      await body(f);
-    } finally {
-      await f.done();
-    }
-  };
+/** Packs on record, recalls and location codes. */
+export function packsAndRecalls(make: MakeStorage): void {
+  const withFixture = fixtureRunner(make);
 
   /** A second order of the fixture's company, moved to "preparing", and its first item's id. */
   async function preparing(f: Fixture, pharmacyId = f.pharmacy.id): Promise<{ id: number; item: number }> {
-    const o = await f.storage.createOrder(f.company.id, pharmacyId, '', [{ ...itemOf(), name: 'ب' }], 1);
+    const o = await f.storage.createOrder(f.company.id, pharmacyId, '', [item('ب')], 1);
     await f.storage.moveOrder(f.move({ orderId: o.id, from: ['sent'], to: 'preparing' }));
     return { id: o.id, item: o.items[0]?.id ?? 0 };
   }
-  const itemOf = () => ({ name: 'أ', qty: 1, unit: 'علبة', note: '', barcode: null, price: null });
   const pack = (itemId: number, over: Partial<PackEntry> = {}): PackEntry => ({
     itemId,
     gtin,
@@ -38,7 +28,7 @@ export function describePackStorage(label: string, make: MakeStorage): void {
   const staffOf = async (s: Storage, companyId: number) =>
     (await s.upsertStaff(companyId, 'محمود', 'picker', 'مجهّز', 1)).id;
 
-  describe(`${label} storage: packs on record`, () => {
+  describe('packs on record', () => {
     it(
       'replaces the record only while the order is in one of the stages given',
       withFixture(async (f) => {
@@ -170,7 +160,7 @@ export function describePackStorage(label: string, make: MakeStorage): void {
     );
   });
 
-  describe(`${label} storage: recalls, the short-expiry window and location codes`, () => {
+  describe('recalls, the short-expiry window and location codes', () => {
     it(
       'keeps recalled batches per company, once each',
       withFixture(async (f) => {
