@@ -13,6 +13,8 @@ import { loadZXing, type Pixels, zxingRead } from '../src/platform/zxingRead';
 import { findScannedItem } from '../src/rules/gtin';
 import { parseCartonLabel } from '../src/rules/scan';
 import { argNumber, BenchDesk, fillCompany, report, slowPhone, throttle } from './lib';
+import { dataMatrixFrameFigures, readerOf } from './packFrames';
+import { countingFigures } from './packStreams';
 
 // How well and how fast the scanner reads what pickers and drivers meet: codes this script draws
 // itself, degraded in Chromium's canvas (blur, rotation, perspective, noise, low contrast), read by
@@ -21,14 +23,25 @@ import { argNumber, BenchDesk, fillCompany, report, slowPhone, throttle } from '
 // second and the longest main-thread task while the item scan page is open; and, on the slow phone,
 // how soon the scan page opened a second time reads a carton label from the camera's start.
 //
+// Packs: what a frame with DataMatrix codes in view costs the reader, and the counting streams (packs
+// held to the camera as the browser tests play them) with what the scan page counted, each beside an
+// earlier checkout's when one is given.
+//
 // Run: npm run bench:scan          (needs a built app in dist/: npx vite build)
 //      npm run bench:scan -- --app DIR      another build, e.g. an older one, for the browser figures
-//      npm run bench:scan -- --decode-only | --browser-only
+//      npm run bench:scan -- --before DIR --before-app DIR2
+//                                           an earlier checkout (with its node_modules) read beside
+//                                           this one, and its built app counting beside this one's
+//      npm run bench:scan -- --decode-only | --browser-only | --packs-only
 
 const args = process.argv.slice(2);
-const appDir = resolve(args.includes('--app') ? args[args.indexOf('--app') + 1]! : join(root, 'dist'));
+const option = (name: string) => (args.includes(name) ? resolve(args[args.indexOf(name) + 1]!) : null);
+const appDir = option('--app') ?? join(root, 'dist');
+const beforeDir = option('--before');
+const beforeApp = option('--before-app');
 const decodeOnly = args.includes('--decode-only');
 const browserOnly = args.includes('--browser-only');
+const packsOnly = args.includes('--packs-only');
 
 // ---------------------------------------------------------------- the codes
 
@@ -390,10 +403,10 @@ const camera = `(() => {
   };
 })();`;
 
-async function startApp() {
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir} has no built app: run npx vite build`);
+async function startApp(dir = appDir) {
+  if (!existsSync(join(dir, 'index.html'))) throw new Error(`${dir} has no built app: run npx vite build`);
   const dataDir = await mkdtemp(join(tmpdir(), 'tavo-bench-'));
-  cpSync(appDir, join(dataDir, 'app'), { recursive: true });
+  cpSync(dir, join(dataDir, 'app'), { recursive: true });
   const server = await startServer({
     port: 0,
     dataDir,
@@ -412,8 +425,8 @@ async function startApp() {
   };
 }
 
-async function browserFigures(browser: Browser): Promise<void> {
-  const stack = await startApp();
+async function browserFigures(browser: Browser, dir = appDir): Promise<void> {
+  const stack = await startApp(dir);
   try {
     const order = await stack.desk.newOrder({
       pharmacy: { name: 'صيدلية القياس', code: 'PH-B', owner: 'د. سلمى', phone: '0100', address: 'الدقي' },
@@ -453,7 +466,7 @@ async function browserFigures(browser: Browser): Promise<void> {
       return v ? `${v.videoWidth}×${v.videoHeight}` : '?';
     });
     const perSecond = ((end.frames - start.frames) * 1000) / (end.at - start.at);
-    console.log(`\nItem scan page in Chromium at 4× CPU slowdown, ${seconds} s, camera frames ${size}, app ${appDir}:`);
+    console.log(`\nItem scan page in Chromium at 4× CPU slowdown, ${seconds} s, camera frames ${size}, app ${dir}:`);
     console.log(`  frames read per second: ${perSecond.toFixed(1)}`);
     console.log(
       `  longest main-thread task: ${end.count === 0 ? 'none of 50 ms or more' : `${end.longest.toFixed(0)} ms (${end.count} tasks of 50 ms or more)`}   budget: none over 50 ms`,
@@ -542,12 +555,42 @@ if (!decodeOnly && !existsSync(join(appDir, 'index.html'))) {
   process.exit(1);
 }
 
+/** Frames with packs in view, read by this code and the earlier checkout's. */
+async function packFrameFigures(browser: Browser): Promise<void> {
+  const readers = [];
+  if (beforeDir !== null) readers.push(await readerOf('before', beforeDir));
+  readers.push(await readerOf('now', root));
+  await dataMatrixFrameFigures(browser, readers);
+}
+
+/** The counting streams on the earlier build and on this one, each served by this server. */
+async function packCountingFigures(browser: Browser): Promise<void> {
+  const dirs = [...(beforeApp === null ? [] : [{ name: 'before', dir: beforeApp }]), { name: 'now', dir: appDir }];
+  const stacks = [];
+  try {
+    for (const { name, dir } of dirs) stacks.push({ name, ...(await startApp(dir)) });
+    await countingFigures(browser, stacks);
+  } finally {
+    for (const stack of stacks) await stack.close();
+  }
+}
+
 const browser = await launchBrowser();
 try {
-  if (!browserOnly) await decodeFigures(await makeFrames(browser));
-  if (!decodeOnly) {
-    await browserFigures(browser);
-    if (!(await secondOpenFigure(browser, argNumber('--runs', 5)))) process.exitCode = 1;
+  if (packsOnly) {
+    await packFrameFigures(browser);
+    await packCountingFigures(browser);
+  } else {
+    if (!browserOnly) {
+      await decodeFigures(await makeFrames(browser));
+      await packFrameFigures(browser);
+    }
+    if (!decodeOnly) {
+      if (beforeApp !== null) await browserFigures(browser, beforeApp);
+      await browserFigures(browser);
+      await packCountingFigures(browser);
+      if (!(await secondOpenFigure(browser, argNumber('--runs', 5)))) process.exitCode = 1;
+    }
   }
 } finally {
   await browser.close();

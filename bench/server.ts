@@ -8,10 +8,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { startServer } from '../server/app';
 import { issuePairCode } from '../server/codes';
 import { roleLabels } from '../server/rules';
-import { PostgresStorage } from '../server/storage/postgres';
-import { SqliteStorage } from '../server/storage/sqlite';
-import { freshSchema } from '../server/storage/testDatabase';
+import { openPostgres, openSqlite } from '../server/storage/open';
 import type { NewItem, Storage } from '../server/storage/types';
+import { freshSchema } from '../server/testing/testDatabase';
 import { prng } from '../src/testing/prng';
 
 // The phones' "orders" call under load: one company with 300 open orders, 200 connections on
@@ -41,7 +40,7 @@ function arg(name: string, fallback: number): number {
 type Where = { kind: 'sqlite'; dataDir: string } | { kind: 'postgres'; url: string; schema: string };
 
 async function openWhere(w: Where): Promise<Storage> {
-  return w.kind === 'sqlite' ? new SqliteStorage(w.dataDir) : PostgresStorage.open(w.url, { schema: w.schema });
+  return w.kind === 'sqlite' ? openSqlite(w.dataDir) : openPostgres(w.url, { schema: w.schema });
 }
 
 // ---- a server instance, in its own process -------------------------------------------------------

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
-import { SqliteStorage } from '../server/storage/sqlite';
+import { openSqlite } from '../server/storage/open';
+import type { SqliteDialect } from '../server/storage/sqliteDialect';
 import type { PharmacyFields } from '../server/storage/types';
-import { smallJpeg } from '../server/testPhotos';
+import { smallJpeg } from '../server/testing/testPhotos';
 
 // What a full sync of every commit costs the writes a phone waits for: orders moved through their
 // stages and delivery photos saved, one at a time, on SQLite with synchronous=FULL (the server's
@@ -29,8 +29,8 @@ const pharmacy: PharmacyFields = {
 
 async function run(sync: 'FULL' | 'NORMAL'): Promise<{ p50: number; p99: number; perSecond: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'tavo-writes-'));
-  const storage = new SqliteStorage(dir);
-  (storage as unknown as { db: Database.Database }).db.pragma(`synchronous = ${sync}`);
+  const storage = await openSqlite(dir);
+  (storage.dialect as SqliteDialect).db.pragma(`synchronous = ${sync}`);
   const company = await storage.createCompany('شركة', 1);
   const staff = await storage.upsertStaff(company.id, 'سيد', 'driver', 'سوّاق', 1);
   const ph = await storage.createPharmacy(company.id, pharmacy, 1);

@@ -131,7 +131,9 @@ export interface Stack {
 }
 
 /** The server on a free port with a fresh database, serving the built app from dist/. */
-export async function startStack(options: { seed?: boolean } = {}): Promise<Stack> {
+export async function startStack(
+  options: { seed?: boolean; requestLog?: (line: string) => void } = {},
+): Promise<Stack> {
   const built = join(root, 'dist');
   if (!existsSync(join(built, 'index.html'))) throw new Error('dist/ has no built app: run `npx vite build` first');
   if (!existsSync(join(defaultDeskDir, 'index.html'))) {
@@ -141,7 +143,14 @@ export async function startStack(options: { seed?: boolean } = {}): Promise<Stac
   // A private copy, so a build started while the tests run cannot pull files from under the browser.
   const appDir = join(dataDir, 'app');
   cpSync(built, appDir, { recursive: true });
-  const server = await startServer({ port: 0, dataDir, appDir, seed: options.seed ?? true, log: () => {} });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    appDir,
+    seed: options.seed ?? true,
+    log: () => {},
+    requestLog: options.requestLog,
+  });
   return {
     url: server.url,
     desk: new Desk(server.url, server.deskKey),
@@ -208,35 +217,52 @@ function fakeCameraScript(mode: 'fake' | 'deny'): string {
     canvas.width = 640;
     canvas.height = 480;
     const g = canvas.getContext('2d');
-    let image = null;
+    // What is in view: no image, one, or several side by side (packs held together).
+    let images = [];
     let tick = 0;
     const paint = () => {
       tick++;
       g.fillStyle = '#ffffff';
       g.fillRect(0, 0, canvas.width, canvas.height);
-      if (image) {
-        const scale = Math.min((canvas.width * 0.8) / image.width, (canvas.height * 0.8) / image.height);
+      const cell = canvas.width / Math.max(1, images.length);
+      images.forEach((image, i) => {
+        const scale = Math.min((cell * 0.8) / image.width, (canvas.height * 0.8) / image.height);
         const w = image.width * scale, h = image.height * scale;
         g.imageSmoothingEnabled = false;
-        g.drawImage(image, (canvas.width - w) / 2, (canvas.height - h) / 2, w, h);
-      }
+        g.drawImage(image, i * cell + (cell - w) / 2, (canvas.height - h) / 2, w, h);
+      });
       // A changing pixel in the corner keeps the stream producing frames.
       g.fillStyle = tick % 2 ? '#fefefe' : '#fdfdfd';
       g.fillRect(0, 0, 1, 1);
     };
+    const decodeAll = (list) => Promise.all(list.map(async (b64) => {
+      const img = new Image();
+      img.src = 'data:image/png;base64,' + b64;
+      await img.decode();
+      return img;
+    }));
     setInterval(paint, 50);
     paint();
     const camera = {
       starts: 0,
       live: 0,
       async show(base64) {
-        const img = new Image();
-        img.src = 'data:image/png;base64,' + base64;
-        await img.decode();
-        image = img;
+        images = await decodeAll(Array.isArray(base64) ? base64 : [base64]);
         paint();
       },
-      clear() { image = null; paint(); },
+      clear() { images = []; paint(); },
+      // A timeline of what is in view, each step for so many ms; resolves once it has run.
+      async play(steps) {
+        const decoded = [];
+        for (const step of steps) decoded.push({ ms: step.ms, images: await decodeAll(step.images) });
+        for (const step of decoded) {
+          images = step.images;
+          paint();
+          await new Promise((r) => setTimeout(r, step.ms));
+        }
+        images = [];
+        paint();
+      },
     };
     Object.defineProperty(window, '__tavoCamera', { value: camera });
     const devices = navigator.mediaDevices || {};
@@ -298,6 +324,24 @@ export async function showToCamera(page: Page, png: Buffer): Promise<void> {
   await page.evaluate((b64) => (window as unknown as FakeCameraWindow).__tavoCamera.show(b64), png.toString('base64'));
 }
 
+/** Shows several PNGs side by side to the camera, as packs held together. */
+export async function showManyToCamera(page: Page, pngs: Buffer[]): Promise<void> {
+  const list = pngs.map((p) => p.toString('base64'));
+  await page.evaluate((b64) => (window as unknown as FakeCameraWindow).__tavoCamera.show(b64), list);
+}
+
+/** One step of what the camera sees: these PNGs side by side (none: an empty view), for so long. */
+export interface CameraStep {
+  ms: number;
+  pngs: Buffer[];
+}
+
+/** Plays a timeline to the camera, timed in the page; resolves once it has run and the view is empty. */
+export async function playToCamera(page: Page, steps: readonly CameraStep[]): Promise<void> {
+  const list = steps.map((s) => ({ ms: s.ms, images: s.pngs.map((p) => p.toString('base64')) }));
+  await page.evaluate((l) => (window as unknown as FakeCameraWindow).__tavoCamera.play(l), list);
+}
+
 /** How many camera streams are open now, and how many were ever asked for. */
 export function cameraState(page: Page): Promise<{ live: number; starts: number }> {
   return page.evaluate(() => {
@@ -307,7 +351,12 @@ export function cameraState(page: Page): Promise<{ live: number; starts: number 
 }
 
 interface FakeCameraWindow {
-  __tavoCamera: { show(b64: string): Promise<void>; live: number; starts: number };
+  __tavoCamera: {
+    show(b64: string | string[]): Promise<void>;
+    play(steps: { ms: number; images: string[] }[]): Promise<void>;
+    live: number;
+    starts: number;
+  };
 }
 
 /** The page on top of the stack, by its name (e.g. 'PairScreen', 'BusinessHome', 'ScanPage'). */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { testServer } from '../server/testkit';
+import { testServer } from '../server/testing/testkit';
 import { Desk, DeskError, newPhone, notice, pageNamed, pairPhone, root, sharedStack } from './harness';
 
 // A phone on its home keeps a call waiting on the server: a desk order reaches it at once, not at

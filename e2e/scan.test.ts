@@ -110,8 +110,16 @@ describe('the scan page', () => {
     // no hover), so the pointer is moved off and the notice left to go.
     await page.mouse.move(1, 1);
     await notice(page).waitFor({ state: 'detached', timeout: 15_000 });
+    // The packs of this item carry serials, so its plain EAN-13 is no pack of its own; the pack's
+    // code as printed under its DataMatrix is.
     await scan.getByRole('button', { name: 'اكتب الكود' }).click();
     await scan.getByLabel('باركود الصنف').fill(barcode);
+    await scan.getByRole('button', { name: 'تمام' }).click();
+    await expect
+      .poll(() => verdict.textContent())
+      .toBe('الصنف ده كل علبة فيه ليها رقم — امسح الكود المربع اللي على العلبة');
+    // The field stays open after a refusal, for the code to be put right.
+    await scan.getByLabel('باركود الصنف').fill(`(01) 0${barcode} (21) SER0003`);
     await scan.getByRole('button', { name: 'تمام' }).click();
     await expect.poll(() => verdict.textContent()).toBe('أوجمنتين ١ جم · اتجهّز 3 من 3');
 

@@ -39,15 +39,14 @@ export const layers: Layer[] = [
   { name: 'desk', files: ['server/desk/**'], may: sharedWithServer },
   {
     name: 'server testing',
-    files: [
-      'server/testing/**',
-      'server/testkit.ts',
-      'server/testPhotos.ts',
-      'server/storage/contract.ts',
-      'server/storage/packsContract.ts',
-      'server/storage/testDatabase.ts',
-    ],
+    files: ['server/testing/**'],
     may: ['server', ...sharedWithServer],
+  },
+  // The phone's outbox and session against the real server, on each database the server's tests run on.
+  {
+    name: 'phone against server',
+    files: ['server/packOutbox.test.ts'],
+    may: ['server', 'server testing', 'rules', 'api', 'platform'],
   },
   { name: 'server', files: ['server/**'], may: sharedWithServer, tests: ['server testing'] },
   { name: 'e2e', files: ['e2e/**'], may: ['server', 'server testing', 'api', 'rules', 'platform'] },

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './http/headers';
-import { type TestServer, testServer } from './testkit';
+import { type TestServer, testServer } from './testing/testkit';
 
 const shell = 'https://shell.example';
 const bigScript = `const orders = [${Array.from({ length: 2000 }, (_, i) => `{id:${i},name:"صيدلية ${i}"}`).join(',')}];`;
@@ -216,7 +216,7 @@ describe('TLS', () => {
     const tls = await testServer({ tls: { cert: readFileSync(cert), key: readFileSync(key) } });
     try {
       expect(tls.url).toMatch(/^https:/);
-      const body = await new Promise<string>((done, fail) => {
+      const { body, hsts } = await new Promise<{ body: string; hsts: unknown }>((done, fail) => {
         const req = request(
           `${tls.url}/api/m/me`,
           {
@@ -231,13 +231,15 @@ describe('TLS', () => {
             res.on('data', (c) => {
               text += c;
             });
-            res.on('end', () => done(text));
+            res.on('end', () => done({ body: text, hsts: res.headers['strict-transport-security'] }));
           },
         );
         req.on('error', fail);
         req.end('{}');
       });
       expect(JSON.parse(body)).toEqual({ ok: false, error: 'unpaired' });
+      // Browsers that once reached it over HTTPS keep to HTTPS for a year.
+      expect(hsts).toBe('max-age=31536000');
     } finally {
       await tls.close();
       rmSync(dir, { recursive: true, force: true });

@@ -6,11 +6,23 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { BatchedLines } from './batchedLines';
 import { issuePairCode, sha256 } from './codes';
 import { deskApi } from './deskApi';
+import { DeskKeyLimiter } from './deskKeyLimiter';
 import { appFiles } from './http/appFiles';
-import { defaultBodyLimit, jsonBodies } from './http/body';
+import { defaultBodyLimit, jsonBodies, podBodyLimit } from './http/body';
 import { compression } from './http/compression';
+import {
+  bodyTimeMs,
+  capConnections,
+  defaultMaxConnections,
+  handshakeTimeoutMs,
+  headersTimeoutMs,
+  idleTimeoutMs,
+  keepAliveTimeoutMs,
+  serverTimeouts,
+} from './http/connections';
 import { deskPage } from './http/deskPage';
 import { securityHeaders } from './http/headers';
+import { health } from './http/health';
 import { metricsPage } from './http/metricsPage';
 import { observe } from './http/observe';
 import { phoneApi } from './http/phoneApi';
@@ -19,10 +31,11 @@ import { ClaimLimiter } from './limiter';
 import { closedOrdersKeptMs } from './methods';
 import { LocalOrderChanges, type OrderChanges, tellingOrderWrites } from './orderChanges';
 import { OrderListReplies } from './orderList';
+import { OrderRevisions } from './orderRevisions';
 import { roleLabels } from './rules';
 import { seedDemo } from './seed';
 import { ServerMetrics } from './serverMetrics';
-import { SqliteStorage } from './storage/sqlite';
+import { openSqlite } from './storage/open';
 import type { Storage } from './storage/types';
 
 export interface ServerOptions {
@@ -56,6 +69,8 @@ export interface ServerOptions {
   requestLog?: (line: string) => void;
   /** How long delivered and cancelled orders stay on the phones' lists (default two days). */
   closedOrdersKeptMs?: number;
+  /** Connections at once (default 800); past it new ones are turned away. */
+  maxConnections?: number;
   /**
    * How the instances tell each other's waiting phones of changes (default: this process alone,
    * as on SQLite); closed with the server.
@@ -133,7 +148,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const now = o.now ?? Date.now;
   const log = o.log ?? ((line: string) => console.error(line));
   const orderChanges = o.orderChanges ?? new LocalOrderChanges();
-  const storage: Storage = tellingOrderWrites(o.storage ?? new SqliteStorage(o.dataDir), orderChanges);
+  const storage: Storage = tellingOrderWrites(o.storage ?? (await openSqlite(o.dataDir)), orderChanges);
   // Instances starting together on an empty database: one fills it and makes the key, the others wait.
   const { seeded, desk } = await storage.exclusive('start', async () => ({
     seeded: await ensureCompany(storage, o.seed ?? true, now()),
@@ -147,9 +162,16 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     // Only the one proxy in front is believed: the address it saw is the client's, whatever the
     // client itself wrote into X-Forwarded-For (else every claim could come from a new address).
     trustProxy: o.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
-    requestTimeout: 120_000,
-    ...(o.tls ? { https: { cert: o.tls.cert, key: o.tls.key } } : {}),
+    // The body's own bound (its size at the slowest link) cuts a slow body; this only backs it up.
+    requestTimeout: headersTimeoutMs + bodyTimeMs(podBodyLimit),
+    connectionTimeout: idleTimeoutMs,
+    keepAliveTimeout: keepAliveTimeoutMs,
+    ...(o.tls
+      ? { https: { cert: o.tls.cert, key: o.tls.key, handshakeTimeout: handshakeTimeoutMs, ...serverTimeouts } }
+      : { http: serverTimeouts }),
   }) as unknown as FastifyInstance;
+  capConnections(app.server, o.maxConnections ?? defaultMaxConnections);
+  const deskKeys = new DeskKeyLimiter(storage);
 
   const orderLists = new OrderListReplies(storage, o.closedOrdersKeptMs ?? closedOrdersKeptMs);
   const metrics = new ServerMetrics({
@@ -165,18 +187,20 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   await app.register(compression);
   await app.register(jsonBodies);
   await app.register(errorReplies, { log, refused: (code: string) => metrics.refusals.inc({ code }) });
-  await app.register(securityHeaders, { appOrigins: o.appOrigins ?? [] });
+  await app.register(securityHeaders, { appOrigins: o.appOrigins ?? [], tls: o.tls !== undefined });
+  await app.register(health, { storage });
   await app.register(phoneApi, {
     storage,
     now,
     claims,
     orderLists,
     orderChanges,
+    orderRevisions: new OrderRevisions((id) => storage.ordersRevision(id), orderChanges),
     ...(o.orderWaitMs !== undefined ? { waitMs: o.orderWaitMs } : {}),
     photoStored: (bytes: number) => metrics.photoStored(bytes),
   });
-  await app.register(metricsPage, { metrics, deskKeyHash: desk.hash });
-  await app.register(deskApi, { prefix: '/desk/api', storage, now, deskKeyHash: desk.hash });
+  await app.register(metricsPage, { metrics, deskKeyHash: desk.hash, deskKeys, now });
+  await app.register(deskApi, { prefix: '/desk/api', storage, now, deskKeyHash: desk.hash, deskKeys });
   await app.register(deskPage, { deskDir: o.deskDir ?? defaultDeskDir });
   await app.register(appFiles, { appDir: o.appDir });
 

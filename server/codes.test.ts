@@ -40,7 +40,7 @@ describe('EAN-13', () => {
 
 describe('pairing codes', () => {
   it('use only unambiguous letters and digits', () => {
-    for (let i = 0; i < 200; i++) expect(newPairCode()).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+    for (let i = 0; i < 200; i++) expect(newPairCode()).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
   });
 
   it.each([

@@ -6,7 +6,7 @@ export { normalisePairCode, pairPrefix } from '../src/api/pairingCode';
 
 // Codes a person reads off a screen and types: no 0/O or 1/I to mix up.
 export const pairAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-export const pairCodeLength = 6;
+export const pairCodeLength = 8;
 export const pairCodeLifetimeMs = 10 * 60 * 1000;
 
 export function newPairCode(): string {

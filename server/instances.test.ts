@@ -6,7 +6,10 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/api/json';
 import { claimLimits } from './limiter';
-import { member, type TestServer, testServer } from './testkit';
+import { faultyLink } from './testing/faultyLink';
+import { freshSchema, testDatabaseUrl } from './testing/testDatabase';
+import { member, type TestServer, testServer, testStorage } from './testing/testkit';
+import { dataUrl, smallJpeg } from './testing/testPhotos';
 
 // Two server instances on one database behave as one server: whatever must hold across them
 // (tokens, codes, pairing limits, stage conditions) lives in the database, never in one process.
@@ -179,4 +182,130 @@ describe('two instances on one database', () => {
       rmSync(elsewhere, { recursive: true, force: true });
     }
   });
+});
+
+describe.runIf(testStorage === 'postgres' && testDatabaseUrl)('two instances when the database fails', () => {
+  // Short limits, so that a frozen database is given up on within the test's time.
+  const bounds = { connectMs: 1000, statementMs: 1000, idleMs: 5000 };
+
+  async function throughLink() {
+    const link = await faultyLink(testDatabaseUrl ?? '');
+    const schema = freshSchema(testDatabaseUrl ?? '');
+    // Each refused call is a server fault of its own; the log would only repeat them.
+    const one = await testServer({ storage: await schema.open({ url: link.url, bounds }), log: () => {} });
+    const two = await one.twin({ storage: await schema.open({ url: link.url, bounds }) });
+    return {
+      link,
+      one,
+      two,
+      async close() {
+        await one.close();
+        await link.close();
+        await schema.drop();
+      },
+    };
+  }
+
+  /** An order closed on the desk with one carton, waiting for its driver. */
+  async function readyOrder(s: TestServer): Promise<number> {
+    const o = await s.newOrder();
+    await s.desk('POST', `/orders/${o.id}/receive`);
+    await s.desk('POST', `/orders/${o.id}/close`, { cartons: 1 });
+    return o.id as number;
+  }
+
+  const status = (s: TestServer, path: string) => fetch(`${s.url}${path}`).then((r) => r.status);
+
+  it('carry a burst of keyed deliveries through cut connections: none lost, none doubled', async () => {
+    const t = await throughLink();
+    try {
+      const owner = await t.one.pair('أحمد', 'owner');
+      const drivers = [await t.one.pair('كريم', 'driver'), await t.two.pair('سعيد', 'driver')];
+      const ids: number[] = [];
+      for (let i = 0; i < 12; i++) ids.push(await readyOrder(t.one));
+      let acknowledged = 0;
+      let faults = 0;
+      // As the phone's outbox does: the same request under the same key until it is answered.
+      const untilAnswered = async (method: string, body: JsonObject, token: string) => {
+        for (let attempt = 0; ; attempt++) {
+          const via = attempt % 2 ? t.two : t.one;
+          const r = await via.call(method, body, token).catch(() => null);
+          if (r?.reply.ok === true) {
+            acknowledged++;
+            return;
+          }
+          if (r && r.reply.error !== 'server_error') throw new Error(`${method}: ${JSON.stringify(r.reply)}`);
+          faults++;
+          await new Promise((done) => setTimeout(done, 50));
+        }
+      };
+      const photo = dataUrl(smallJpeg);
+      const road = async (oid: number, i: number) => {
+        const driver = drivers[i % 2] as string;
+        await untilAnswered(
+          'order.status',
+          { oid, status: 'shipped', idempotency_key: `s${oid}` },
+          i % 3 ? driver : owner,
+        );
+        await untilAnswered('pod.upload', { oid, image: photo, idempotency_key: `p${oid}` }, driver);
+        await untilAnswered(
+          'order.status',
+          { oid, status: 'delivered', receiver: 'د. منى', idempotency_key: `d${oid}` },
+          driver,
+        );
+      };
+      const cuts = (async () => {
+        for (const after of [6, 18]) {
+          while (acknowledged < after) await new Promise((done) => setTimeout(done, 5));
+          t.link.cut();
+        }
+      })();
+      await Promise.all([...ids.map(road), cuts]);
+      expect(faults).toBeGreaterThan(0);
+
+      for (const oid of ids) {
+        const order = (await t.two.call('order.get', { oid }, owner)).reply.order as JsonObject;
+        expect([order.status, events(order).join(' ')]).toEqual([
+          'delivered',
+          'sent received ready shipped pod delivered',
+        ]);
+      }
+      const pods = (await t.one.desk('GET', '/pods')).reply.pods as JsonObject[];
+      expect(pods.map((p) => p.order_id).sort()).toEqual([...ids].sort());
+      expect([await status(t.one, '/readyz'), await status(t.two, '/readyz')]).toEqual([200, 200]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('answer server_error while the database is frozen, stay up, and serve again once it is back', async () => {
+    const t = await throughLink();
+    try {
+      const driver = await t.one.pair('كريم', 'driver');
+      const oid = await readyOrder(t.one);
+      t.link.freeze();
+      const frozen = await Promise.all([
+        t.one.call('orders', {}, driver),
+        t.two.call('order.status', { oid, status: 'shipped', idempotency_key: 'k' }, driver),
+      ]);
+      expect(frozen.map((r) => [r.status, r.reply.error])).toEqual([
+        [500, 'server_error'],
+        [500, 'server_error'],
+      ]);
+      expect([await status(t.one, '/healthz'), await status(t.one, '/readyz')]).toEqual([200, 503]);
+      t.link.thaw();
+      let back = await t.two.call('order.status', { oid, status: 'shipped', idempotency_key: 'k' }, driver);
+      for (let i = 0; i < 20 && back.reply.ok !== true; i++) {
+        await new Promise((done) => setTimeout(done, 100));
+        back = await t.two.call('order.status', { oid, status: 'shipped', idempotency_key: 'k' }, driver);
+      }
+      expect(back.reply.ok).toBe(true);
+      expect((await t.one.call('orders', {}, driver)).reply.ok).toBe(true);
+      expect([await status(t.one, '/readyz'), await status(t.two, '/readyz')]).toEqual([200, 200]);
+      const order = (await t.one.call('order.get', { oid }, driver)).reply.order as JsonObject;
+      expect(events(order).filter((e) => e === 'shipped')).toHaveLength(1);
+    } finally {
+      await t.close();
+    }
+  }, 30_000);
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jpegMaxSide, readJpeg } from './jpeg';
-import { smallJpeg, withFrame } from './testPhotos';
+import { smallJpeg, withFrame } from './testing/testPhotos';
 
 const html = Buffer.from('<!doctype html><script>alert(1)</script>');
 const eoi = Buffer.from([0xff, 0xd9]);

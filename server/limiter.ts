@@ -2,31 +2,30 @@ import { isIPv4, isIPv6 } from 'node:net';
 import { LRUCache } from 'lru-cache';
 import type { FailureCount, Storage } from './storage/types';
 
-// Failed pairing claims, counted in the database so that every server instance sees the same
-// counts: per address block and over all claims together (a wrong code names no company). Past the
-// failure limit a wrong code is answered "wait"; a live code is still taken up to the ceiling, so
-// one colleague's mistyping behind the office's NAT does not lock out a phone holding a good code.
+// Pairing claims, counted in the database so that every server instance sees the same counts, per
+// address block only: a wrong code names no company, and a count over all claims together would let
+// a few strangers lock every company out. Guessing is bounded by the code space instead (see
+// README): each block has at most `blockCeiling` codes checked per window, counted before the code
+// is looked up, so a flood of claims sent at once cannot slip past the count. Past `blockFailures`
+// wrong codes a wrong code is answered "wait"; a live code is still taken up to the ceiling, so one
+// colleague's mistyping behind the office's NAT does not lock out a phone holding a good code.
 
 export interface ClaimLimits {
   windowMs: number;
-  /** Failures of one address block after which a wrong code is answered with the wait. */
+  /** Wrong codes of one address block after which a wrong code is answered with the wait. */
   blockFailures: number;
-  /** Failures of one address block after which no code is checked at all until the window ends. */
+  /** Codes of one address block checked per window, right or wrong; past it none until the window ends. */
   blockCeiling: number;
-  allFailures: number;
-  allCeiling: number;
 }
 
 export const claimLimits: ClaimLimits = {
   windowMs: 10 * 60 * 1000,
   blockFailures: 10,
-  blockCeiling: 60,
-  allFailures: 300,
-  allCeiling: 1000,
+  blockCeiling: 40,
 };
 
-/** The key of every claim together. */
-const allKey = '*';
+/** The key under which a block's checked codes are counted (its wrong ones go under the block itself). */
+const checkedKey = (block: string) => `checked ${block}`;
 
 /**
  * The block an address is counted in: an IPv4 address alone (a carrier's NAT puts many unrelated
@@ -61,7 +60,7 @@ export type ClaimGate = { open: true; block: string } | { open: false; retryAfte
 
 export class ClaimLimiter {
   /**
-   * Keys known to be at their ceiling, with the end of their window. Counts only grow within a
+   * Blocks known to be at their ceiling, with the end of their window. Counts only grow within a
    * window, so this stays true whatever other instances do; it spares the database the hammering.
    */
   private readonly shut: LRUCache<string, number>;
@@ -74,49 +73,32 @@ export class ClaimLimiter {
     this.shut = new LRUCache({ max: cacheSize });
   }
 
-  /** How many keys the in-process cache holds (bounded by its size). */
+  /** How many blocks the in-process cache holds (bounded by its size). */
   get cached(): number {
     return this.shut.size;
   }
 
-  private shutUntil(key: string, now: number): number {
-    const until = this.shut.get(key);
-    if (until === undefined) return 0;
-    if (until > now) return until;
-    this.shut.delete(key);
-    return 0;
-  }
-
-  /** Whether a claim from this address may have its code checked at all. */
+  /**
+   * Whether a claim from this address may have its code checked; when it may, the check is counted
+   * already, whatever the code turns out to be.
+   */
   async gate(ip: string, now: number): Promise<ClaimGate> {
     const block = addressBlock(ip);
-    const cachedUntil = Math.max(this.shutUntil(block, now), this.shutUntil(allKey, now));
-    if (cachedUntil > now) return { open: false, retryAfterS: seconds(cachedUntil - now) };
-    const [own, all] = (await this.storage.failures([block, allKey], now)) as [FailureCount, FailureCount];
-    const until = Math.max(
-      this.atCeiling(block, own, this.limits.blockCeiling),
-      this.atCeiling(allKey, all, this.limits.allCeiling),
-    );
-    if (until > now) return { open: false, retryAfterS: seconds(until - now) };
+    const until = this.shut.get(block);
+    if (until !== undefined && until > now) return { open: false, retryAfterS: seconds(until - now) };
+    if (until !== undefined) this.shut.delete(block);
+    const [checked] = (await this.storage.addFailure([checkedKey(block)], now, this.limits.windowMs)) as [FailureCount];
+    if (checked.count > this.limits.blockCeiling) {
+      this.shut.set(block, checked.resetAt);
+      return { open: false, retryAfterS: seconds(checked.resetAt - now) };
+    }
     return { open: true, block };
   }
 
-  private atCeiling(key: string, c: FailureCount, ceiling: number): number {
-    if (c.count < ceiling) return 0;
-    this.shut.set(key, c.resetAt);
-    return c.resetAt;
-  }
-
-  /** Counts a failed claim; the wait in seconds when the block or all claims are past the limit. */
+  /** Counts a wrong code; the wait in seconds when the block is past its limit. */
   async fail(block: string, now: number): Promise<number | null> {
-    const [own, all] = (await this.storage.addFailure([block, allKey], now, this.limits.windowMs)) as [
-      FailureCount,
-      FailureCount,
-    ];
-    let until = 0;
-    if (own.count > this.limits.blockFailures) until = own.resetAt;
-    if (all.count > this.limits.allFailures) until = Math.max(until, all.resetAt);
-    return until > now ? seconds(until - now) : null;
+    const [own] = (await this.storage.addFailure([block], now, this.limits.windowMs)) as [FailureCount];
+    return own.count > this.limits.blockFailures && own.resetAt > now ? seconds(own.resetAt - now) : null;
   }
 }
 

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { featureBodyLimit, podBodyLimit, smallBodyLimit } from './http/body';
 import { podMaxBytes } from './methods';
-import { SqliteStorage } from './storage/sqlite';
-import { type TestServer, testServer } from './testkit';
-import { dataUrl, smallJpeg } from './testPhotos';
+import { openSqlite } from './storage/open';
+import { type TestServer, testServer } from './testing/testkit';
+import { dataUrl, smallJpeg } from './testing/testPhotos';
 
 // What a call may cost before anyone is trusted: its type, its size, and its token.
 
@@ -172,6 +172,10 @@ describe('framing', () => {
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
   });
 
+  it('tells no browser to insist on HTTPS while the server speaks plain HTTP', async () => {
+    expect((await fetch(`${s.url}/`)).headers.get('strict-transport-security')).toBeNull();
+  });
+
   it.each([
     ['/api/m/me', "default-src 'none'; frame-ancestors 'none'"],
     ['/', "default-src 'self'"],
@@ -184,7 +188,7 @@ describe('framing', () => {
 describe('a paired phone’s call', () => {
   it('finds the phone’s session once, wherever the body holds its token', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavo-once-'));
-    const storage = new SqliteStorage(dir);
+    const storage = await openSqlite(dir);
     const t = await testServer({ storage });
     try {
       const token = await t.pair('منى', 'owner');

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JsonDouble, type JsonObject } from '../src/api/json';
-import { SqliteStorage } from './storage/sqlite';
-import { member, type TestServer, testServer } from './testkit';
-import { dataUrl, smallJpeg, withFrame } from './testPhotos';
+import { openSqlite } from './storage/open';
+import { SqlStorage } from './storage/sqlStorage';
+import { member, type TestServer, testServer } from './testing/testkit';
+import { dataUrl, smallJpeg, withFrame } from './testing/testPhotos';
 
 let s: TestServer;
 let owner: string;
@@ -85,7 +86,16 @@ describe('orders and order.get', () => {
     expect(order.code).toMatch(/^\d{6}$/);
     expect(member(order, 'invoice', 'total')).toBeInstanceOf(JsonDouble);
     expect((order.events as JsonObject[]).map((e) => e.status)).toEqual(['sent', 'received', 'ready']);
-    expect(member(order, 'items', 1)).toEqual({ name: 'كونجستال', qty: 2, unit: 'علبة', barcode: '6221001002020' });
+    // Each item carries the id the desk gave it: the phone names it when it sends the order's packs.
+    const itemId = ((o.items as JsonObject[])[1] as JsonObject).id;
+    expect(typeof itemId).toBe('number');
+    expect(member(order, 'items', 1)).toEqual({
+      id: itemId,
+      name: 'كونجستال',
+      qty: 2,
+      unit: 'علبة',
+      barcode: '6221001002020',
+    });
   });
 
   it('keeps an integral coordinate an integer and leaves out a missing location', async () => {
@@ -314,9 +324,9 @@ describe('the proof of delivery', () => {
 
 describe('a photo racing a cancel', () => {
   /** The desk's cancel lands after pod.upload has read the order and before it writes the photo. */
-  class CancelDuringUpload extends SqliteStorage {
+  class CancelDuringUpload extends SqlStorage {
     beforePod: () => Promise<unknown> = async () => {};
-    override async savePod(...args: Parameters<SqliteStorage['savePod']>): Promise<boolean> {
+    override async savePod(...args: Parameters<SqlStorage['savePod']>): ReturnType<SqlStorage['savePod']> {
       await this.beforePod();
       return super.savePod(...args);
     }
@@ -324,7 +334,7 @@ describe('a photo racing a cancel', () => {
 
   it('keeps no photo and no "pod" event, and tells the driver the order moved on', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavo-race-'));
-    const storage = new CancelDuringUpload(dir);
+    const storage = new CancelDuringUpload((await openSqlite(dir)).dialect);
     const t = await testServer({ storage });
     try {
       const drv = await t.pair('كريم', 'driver');

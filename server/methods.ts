@@ -4,10 +4,12 @@ import { readJpeg } from './jpeg';
 import type { ClaimLimiter } from './limiter';
 import type { OrderChanges } from './orderChanges';
 import { defaultClosedOrdersDays, type OrderListReplies, readListName, type WrittenReply } from './orderList';
+import type { OrderRevisions } from './orderRevisions';
 import { packEntries } from './packRecord';
+import { requestDigest } from './requestDigest';
 import { isRole, packRoles, packStages, phoneSteps, podPhotosPerOrder, podRoles, podStages, stages } from './rules';
 import { changeStage } from './stageChange';
-import type { Session, Storage } from './storage/types';
+import type { RequestKey, Session, Storage } from './storage/types';
 import { optInt, optString, orderRecord, Refusal, rateLimited, reqInt, reqString } from './wire';
 
 export interface MethodDeps {
@@ -20,6 +22,8 @@ export interface MethodDeps {
   orderChanges?: OrderChanges;
   /** How long a phone's waiting call is held when nothing changes. */
   waitMs?: number;
+  /** The revisions the waiting calls compare with, kept between reads; else read each time. */
+  orderRevisions?: OrderRevisions;
   /** Told the size of each delivery photo stored. */
   photoStored?: (bytes: number) => void;
 }
@@ -87,7 +91,7 @@ function orderChange(deps: MethodDeps, companyId: number, revision: number, sign
     const gone = () => finish(false);
     const stop = deps.orderChanges?.listen(companyId, () => finish(true)) ?? (() => {});
     const moved = (then: (changed: boolean) => void) =>
-      deps.storage.ordersRevision(companyId).then(
+      (deps.orderRevisions?.revision(companyId) ?? deps.storage.ordersRevision(companyId)).then(
         (now) => then(now !== revision),
         () => finish(true),
       );
@@ -112,6 +116,15 @@ function requestKey(body: JsonObject): string | undefined {
   if (typeof key !== 'string' || key.length === 0 || key.length > 100) throw new Refusal('bad_request', 400);
   return key;
 }
+
+/** The request's key with the digest of what it asks, when the phone sent a key. */
+function keyed(body: JsonObject, parts: () => readonly (string | number | null)[]): RequestKey | undefined {
+  const key = requestKey(body);
+  return key === undefined ? undefined : { key, digest: requestDigest(parts()) };
+}
+
+/** A key sent again with a request other than the one it was first used for: nothing is done. */
+const keyReused = () => new Refusal('key_reused');
 
 const pairCodeShape = new RegExp(`^[${pairAlphabet}]{6,8}$`);
 
@@ -151,12 +164,14 @@ export const methods: Record<string, Method> = {
 
   'order.status': async (deps, { body }, s) => {
     const order = await findOrder(deps, s, body);
-    const key = requestKey(body);
-    // A repeat of a request already carried out gets its first answer, whatever happened since.
-    if (key !== undefined && (await deps.storage.seenRequest(s.company.id, order.id, 'order.status', key))) {
-      return { ok: true, order: orderRecord(order) };
-    }
     const status = reqString(body, 'status', 40);
+    const given = body.receiver;
+    const asked = status === 'delivered' && typeof given === 'string' ? given.trim() : null;
+    const key = keyed(body, () => ['order.status', order.id, status, asked, s.staff.id]);
+    // A repeat of a request already carried out gets its first answer, whatever happened since.
+    const seen = key && (await deps.storage.seenRequest(s.company.id, order.id, 'order.status', key, deps.now()));
+    if (seen === 'same') return { ok: true, order: orderRecord(order) };
+    if (seen === 'other') throw keyReused();
     const step = phoneSteps[status];
     // A stage the desk sets (or none at all): no phone role may ask for it.
     if (!step) throw new Refusal((stages as readonly string[]).includes(status) ? 'role' : 'bad_transition');
@@ -182,15 +197,17 @@ export const methods: Record<string, Method> = {
 
   'pod.upload': async (deps, { body }, s) => {
     const order = await findOrder(deps, s, body);
-    const key = requestKey(body);
-    if (key !== undefined && (await deps.storage.seenRequest(s.company.id, order.id, 'pod.upload', key))) {
-      return { ok: true };
-    }
+    const image = body.image;
+    // The photo as sent stands for itself in the digest: hashed, not decoded, so a repeat is cheap.
+    const photo = typeof image === 'string' ? sha256(image) : null;
+    const key = keyed(body, () => ['pod.upload', order.id, photo, s.staff.id]);
+    const seen = key && (await deps.storage.seenRequest(s.company.id, order.id, 'pod.upload', key, deps.now()));
+    if (seen === 'same') return { ok: true };
+    if (seen === 'other') throw keyReused();
     if (!podRoles.some((r) => r === roleOf(s))) throw new Refusal('role');
     // The photo is part of the delivery: whoever may mark the order delivered may send it, whoever
     // shipped it (an owner from the office, a colleague who loaded the van).
     if (!podStages.includes(order.status)) throw new Refusal('bad_transition');
-    const image = body.image;
     if (typeof image !== 'string') throw new Refusal('bad_image');
     const jpeg = decodeJpeg(image);
     const saved = await deps.storage.savePod(
@@ -203,6 +220,7 @@ export const methods: Record<string, Method> = {
       key,
       podPhotosPerOrder,
     );
+    if (saved === 'reused') throw keyReused();
     if (!saved) {
       // Cancelled, delivered or gone since it was read, or its photos are all taken.
       const now = await deps.storage.order(s.company.id, { id: order.id });
@@ -215,13 +233,14 @@ export const methods: Record<string, Method> = {
 
   'order.packs': async (deps, { body }, s) => {
     const order = await findOrder(deps, s, body);
-    const key = requestKey(body);
     if (!packRoles.some((r) => r === roleOf(s))) throw new Refusal('role');
     const packs = packEntries(order, body.packs);
+    const key = keyed(body, () => ['order.packs', order.id, JSON.stringify(packs), s.staff.id]);
     // The stage is checked after the key, in one transaction: a record sent again after its reply
     // was lost gets its first answer even once the order has moved on.
     const saved = await deps.storage.savePacks(s.company.id, order.id, s.staff.id, packs, packStages, deps.now(), key);
     if (saved.result === 'stale') throw new Refusal('bad_transition');
+    if (saved.result === 'reused') throw keyReused();
     return { ok: true, taken: saved.taken.map((t) => ({ gtin: t.gtin, serial: t.serial, order: t.order })) };
   },
 

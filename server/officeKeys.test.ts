@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type JsonObject, parseJson } from '../src/api/json';
 import { sha256 } from './codes';
-import { SqliteStorage } from './storage/sqlite';
-import { freshSchema, testDatabaseUrl } from './storage/testDatabase';
+import { openSqlite } from './storage/open';
 import type { Storage } from './storage/types';
-import { type TestServer, testServer, testStorage } from './testkit';
-import { dataUrl, smallJpeg } from './testPhotos';
+import { freshSchema, testDatabaseUrl } from './testing/testDatabase';
+import { type TestServer, testServer, testStorage } from './testing/testkit';
+import { dataUrl, smallJpeg } from './testing/testPhotos';
 
 // Two companies on one server, each office with its own key: neither reaches the other's orders,
 // photos or staff, and only the operator's key makes and revokes office keys.
@@ -16,7 +16,7 @@ import { dataUrl, smallJpeg } from './testPhotos';
 const dir = mkdtempSync(join(tmpdir(), 'tavo-office-'));
 const schema = testStorage === 'postgres' && testDatabaseUrl ? freshSchema(testDatabaseUrl) : null;
 /** A handle on the servers' database, for what the API never shows (what is kept of a key). */
-const openStorage = async (): Promise<Storage> => (schema ? schema.open() : new SqliteStorage(dir));
+const openStorage = async (): Promise<Storage> => (schema ? schema.open() : openSqlite(dir));
 
 let s: TestServer;
 let storage: Storage;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/api/json';
 import { maxPackEntries } from './packRecord';
-import { type TestServer, testServer } from './testkit';
+import { type TestServer, testServer } from './testing/testkit';
 
 // The pack record of an order: what the phones send while preparing, what the desk shows of it.
 
@@ -127,14 +127,16 @@ describe('order.packs', () => {
     expect((await deskPacks(o.id)).packs).toMatchObject([{ serial: 'D1' }]);
   });
 
-  it('answers a repeat under the same key as the first time and changes nothing', async () => {
+  it('answers a repeat under the same key as the first time; another record under it is refused, changing nothing', async () => {
     const o = await orderAt('preparing');
     const key = newKey();
     const first = [{ item: o.a, gtin: panadol, serial: 'K1', count: 1 }];
     expect((await packs(o.id, first, picker, key)).reply).toEqual({ ok: true, taken: [] });
+    expect((await packs(o.id, first, picker, key)).reply).toEqual({ ok: true, taken: [] });
     const other = [{ item: o.b, gtin: congestal, batch: 'X', count: 5 }];
-    expect((await packs(o.id, other, picker, key)).reply).toEqual({ ok: true, taken: [] });
+    expect((await packs(o.id, other, picker, key)).reply).toEqual({ ok: false, error: 'key_reused' });
     expect((await deskPacks(o.id)).packs).toMatchObject([{ item: o.a, serial: 'K1' }]);
+    expect(((await deskPacks(o.id)).packs as unknown[]).length).toBe(1);
   });
 
   it('keeps one record when a record is sent again after its reply was lost, even once the order moved on', async () => {

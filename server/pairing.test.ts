@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/api/json';
 import { claimLimits } from './limiter';
-import { type TestServer, testServer } from './testkit';
+import { type TestServer, testServer } from './testing/testkit';
 
 let s: TestServer;
 afterEach(() => s?.close());
@@ -18,7 +18,7 @@ describe('pairing codes', () => {
   it('are made on the desk for a staff member, with the QR text beside them', async () => {
     s = await testServer();
     const r = await s.desk('POST', '/pairing-codes', { name: 'كريم', role: 'driver' });
-    expect(r.reply.code).toMatch(/^[A-HJ-NP-Z2-9]{6,8}$/);
+    expect(r.reply.code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
     expect(r.reply.qr).toBe(`TAVOPAIR:${r.reply.code}`);
     expect(r.reply.staff).toMatchObject({ name: 'كريم', role: 'driver', role_label: 'سوّاق' });
   });

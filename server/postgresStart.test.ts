@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { freshSchema, testDatabaseUrl } from './storage/testDatabase';
+import { freshSchema, testDatabaseUrl } from './testing/testDatabase';
 
 // The entry point as an operator runs it with DATABASE_URL: the data goes to PostgreSQL, and the
 // URL's password never shows in the output.

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/api/json';
 import { requestKeysKeptMs } from './storage/types';
-import { type TestServer, testServer } from './testkit';
-import { dataUrl, smallJpeg } from './testPhotos';
+import { type TestServer, testServer } from './testing/testkit';
+import { dataUrl, smallJpeg, withFrame } from './testing/testPhotos';
 
 // A phone on a bad link repeats its delivery requests; under one key they count once.
 
@@ -102,6 +102,65 @@ describe('keyed delivery requests', () => {
     const r = await s.call('pod.upload', { oid: id, image: photo, idempotency_key: key }, driver);
     expect(r.reply).toEqual({ ok: false, error: 'bad_request' });
     expect((await recorded(id)).pods).toBe(0);
+  });
+
+  it('forgets a key by its age alone, with no other write in between', async () => {
+    const id = await shippedOrder();
+    expect((await upload(id, 'aged')).reply).toEqual({ ok: true });
+    s.clock.t += requestKeysKeptMs + 1;
+    expect((await upload(id, 'aged')).reply).toEqual({ ok: true });
+    expect((await recorded(id)).pods).toBe(2);
+  });
+
+  it('refuses a key sent again with another receiver, and the delivery stays as the first request made it', async () => {
+    const id = await shippedOrder();
+    expect((await deliver(id, 'k-receiver')).reply.ok).toBe(true);
+    const other = await s.call(
+      'order.status',
+      { oid: id, status: 'delivered', receiver: 'أ. سامح', idempotency_key: 'k-receiver' },
+      driver,
+    );
+    expect(other.reply).toEqual({ ok: false, error: 'key_reused' });
+    const order = (await s.call('order.get', { oid: id }, driver)).reply.order as JsonObject;
+    expect([order.status, order.receiver]).toEqual(['delivered', 'د. منى']);
+    expect((await recorded(id)).events.filter((e) => e === 'delivered')).toHaveLength(1);
+    // Blanks around the name are not another request: the server trims them before it keeps it.
+    const same = await s.call(
+      'order.status',
+      { oid: id, status: 'delivered', receiver: ' د. منى ', idempotency_key: 'k-receiver' },
+      driver,
+    );
+    expect(same.reply.ok).toBe(true);
+  });
+
+  it('refuses a photo’s key sent again with another photo, storing nothing', async () => {
+    const id = await shippedOrder();
+    expect((await upload(id, 'k-photo-2')).reply).toEqual({ ok: true });
+    const other = dataUrl(withFrame(smallJpeg, { width: 23 }));
+    const reply = await s.call('pod.upload', { oid: id, image: other, idempotency_key: 'k-photo-2' }, driver);
+    expect(reply.reply).toEqual({ ok: false, error: 'key_reused' });
+    expect((await recorded(id)).pods).toBe(1);
+    expect((await upload(id, 'k-photo-2')).reply).toEqual({ ok: true });
+    expect((await recorded(id)).pods).toBe(1);
+  });
+
+  it('refuses a key sent again by another member of the company, and a picker’s key reused on "shipped"', async () => {
+    const id = await shippedOrder();
+    expect((await upload(id, 'k-mine')).reply).toEqual({ ok: true });
+    const colleague = await s.pair('سواق تاني', 'driver');
+    const theirs = await s.call('pod.upload', { oid: id, image: photo, idempotency_key: 'k-mine' }, colleague);
+    expect(theirs.reply).toEqual({ ok: false, error: 'key_reused' });
+    expect((await recorded(id)).pods).toBe(1);
+
+    const o = await s.newOrder();
+    const picker = await s.pair('منة', 'picker');
+    await s.desk('POST', `/orders/${o.id}/receive`, {});
+    const prepare = { oid: o.id as number, status: 'preparing', idempotency_key: 'k-pick' };
+    expect((await s.call('order.status', prepare, picker)).reply.ok).toBe(true);
+    await s.desk('POST', `/orders/${o.id}/close`, { cartons: 1 });
+    const ship = await s.call('order.status', { ...prepare, status: 'shipped' }, driver);
+    expect(ship.reply).toEqual({ ok: false, error: 'key_reused' });
+    expect((await s.call('order.get', { oid: o.id as number }, driver)).reply.order).toMatchObject({ status: 'ready' });
   });
 
   it('remembers a key for days, and forgets it once its time has passed', async () => {

@@ -30,7 +30,12 @@ describe('server settings', () => {
       databaseUrl: undefined,
       closedOrdersKeptMs: 2 * 24 * 3600 * 1000,
       stopWithinMs: 25_000,
+      maxConnections: 800,
     });
+  });
+
+  it('cap the connections at MAX_CONNECTIONS', () => {
+    expect(readSettings({ MAX_CONNECTIONS: '4000' }).maxConnections).toBe(4000);
   });
 
   it.each([
@@ -79,6 +84,8 @@ describe('server settings', () => {
     ['CLOSED_ORDERS_DAYS', { CLOSED_ORDERS_DAYS: '-1' }],
     ['STOP_TIMEOUT', { STOP_TIMEOUT: '2.5' }],
     ['STOP_TIMEOUT', { STOP_TIMEOUT: '601' }],
+    ['MAX_CONNECTIONS', { MAX_CONNECTIONS: '5' }],
+    ['MAX_CONNECTIONS', { MAX_CONNECTIONS: 'many' }],
     ['DATABASE_URL', { DATABASE_URL: 'not a url' }],
     ['TLS_CERT and TLS_KEY', { TLS_CERT: '/tmp/cert.pem' }],
     ['TLS_CERT', { TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }],

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { defaultMaxConnections } from './http/connections';
 import { defaultClosedOrdersDays } from './orderList';
 
 export interface Settings {
@@ -18,6 +19,8 @@ export interface Settings {
   closedOrdersKeptMs: number;
   /** How long a stop lets calls in flight finish. */
   stopWithinMs: number;
+  /** Connections at once; past it new ones are turned away. */
+  maxConnections: number;
 }
 
 export class SettingsError extends Error {
@@ -143,6 +146,15 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     }
   }
 
+  let maxConnections = defaultMaxConnections;
+  if (env.MAX_CONNECTIONS !== undefined && env.MAX_CONNECTIONS.trim() !== '') {
+    const raw = env.MAX_CONNECTIONS.trim();
+    maxConnections = Number(raw);
+    if (!/^\d{1,6}$/.test(raw) || maxConnections < 10 || maxConnections > 100_000) {
+      problems.push(`MAX_CONNECTIONS: "${env.MAX_CONNECTIONS}" is not a number of connections (10–100000)`);
+    }
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -157,5 +169,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     databaseUrl,
     closedOrdersKeptMs,
     stopWithinMs: stopSeconds * 1000,
+    maxConnections,
   };
 }

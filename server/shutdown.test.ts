@@ -4,8 +4,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { testStorage } from './testkit';
-import { dataUrl, smallJpeg } from './testPhotos';
+import { testStorage } from './testing/testkit';
+import { dataUrl, smallJpeg } from './testing/testPhotos';
 
 // The server as its own process, stopped by a signal while a driver's phone is uploading the
 // delivery photo over a slow line.

@@ -1,5 +1,5 @@
 import { pharmacyNotice } from './rules';
-import type { InvoiceRow, OrderRow, Storage } from './storage/types';
+import type { InvoiceRow, OrderRow, RequestKey, Storage } from './storage/types';
 import { Refusal } from './wire';
 
 /** What a stage change carries besides the stage itself. */
@@ -28,7 +28,7 @@ export interface StageChange {
   /** Read only once the stage checks passed, so a wrong stage is reported before a missing detail. */
   details?: StageDetails | (() => StageDetails);
   /** The phone's key for this request: a change already made under it is answered, not made again. */
-  key?: string;
+  key?: RequestKey;
 }
 
 /**
@@ -55,6 +55,8 @@ export async function changeStage(storage: Storage, c: StageChange): Promise<Ord
     notify: { pharmacy: pharmacyNotice(to, order.code), company: details.companyNotice },
     key: c.key,
   });
+  // The phone's key was used for another request: nothing was done.
+  if (moved === 'reused') throw new Refusal('key_reused', c.refusalStatus);
   const after = await storage.order(c.companyId, { id: order.id });
   // Someone else moved it first: fine when they moved it where this change was going.
   if (moved === 'stale' && (c.once || after?.status !== to)) throw new Refusal('bad_transition', c.refusalStatus);

@@ -43,7 +43,7 @@ function startOnce(over: Record<string, string> = {}): Promise<string> {
   });
 }
 
-const codeShape = /[A-HJ-NP-Z2-9]{6,8}/g;
+const codeShape = /[A-HJ-NP-Z2-9]{8}/g;
 const codes = (text: string) => (text.match(codeShape) ?? []).filter((c) => /\d/.test(c) && /[A-Z]/.test(c));
 
 describe('start-up output', () => {
@@ -51,7 +51,7 @@ describe('start-up output', () => {
     const first = await startOnce();
     const key = readFileSync(join(dataDir, 'desk-key'), 'utf8').trim();
     expect(first).toContain(key);
-    expect(first).toMatch(/كود ربط للمالك .*: [A-HJ-NP-Z2-9]{6,8} /);
+    expect(first).toMatch(/كود ربط للمالك .*: [A-HJ-NP-Z2-9]{8} /);
 
     const second = await startOnce();
     expect(second).toContain('/desk');
@@ -78,7 +78,7 @@ describe('start-up output', () => {
       [join(root, 'server', 'mintCode.ts'), '--name', 'سيد', '--role', 'driver'],
       { env: env(), cwd: root },
     );
-    const code = /كود الربط:\s+([A-HJ-NP-Z2-9]{6,8})/.exec(stdout)?.[1] ?? '';
+    const code = /كود الربط:\s+([A-HJ-NP-Z2-9]{8})/.exec(stdout)?.[1] ?? '';
     expect(stdout).toContain(`TAVOPAIR:${code}`);
     const server = await startServer({ port: 0, dataDir });
     try {

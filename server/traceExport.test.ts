@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/api/json';
 import { dayWindow, localTime } from './epcis';
 import { gs1CheckDigit } from './gs1';
-import { type TestServer, testServer } from './testkit';
+import { type TestServer, testServer } from './testing/testkit';
 
 // What the desk hands on for track and trace: EPCIS documents per order and per day, checked
 // against GS1's own schema, and the recall query's answer.

@@ -51,8 +51,9 @@ export function coordinateText(v: JsonValue | undefined, limit: number): string 
   return null;
 }
 
+// The item's id lets a phone name the line its packs were counted for ("order.packs").
 function itemRecord(it: ItemRow): JsonObject {
-  const r: JsonObject = { name: it.name, qty: quantity(it.qty), unit: it.unit };
+  const r: JsonObject = { id: it.id, name: it.name, qty: quantity(it.qty), unit: it.unit };
   if (it.note) r.note = it.note;
   if (it.barcode !== null) r.barcode = it.barcode;
   return r;
@@ -81,6 +82,16 @@ function pharmacyMembers(p: Pharmacy): JsonObject {
   return r;
 }
 
+/** Who shipped: a driver's route can show the orders on that driver's own van. */
+function carrier(e: OrderRow['events'][number]): string | null {
+  return e.status === 'shipped' ? e.staffName : null;
+}
+
+function phoneEvent(e: OrderRow['events'][number]): JsonObject {
+  const by = carrier(e);
+  return by === null ? { status: e.status, at: e.at } : { status: e.status, at: e.at, by };
+}
+
 /** An order as the phone reads it. */
 export function orderRecord(o: OrderRow): JsonObject {
   const r: JsonObject = {
@@ -93,7 +104,7 @@ export function orderRecord(o: OrderRow): JsonObject {
     items: o.items.map(itemRecord),
   };
   if (o.invoice) r.invoice = invoiceRecord(o.invoice);
-  r.events = o.events.map((e) => ({ status: e.status, at: e.at }));
+  r.events = o.events.map(phoneEvent);
   if (o.receiver !== null) r.receiver = o.receiver;
   if (o.driver !== null) r.driver = o.driver;
   r.updated = o.updated;
@@ -161,7 +172,7 @@ export function writeOrder(o: OrderRow): string {
   out += `,"notes":${str(o.notes)},"cartons":${numberText(o.cartons)},"items":[`;
   for (let i = 0; i < o.items.length; i++) {
     const it = o.items[i] as ItemRow;
-    out += `${i === 0 ? '' : ','}{"name":${str(it.name)},"qty":${quantityJson(it.qty)},"unit":${str(it.unit)}`;
+    out += `${i === 0 ? '' : ','}{"id":${numberText(it.id)},"name":${str(it.name)},"qty":${quantityJson(it.qty)},"unit":${str(it.unit)}`;
     if (it.note) out += `,"note":${str(it.note)}`;
     if (it.barcode !== null) out += `,"barcode":${str(it.barcode)}`;
     out += '}';
@@ -179,7 +190,8 @@ export function writeOrder(o: OrderRow): string {
   out += ',"events":[';
   for (let i = 0; i < o.events.length; i++) {
     const e = o.events[i] as OrderRow['events'][number];
-    out += `${i === 0 ? '' : ','}{"status":${str(e.status)},"at":${numberText(e.at)}}`;
+    const by = carrier(e);
+    out += `${i === 0 ? '' : ','}{"status":${str(e.status)},"at":${numberText(e.at)}${by === null ? '' : `,"by":${str(by)}`}}`;
   }
   out += ']';
   if (o.receiver !== null) out += `,"receiver":${str(o.receiver)}`;
@@ -195,7 +207,6 @@ export function deskOrderRecord(o: OrderRow): JsonObject {
   r.has_pod = o.hasPod;
   r.items = o.items.map((it) => {
     const rec = itemRecord(it);
-    rec.id = it.id;
     if (it.price !== null) rec.price = money(it.price);
     return rec;
   });

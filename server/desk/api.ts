@@ -125,6 +125,7 @@ const errors: Record<string, string> = {
   bad_gln: 'كود الموقع (GLN) لازم يكون 13 رقم وآخر رقم فيه رقم التحقق',
   no_gln: 'لازم تكتب كود الموقع (GLN) الأول في تبويب العلب والتتبع لـ:',
   not_shipped: 'الطلبية لسه ما اتشحنتش، مفيش حاجة تتبلّغ عنها',
+  rate_limited: 'مفاتيح غلط كتير من الجهاز ده — استنى 10 دقايق وجرّب تاني',
 };
 
 /** The refusal's text, with what it names beside its code: the places without a GLN, the right check digit. */

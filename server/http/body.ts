@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { readBody } from '../body';
 import { podMaxBytes } from '../methods';
 import { Refusal } from '../wire';
+import { bodyTimeMs } from './connections';
 import { serverWide } from './plugin';
 
 /** Every phone call but a photo upload is a few members: a token, an order id, a name. */
@@ -75,7 +76,17 @@ export function collectBody(
   let batch: Buffer[] = [];
   let batchSize = 0;
   let size = 0;
+  // A body that trickles in slower than the slowest link a phone is waited on holds a connection
+  // for nothing: cut at the time its declared size (else the route's limit) needs.
+  const slow = setTimeout(
+    () => {
+      stop();
+      done(tooSlow());
+    },
+    bodyTimeMs(Number.isNaN(declared) ? limit : declared),
+  );
   const stop = () => {
+    clearTimeout(slow);
     payload.removeListener('data', onData);
     payload.removeListener('end', onEnd);
     payload.removeListener('error', onEnd);
@@ -113,6 +124,10 @@ export function collectBody(
   payload.on('end', onEnd);
   payload.on('error', onEnd);
   payload.resume();
+}
+
+function tooSlow(): Error {
+  return Object.assign(new Error('body too slow'), { code: 'TAVO_BODY_TOO_SLOW', statusCode: 408 });
 }
 
 function tooLarge(): Error {

@@ -22,10 +22,15 @@ export const apiPolicy = "default-src 'none'; frame-ancestors 'none'";
 export interface HeaderOptions extends Record<string, unknown> {
   /** Origins besides this one that may call the phone API (the Android shell's, a dev server's). */
   appOrigins: readonly string[];
+  /** True when this server itself speaks TLS: browsers are then told to come back only over HTTPS. */
+  tls?: boolean;
 }
 
+/** A year, as browsers and the preload lists expect; subdomains are not this server's to speak for. */
+export const strictTransportSecurity = 'max-age=31536000';
+
 /** The security headers on every reply, and the phone API opened to the configured origins only. */
-export const securityHeaders = serverWide<HeaderOptions>(async (app, { appOrigins }) => {
+export const securityHeaders = serverWide<HeaderOptions>(async (app, { appOrigins, tls = false }) => {
   const allowed = new Set(appOrigins);
   const csp = contentSecurityPolicy(appOrigins);
 
@@ -37,6 +42,7 @@ export const securityHeaders = serverWide<HeaderOptions>(async (app, { appOrigin
     // for the phone's waiting calls and reloads that bring it many times an hour.
     reply.header('content-security-policy', api ? apiPolicy : csp);
     reply.header('x-frame-options', 'DENY');
+    if (tls) reply.header('strict-transport-security', strictTransportSecurity);
     const origin = req.headers.origin;
     if (origin && api && allowed.has(origin)) {
       reply.header('access-control-allow-origin', origin);

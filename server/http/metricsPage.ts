@@ -1,12 +1,16 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sameSecret, sha256 } from '../codes';
+import type { DeskKeyLimiter } from '../deskKeyLimiter';
 import type { ServerMetrics } from '../serverMetrics';
-import { Refusal } from '../wire';
+import { Refusal, rateLimited } from '../wire';
 
 export interface MetricsPageOptions {
   metrics: ServerMetrics;
   /** The operator's key (the desk key), SHA-256 in hex. */
   deskKeyHash: string;
+  /** Counts wrong keys per address block, and stops checking them past the limit. */
+  deskKeys: DeskKeyLimiter;
+  now: () => number;
 }
 
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -31,10 +35,18 @@ function keyGiven(req: FastifyRequest): string | undefined {
 }
 
 /** GET /metrics in Prometheus's text format, for the operator's key or a caller on this machine. */
-export const metricsPage: FastifyPluginAsync<MetricsPageOptions> = async (app, { metrics, deskKeyHash }) => {
+export const metricsPage: FastifyPluginAsync<MetricsPageOptions> = async (
+  app,
+  { metrics, deskKeyHash, deskKeys, now },
+) => {
   app.get('/metrics', async (req, reply) => {
     const key = keyGiven(req);
-    const allowed = key !== undefined ? sameSecret(sha256(key), deskKeyHash) : fromThisMachine(req);
+    const checked =
+      key !== undefined
+        ? await deskKeys.check(req.ip, now(), () => sameSecret(sha256(key), deskKeyHash) || null)
+        : null;
+    if (checked?.result === 'wait') throw rateLimited(checked.retryAfterS);
+    const allowed = checked !== null ? checked.result === 'right' : fromThisMachine(req);
     if (!allowed) throw new Refusal('desk_key', 401);
     const page = await metrics.page();
     return reply.header('cache-control', 'no-store').type(page.type).send(page.text);

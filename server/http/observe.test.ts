@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, testServer, testStorage } from '../testkit';
-import { dataUrl, smallJpeg } from '../testPhotos';
+import { type TestServer, testServer, testStorage } from '../testing/testkit';
+import { dataUrl, smallJpeg } from '../testing/testPhotos';
 
 const deskKey = 'the-operators-own-key-0123';
 let s: TestServer;

@@ -43,14 +43,12 @@ export const phoneApi: FastifyPluginAsync<MethodDeps> = async (app, deps) => {
         known = { token, session };
       }
     }
-    // A phone that goes away ends its waiting call (the only call that listens for it).
-    let signal: AbortSignal | undefined;
-    if (name === waitMethod) {
-      const gone = new AbortController();
+    // A phone that goes away before its answer ends its waiting call; other calls need no watching.
+    const gone = name === waitMethod ? new AbortController() : null;
+    if (gone) {
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) gone.abort();
       });
-      signal = gone.signal;
     }
     const result = await runMethod(
       deps,
@@ -59,7 +57,7 @@ export const phoneApi: FastifyPluginAsync<MethodDeps> = async (app, deps) => {
       req.ip,
       known,
       (session) => noteCompany(req, session.company.id),
-      signal,
+      gone?.signal,
     );
     if (result instanceof WrittenReply) return sendWritten(reply, result, req.headers['accept-encoding']);
     return sendJson(reply, 200, result);

@@ -48,6 +48,8 @@ export const errorReplies = serverWide<ErrorOptions>(async (app, { log, refused 
       return sendJson(reply, 413, { ok: false, error: 'too_large' });
     }
     const status = err.statusCode ?? 500;
+    // The rest of a body cut for its slowness is not waited for: the connection goes.
+    if (status === 408) reply.header('connection', 'close');
     if (status >= 400 && status < 500) {
       refused('bad_request');
       return sendJson(reply, status, { ok: false, error: 'bad_request' });

@@ -6,12 +6,11 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/api/json';
-import { PostgresStorage } from '../storage/postgres';
-import { SqliteStorage } from '../storage/sqlite';
-import { testDatabaseUrl } from '../storage/testDatabase';
+import { openPostgres, openSqlite } from '../storage/open';
 import type { Storage } from '../storage/types';
-import { testServer, testStorage } from '../testkit';
-import { dataUrl, smallJpeg } from '../testPhotos';
+import { testDatabaseUrl } from '../testing/testDatabase';
+import { testServer, testStorage } from '../testing/testkit';
+import { dataUrl, smallJpeg } from '../testing/testPhotos';
 import { MissingTool, pgTool } from './pgTools';
 
 const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
@@ -72,7 +71,7 @@ function folder(): string {
 
 function sqlitePlace(): Place {
   const dataDir = folder();
-  return { env: { DATA_DIR: dataDir }, dataDir, open: async () => new SqliteStorage(dataDir), drop: async () => {} };
+  return { env: { DATA_DIR: dataDir }, dataDir, open: () => openSqlite(dataDir), drop: async () => {} };
 }
 
 /** A whole database of its own: a dump is of a database, not of one schema. */
@@ -88,7 +87,7 @@ async function postgresPlace(url: string): Promise<Place> {
   const place: Place = {
     env: { DATA_DIR: dataDir, DATABASE_URL: u.toString() },
     dataDir,
-    open: () => PostgresStorage.open(u.toString(), { poolSize: 4 }),
+    open: () => openPostgres(u.toString(), { poolSize: 4 }),
     async drop() {
       const c = new pg.Client({ connectionString: url });
       await c.connect();

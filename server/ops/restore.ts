@@ -12,7 +12,7 @@ import {
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { migrations } from '../storage/schema';
+import { migrations } from '../storage/migrations';
 import type { BackupSource } from './backup';
 import { connection, pgTool, runTool } from './pgTools';
 

@@ -75,7 +75,9 @@ export type PackSave =
   /** Under a key already used for this order: nothing changed, and this is what was answered then. */
   | { result: 'repeat'; taken: TakenSerial[] }
   /** The order was not (or no longer) in one of the stages given. */
-  | { result: 'stale' };
+  | { result: 'stale' }
+  /** The key was used for another record of this order: nothing changed. */
+  | { result: 'reused' };
 
 export const defaultShortExpiryDays = 90;
 

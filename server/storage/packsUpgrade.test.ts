@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrations } from './schema';
-import { SqliteStorage } from './sqlite';
+import { migrations } from './migrations';
+import { openSqlite } from './open';
+import { sqliteTypes } from './sqliteDialect';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -16,12 +17,12 @@ describe('a database from before pack records', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavo-upgrade-'));
     dirs.push(dir);
     // The file as the server left it at the step before pack records.
-    const before = migrations.findIndex((m) => m.some((sql) => sql.includes('CREATE TABLE order_packs')));
+    const before = migrations.findIndex((m) => m(sqliteTypes).some((sql) => sql.includes('CREATE TABLE order_packs')));
     expect(before).toBeGreaterThan(0);
     const db = new Database(join(dir, 'tavo.db'));
     db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
     for (let v = 1; v <= before; v++) {
-      for (const sql of migrations[v - 1] ?? []) db.exec(sql);
+      for (const sql of migrations[v - 1]?.(sqliteTypes) ?? []) db.exec(sql);
       db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(v);
     }
     db.exec(`INSERT INTO companies (id, name, created) VALUES (1, 'شركة', 1);
@@ -31,7 +32,7 @@ describe('a database from before pack records', () => {
         VALUES (1, 1, 1, '123456', 'preparing', '', 0, 1, 1);`);
     db.close();
 
-    const storage = new SqliteStorage(dir);
+    const storage = await openSqlite(dir);
     try {
       expect((await storage.order(1, { id: 1 }))?.code).toBe('123456');
       expect(await storage.packRules(1)).toEqual({ shortExpiryDays: 90, recalls: [] });

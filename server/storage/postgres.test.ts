@@ -1,10 +1,10 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { describeStorage } from './contract';
-import { describePackStorage } from './packsContract';
-import { PostgresStorage } from './postgres';
-import { postgresMigrations } from './postgresSchema';
-import { freshSchema, type TestSchema, testDatabaseUrl } from './testDatabase';
+import { expectLegacyData, legacyPostgres } from '../testing/legacyDatabase';
+import { describeStorage } from '../testing/storageContract';
+import { freshSchema, type TestSchema, testDatabaseUrl } from '../testing/testDatabase';
+import { migrations } from './migrations';
+import { openPostgres } from './open';
 
 // Runs where TEST_DATABASE_URL points at a PostgreSQL (scripts/pg-test.sh starts a throw-away one).
 const url = testDatabaseUrl ?? '';
@@ -20,12 +20,10 @@ function schema(): TestSchema {
 }
 
 describe.skipIf(!testDatabaseUrl)('PostgreSQL', () => {
-  const postgresStorage = async () => {
+  describeStorage('PostgreSQL', async () => {
     const s = schema();
     return { storage: await s.open(), open: () => s.open() };
-  };
-  describeStorage('PostgreSQL', postgresStorage);
-  describePackStorage('PostgreSQL', postgresStorage);
+  });
 
   describe('its schema', () => {
     it('is applied once, also when two instances start together', async () => {
@@ -41,7 +39,7 @@ describe.skipIf(!testDatabaseUrl)('PostgreSQL', () => {
       await c.connect();
       const versions = await c.query(`SELECT version FROM ${s.schema}.schema_version ORDER BY version`);
       await c.end();
-      expect(versions.rows).toEqual(postgresMigrations.map((_, i) => ({ version: i + 1 })));
+      expect(versions.rows).toEqual(migrations.map((_, i) => ({ version: i + 1 })));
     });
 
     it('keeps statements an instance has prepared working when another adds a column', async () => {
@@ -60,8 +58,56 @@ describe.skipIf(!testDatabaseUrl)('PostgreSQL', () => {
       await older.close();
     });
 
+    /** Every column and index of the schema, its name taken out of the definitions. */
+    async function schemaOf(name: string) {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        const columns = await c.query(
+          `SELECT table_name, column_name, data_type, is_nullable, is_identity, column_default
+           FROM information_schema.columns WHERE table_schema = $1 ORDER BY table_name, column_name`,
+          [name],
+        );
+        const indexes = await c.query(
+          'SELECT indexname, replace(indexdef, $1, $2) AS def FROM pg_indexes WHERE schemaname = $1 ORDER BY indexname',
+          [name, 'S'],
+        );
+        return { columns: columns.rows, indexes: indexes.rows };
+      } finally {
+        await c.end();
+      }
+    }
+
+    async function legacySchema(): Promise<TestSchema> {
+      const s = schema();
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(legacyPostgres(s.schema));
+      } finally {
+        await c.end();
+      }
+      return s;
+    }
+
+    it('written before the schema steps were one list opens with its data and takes new writes', async () => {
+      const storage = await (await legacySchema()).open();
+      try {
+        await expectLegacyData(storage);
+      } finally {
+        await storage.close();
+      }
+    });
+
+    it('written before the schema steps were one list ends as a new schema is made', async () => {
+      const old = await legacySchema();
+      const fresh = schema();
+      for (const s of [old, fresh]) await (await s.open()).close();
+      expect(await schemaOf(old.schema)).toEqual(await schemaOf(fresh.schema));
+    });
+
     it('refuses a schema name that is not a plain identifier', async () => {
-      await expect(PostgresStorage.open(url, { schema: 'x; DROP TABLE y' })).rejects.toThrow('bad schema name');
+      await expect(openPostgres(url, { schema: 'x; DROP TABLE y' })).rejects.toThrow('bad schema name');
     });
   });
 });

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { describeStorage } from './contract';
-import { describePackStorage } from './packsContract';
-import { migrations } from './schema';
-import { SqliteStorage } from './sqlite';
+import { expectLegacyData, legacySqlite } from '../testing/legacyDatabase';
+import { describeStorage } from '../testing/storageContract';
+import { migrations } from './migrations';
+import { openSqlite } from './open';
+import type { SqliteDialect } from './sqliteDialect';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -19,21 +20,18 @@ function dataDir(): string {
   return dir;
 }
 
-function sqliteStorage() {
+describeStorage('SQLite', async () => {
   const dir = dataDir();
-  return { storage: new SqliteStorage(dir), open: async () => new SqliteStorage(dir) };
-}
-
-describeStorage('SQLite', async () => sqliteStorage());
-describePackStorage('SQLite', async () => sqliteStorage());
+  return { storage: await openSqlite(dir), open: () => openSqlite(dir) };
+});
 
 describe('opening the data folder again', () => {
   it('keeps the data and applies each schema step once', async () => {
     const dir = dataDir();
-    const storage = new SqliteStorage(dir);
+    const storage = await openSqlite(dir);
     const company = await storage.createCompany('شركة', 1);
     await storage.close();
-    const again = new SqliteStorage(dir);
+    const again = await openSqlite(dir);
     expect((await again.companies()).map((c) => c.id)).toEqual([company.id]);
     await again.close();
     const db = new Database(join(dir, 'tavo.db'));
@@ -45,12 +43,46 @@ describe('opening the data folder again', () => {
   });
 });
 
+describe('a database file written before the schema steps were one list', () => {
+  /** Every table and index as SQLite keeps their definitions. */
+  const schemaOf = (dir: string) => {
+    const db = new Database(join(dir, 'tavo.db'), { readonly: true });
+    const rows = db.prepare('SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name').all();
+    db.close();
+    return rows;
+  };
+
+  function legacyDir(): string {
+    const dir = dataDir();
+    const db = new Database(join(dir, 'tavo.db'));
+    db.exec(legacySqlite());
+    db.close();
+    return dir;
+  }
+
+  it('opens with its data and takes new writes', async () => {
+    const storage = await openSqlite(legacyDir());
+    try {
+      await expectLegacyData(storage);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it('ends with the schema a new file gets', async () => {
+    const old = legacyDir();
+    const fresh = dataDir();
+    for (const dir of [old, fresh]) await (await openSqlite(dir)).close();
+    expect(schemaOf(old)).toEqual(schemaOf(fresh));
+  });
+});
+
 describe('the database files', () => {
   const mode = (f: string) => statSync(f).mode & 0o777;
 
   it('are readable by the server’s user only, the WAL and shared memory included', async () => {
     const dir = dataDir();
-    const storage = new SqliteStorage(dir);
+    const storage = await openSqlite(dir);
     await storage.createCompany('شركة', 1);
     const file = join(dir, 'tavo.db');
     expect([mode(file), mode(`${file}-wal`), mode(`${file}-shm`)]).toEqual([0o600, 0o600, 0o600]);
@@ -62,14 +94,14 @@ describe('the database files', () => {
     const file = join(dir, 'tavo.db');
     writeFileSync(file, '');
     chmodSync(file, 0o644);
-    const storage = new SqliteStorage(dir);
+    const storage = await openSqlite(dir);
     expect(mode(file)).toBe(0o600);
     await storage.close();
   });
 
   it('are written with full sync, so an acknowledged write survives a power cut', async () => {
-    const probe = new SqliteStorage(dataDir()) as unknown as { db: Database.Database; close(): Promise<void> };
-    expect(probe.db.pragma('synchronous', { simple: true })).toBe(2);
+    const probe = await openSqlite(dataDir());
+    expect((probe.dialect as SqliteDialect).db.pragma('synchronous', { simple: true })).toBe(2);
     await probe.close();
   });
 });

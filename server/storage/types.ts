@@ -134,8 +134,20 @@ export interface StageMove {
   /** Texts sent to the pharmacy, and to the company when given. */
   notify: { pharmacy: string; company?: string };
   /** The phone's key for this request: a move already made under it for this order is not made again. */
-  key?: string;
+  key?: RequestKey;
 }
+
+/**
+ * A phone's name for one request, with a digest of what that request asks: a repeat under the key
+ * asks the same, and one asking something else under it is refused.
+ */
+export interface RequestKey {
+  key: string;
+  digest: string;
+}
+
+/** How a request's key stands: unknown (or forgotten), used for this very request, or for another. */
+export type KeyMatch = 'new' | 'same' | 'other';
 
 /** How long a phone's request key is remembered: longer than a phone stays offline with a delivery. */
 export const requestKeysKeptMs = 30 * 24 * 3600 * 1000;
@@ -210,6 +222,8 @@ export interface PoolFigures {
  */
 export interface Storage {
   close(): Promise<void>;
+  /** Resolves when the database answers now; fails (within the call's time limits) when it does not. */
+  ping(): Promise<void>;
   /** The connection pool's state, where the database has one. */
   poolFigures?(): PoolFigures;
 
@@ -278,14 +292,16 @@ export interface Storage {
   order(companyId: number, by: { id?: number; code?: string }): Promise<OrderRow | null>;
   /**
    * Moves an order from one of `from` to `to`; 'stale' when it was no longer in one of them;
-   * 'repeat' when a move under the same key was made for this order before (nothing changes).
+   * 'repeat' when a move under the same key and digest was made for this order before, 'reused'
+   * when the key was used for another request (nothing changes in either case).
    */
-  moveOrder(m: StageMove): Promise<'moved' | 'stale' | 'repeat'>;
+  moveOrder(m: StageMove): Promise<'moved' | 'stale' | 'repeat' | 'reused'>;
 
   /**
    * Keeps the photo and a "pod" event only while the order is still in one of `stages`, checked in
    * the same transaction; false when it is not, or not one of that company's. With a key already
-   * used for this order's photo, nothing is stored and the answer is true, as it was the first time.
+   * used for this order's photo, nothing is stored and the answer is true, as it was the first time;
+   * 'reused' (nothing stored) when that key was used for another photo or by another member.
    * With `maxPhotos`, false too once the order holds that many photos (a count kept on the order's
    * row, so two uploads racing for the last place cannot both take it).
    */
@@ -296,11 +312,11 @@ export interface Storage {
     jpeg: Buffer,
     now: number,
     stages: readonly string[],
-    key?: string,
+    key?: RequestKey,
     maxPhotos?: number,
-  ): Promise<boolean>;
-  /** Whether a request under this key was carried out for this order (and is still remembered). */
-  seenRequest(companyId: number, orderId: number, method: KeyedMethod, key: string): Promise<boolean>;
+  ): Promise<boolean | 'reused'>;
+  /** Whether a request under this key was carried out for this order, and is still remembered at `now`. */
+  seenRequest(companyId: number, orderId: number, method: KeyedMethod, key: RequestKey, now: number): Promise<KeyMatch>;
   pod(companyId: number, orderId: number): Promise<Buffer | null>;
   /** Every photo of the company's orders, newest first, with who sent it and when. */
   pods(companyId: number): Promise<PodInfo[]>;
@@ -315,7 +331,8 @@ export interface Storage {
    * Replaces the order's pack record with `packs` while the order is in one of `stages` (checked in
    * the same transaction). A serial that another open order of the company holds is not recorded:
    * it comes back in `taken` and the attempt is kept as a clash. Under a key already used for this
-   * order nothing changes and the first answer comes back.
+   * order and digest nothing changes and the first answer comes back; under a key used for another
+   * record, nothing changes and the answer is 'reused'.
    */
   savePacks(
     companyId: number,
@@ -324,7 +341,7 @@ export interface Storage {
     packs: readonly PackEntry[],
     stages: readonly string[],
     now: number,
-    key?: string,
+    key?: RequestKey,
   ): Promise<PackSave>;
   /** The order's pack record, in the order it was sent. */
   orderPacks(companyId: number, orderId: number): Promise<PackRow[]>;

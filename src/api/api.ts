@@ -1,7 +1,7 @@
-import type { HttpClient, HttpResponse, Prefs, UploadProgress } from '../platform/types';
+import type { HttpClient, HttpResponse, PackEntry, Prefs, UploadProgress } from '../platform/types';
 import { ApiError, BadReplyError } from './apiError';
 import { base64 } from './base64';
-import { isJsonObject, type JsonObject, parseJson, stringifyJson, text } from './json';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson, text } from './json';
 import { type OrdersAnswer, ordersAnswer } from './ordersAnswer';
 import { inlineOrdersReader, type OrdersReader } from './ordersReader';
 import { normalisePairCode } from './pairingCode';
@@ -47,6 +47,14 @@ export interface CallRequest {
   bytes: Uint8Array;
 }
 
+/** A serialised pack the server found on another open order of the company, and did not record. */
+export interface TakenPack {
+  gtin: string;
+  serial: string;
+  /** The other order's code. */
+  order: string;
+}
+
 /** The session with the central server: the pairing, the profile, and every server operation. */
 export class Api {
   /** The pairing token; the phone is paired exactly when this is not null ('' counts as held). */
@@ -59,6 +67,8 @@ export class Api {
   private readonly baseUrl: string;
   private readonly timeoutMs: number;
   private readonly ordersReader: OrdersReader;
+  /** Told after every call the server answered, refusals included: the link works. */
+  private readonly answerListeners = new Set<() => void>();
 
   constructor(o: ApiSetup) {
     this.http = o.http;
@@ -84,6 +94,12 @@ export class Api {
     } finally {
       await this.prefs.remove(meKey);
     }
+  }
+
+  /** Listens for every answer from the server, until the returned function is called. */
+  onAnswer(listener: () => void): () => void {
+    this.answerListeners.add(listener);
+    return () => this.answerListeners.delete(listener);
   }
 
   async refreshMe(): Promise<void> {
@@ -175,6 +191,35 @@ export class Api {
     await this.post('feature', { text: featureText });
   }
 
+  /**
+   * Sends an order's whole pack record ("order.packs"): it replaces what the server held, and an
+   * empty list clears it. Resolves with the serials already on another open order.
+   */
+  async sendPacks(oid: number, packs: readonly PackEntry[], key: string): Promise<TakenPack[]> {
+    const list: JsonValue[] = packs.map((p) => {
+      const entry: JsonObject = { item: p.item, gtin: p.gtin };
+      if (p.serial !== undefined) entry.serial = p.serial;
+      if (p.batch !== undefined) entry.batch = p.batch;
+      if (p.expiry !== undefined) entry.expiry = p.expiry;
+      entry.count = p.count;
+      return entry;
+    });
+    const reply = await this.post('order.packs', { oid, [idempotencyKey]: key, packs: list });
+    const taken: TakenPack[] = [];
+    if (Array.isArray(reply.taken)) {
+      for (const t of reply.taken) {
+        if (!isJsonObject(t) || t.gtin === undefined || t.serial === undefined) continue;
+        taken.push({ gtin: text(t.gtin), serial: text(t.serial), order: t.order === undefined ? '' : text(t.order) });
+      }
+    }
+    return taken;
+  }
+
+  /** The company's rules for packs at the shelf ("packs.rules"): the short-expiry window and the recalls. */
+  packRules(): Promise<JsonObject> {
+    return this.post('packs.rules');
+  }
+
   /** The URL, headers and body of the call `method` with `body`, as this session sends it now. */
   request(method: string, body: JsonObject = {}): CallRequest {
     // A spread copy keeps the caller's member order and leaves "token" where the caller put it.
@@ -206,6 +251,7 @@ export class Api {
     } catch {
       throw new ApiError('network');
     }
+    for (const l of [...this.answerListeners]) l();
     return response.body;
   }
 

@@ -19,6 +19,8 @@ const messages: Record<string, string> = Object.assign(Object.create(null) as Re
   server_error: 'حصلت مشكلة في السيرفر — جرّب تاني بعد شوية',
   unknown_method: 'السيرفر مش فاهم الطلب ده — حدّث التطبيق',
   too_many_photos: 'الطلبية دي اتبعت لها صور كفاية — الصور اللي فاتت محفوظة',
+  // A request's key came back with another request: the server did nothing with it.
+  key_reused: 'الطلب ده اتبعت قبل كده ببيانات تانية — متسجلش حاجة',
 });
 
 export const errorMessages: Readonly<Record<string, string>> = Object.freeze(messages);

@@ -6,6 +6,7 @@ export {
   type PodUpload,
   type PostOptions,
   requestTimeoutMs,
+  type TakenPack,
 } from './api';
 export { ApiError, BadReplyError, errorMessages, messageFor } from './apiError';
 export { base64 } from './base64';

@@ -14,6 +14,8 @@ export interface Profile extends JsonObject {
 }
 
 export interface OrderItem extends JsonObject {
+  /** The server's id of the line; the order's pack record names lines by it. */
+  id?: number | null;
   name: string;
   qty: JsonNumber;
   unit?: string | null;

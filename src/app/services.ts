@@ -6,13 +6,14 @@ import { hasWorkers, ordersThread } from '../platform/workers';
 import { DeliveryOutbox, type DeliverySender } from '../rules/deliveryOutbox';
 import type { Services } from '../shared/presentable';
 
-/** Deliveries go out through the session: its pairing, its photo upload and stage change. */
+/** Deliveries go out through the session: its pairing, its photo upload and stage change, and the packs. */
 export function deliverySender(api: Api): DeliverySender {
   return {
     uploadPod: (oid, photo, upload) => api.uploadPod(oid, photo, upload),
     setStatus: (oid, status, extra) => api.setStatus(oid, status, extra),
     stage: async (oid) => orderOf.status(await api.order({ id: oid })),
     paired: () => api.token !== null,
+    sendPacks: (oid, packs, key) => api.sendPacks(oid, packs, key),
   };
 }
 
@@ -26,6 +27,11 @@ export function makeServices(platform: Platform, o: { http: HttpClient; baseUrl:
     ordersReader: hasWorkers() ? new WorkerOrdersReader(ordersThread) : inlineOrdersReader,
   });
   const deliveries = new DeliveryOutbox();
-  deliveries.configure({ store: platform.outbox, network: platform.network, sender: deliverySender(api) });
+  deliveries.configure({
+    store: platform.outbox,
+    packStore: platform.packStore,
+    network: platform.network,
+    sender: deliverySender(api),
+  });
   return { api, deliveries };
 }

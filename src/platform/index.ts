@@ -5,6 +5,7 @@ import { browserLinks } from './links';
 import { browserLocation } from './location';
 import { browserNetwork } from './network';
 import { indexedDbOutbox } from './outbox';
+import { indexedDbPackStore } from './packStore';
 import { browserPhotoPicker } from './photo';
 import { browserPrefs } from './prefs';
 import { browserScanner } from './scanner';
@@ -21,6 +22,7 @@ export function browserPlatform(): Platform {
     links: browserLinks(),
     scanner: browserScanner(),
     outbox: indexedDbOutbox(),
+    packStore: indexedDbPackStore(),
     kept: indexedDbKept(),
     network: browserNetwork(),
     feedback: browserFeedback(),

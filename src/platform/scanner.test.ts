@@ -82,9 +82,10 @@ function setup(reads: DetectedCode[][] = [], caps?: Record<string, unknown>) {
     allFormatsEvery: 3,
   });
   const seen: DetectedCode[][] = [];
-  const start = (expect?: readonly ScanFormat[]) =>
+  const start = (expect?: readonly ScanFormat[], emptyFrames?: boolean) =>
     scanner.start(video as unknown as HTMLVideoElement, (codes) => seen.push(codes), {
       expect,
+      emptyFrames,
       onLost: (failure) => lost.push(failure),
     });
   return { start, streams, doc, video, seen, asked, next, lost };
@@ -104,6 +105,13 @@ describe('browserScanner', () => {
     expect(video.srcObject).not.toBeNull();
     await vi.advanceTimersByTimeAsync(350);
     expect(seen).toEqual([[{ rawValue: 'A' }], [{ rawValue: 'B' }, { rawValue: 'C' }]]);
+  });
+
+  it('reports the frames read without a code too when asked to', async () => {
+    const { start, seen } = setup([[], [{ rawValue: 'A' }], []]);
+    await start(undefined, true);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(seen.slice(0, 3)).toEqual([[], [{ rawValue: 'A' }], []]);
   });
 
   it('lets go of the camera while the app is hidden and takes it again when shown', async () => {

@@ -265,7 +265,7 @@ export function browserScanner(deps: ScannerDeps = {}): CameraScanner {
         if (video.readyState >= 2 && video.videoWidth > 0) {
           try {
             const found = await reader.read(video, expect, schedule.next());
-            if (gen === generation && found.length > 0) onDetect(found);
+            if (gen === generation && (found.length > 0 || options.emptyFrames)) onDetect(found);
           } catch {
             if (reader.broken?.()) {
               // Nothing more can be read on this page: say so rather than show a camera that reads nothing.

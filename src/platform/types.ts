@@ -56,6 +56,11 @@ export interface PhotoWait {
 /** Takes one photograph with the rear camera; null when the user cancels. */
 export interface PhotoPicker {
   takePhoto(options: PhotoOptions, wait?: PhotoWait): Promise<Uint8Array | null>;
+  /**
+   * Where the system may end the app while the camera is open (Android short of memory): the photo
+   * that camera took, handed over once after the app starts again; null when there is none.
+   */
+  restoredPhoto?(): Promise<Uint8Array | null>;
 }
 
 /** A delivery recorded on the phone that the server has not yet confirmed. */
@@ -82,6 +87,35 @@ export interface OutboxStore {
   list(): Promise<PendingDelivery[]>;
   /** Adds or replaces the record with this key. */
   put(entry: PendingDelivery): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** One entry of an order's pack record, as the server takes it. */
+export interface PackEntry {
+  /** The order item's id. */
+  item: number;
+  gtin: string;
+  serial?: string;
+  batch?: string;
+  /** YYYY-MM-DD. */
+  expiry?: string;
+  count: number;
+}
+
+/** An order's whole pack record, kept on the phone until the server has it. */
+export interface PendingPacks {
+  /** Random; makes a repeat harmless on the server. A newer record of the order gets a new key. */
+  key: string;
+  oid: number;
+  packs: PackEntry[];
+  at: number;
+}
+
+/** Durable store of pack records not yet sent, one per order. */
+export interface PackStore {
+  list(): Promise<PendingPacks[]>;
+  /** Adds the record, or replaces the one with this key. */
+  put(entry: PendingPacks): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
@@ -131,6 +165,8 @@ export interface ScanOptions {
    * and then. Empty or absent: every format on every frame.
    */
   expect?: readonly ScanFormat[];
+  /** Also reports the frames read without any code, as empty lists: they tell that a code has left the view. */
+  emptyFrames?: boolean;
   /**
    * Told when the camera cannot be had back after the app was hidden (another app took it, or the
    * permission was withdrawn meanwhile); the session reads nothing more.
@@ -228,6 +264,7 @@ export interface Platform {
   links: LinkLauncher;
   scanner: CameraScanner;
   outbox: OutboxStore;
+  packStore: PackStore;
   kept: KeptStore;
   network: NetworkEvents;
   feedback: ScanFeedback;

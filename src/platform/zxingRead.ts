@@ -37,15 +37,15 @@ async function zxingPass(image: Pixels, formats: readonly ScanFormat[], options:
 /**
  * ZXing reading one image for the given formats (none: every format). Named formats are read in two
  * passes, the linear ones first; the matrix ones skip the rotated retries, which find a square code
- * at any angle anyway and cost a DataMatrix read most of its time.
+ * at any angle anyway and cost a DataMatrix read most of its time. Both passes run on every frame:
+ * a medicine pack shows its EAN-13 beside its DataMatrix, and only the DataMatrix says which pack it
+ * is; two packs in view may be one of each.
  */
 export const zxingRead: ReadImage<Pixels> = async (image, formats) => {
   if (formats.length === 0) return zxingPass(image, [], {});
   const linear = formats.filter((f) => !matrixFormats.has(f));
   const matrix = formats.filter((f) => matrixFormats.has(f));
-  if (linear.length > 0) {
-    const found = await zxingPass(image, linear, {});
-    if (found.length > 0 || matrix.length === 0) return found;
-  }
-  return zxingPass(image, matrix, { tryRotate: false });
+  const found = linear.length > 0 ? await zxingPass(image, linear, {}) : [];
+  if (matrix.length === 0) return found;
+  return [...found, ...(await zxingPass(image, matrix, { tryRotate: false }))];
 };

@@ -1,15 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { TakenPack } from '../api';
 import { ApiError } from '../api';
 import type { PodUpload } from '../api/api';
 import type { JsonObject } from '../api/json';
 import { MemoryOutbox } from '../platform/outbox';
-import type { OutboxStore } from '../platform/types';
+import { MemoryPackStore } from '../platform/packStore';
+import type { OutboxStore, PackEntry } from '../platform/types';
 import { deferred, FakeNetwork, settle } from '../testing';
 import {
   type AttemptResult,
   backoffMs,
   DeliveryOutbox,
   type DeliverySender,
+  linkRetryMs,
+  type PacksAnswer,
   photoTimeoutMs,
   refusalText,
 } from './deliveryOutbox';
@@ -27,6 +31,7 @@ class FakeSender implements DeliverySender {
   isPaired = true;
   /** When set, the photo request is still going up after its answer came (a bound passed). */
   podRunsOn: Promise<void> | null = null;
+  sendPacks?: DeliverySender['sendPacks'];
 
   async uploadPod(oid: number, _photo: Uint8Array, upload: PodUpload): Promise<unknown> {
     this.calls.push({ m: 'pod', oid, key: upload.key, timeoutMs: upload.timeoutMs });
@@ -59,13 +64,13 @@ class FakeSender implements DeliverySender {
 const fail = (code: string) => () => Promise.reject(new ApiError(code));
 const jpeg = () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 
-function setup(o: { store?: OutboxStore; keys?: string[] } = {}) {
+function setup(o: { store?: OutboxStore; keys?: string[]; now?: () => number } = {}) {
   const store = o.store ?? new MemoryOutbox();
   const sender = new FakeSender();
   const network = new FakeNetwork();
   const keys = [...(o.keys ?? ['k1', 'k2', 'k3'])];
   const outbox = new DeliveryOutbox();
-  outbox.configure({ store, sender, network, now: () => 1000, newKey: () => keys.shift() ?? 'kx' });
+  outbox.configure({ store, sender, network, now: o.now ?? (() => 1000), newKey: () => keys.shift() ?? 'kx' });
   return { store, sender, network, outbox };
 }
 
@@ -164,18 +169,20 @@ describe('DeliveryOutbox', () => {
     expect(sender.calls.map((c) => c.m)).toEqual(['pod', 'pod', 'status']);
   });
 
-  it('backs off after failed rounds and tries at once on the online event', async () => {
+  it('backs off after rounds that failed slowly and tries at once on the online event', async () => {
     vi.useFakeTimers();
-    const { sender, outbox, network } = setup();
-    sender.pod.push(fail('network'), fail('network'), fail('network'));
+    const { sender, outbox, network } = setup({ now: Date.now });
+    // A link that takes its time before it fails: bytes may have gone up, so the pauses grow.
+    const slowFail = () => new Promise((_, reject) => setTimeout(() => reject(new ApiError('network')), 2000));
+    sender.pod.push(slowFail, slowFail, fail('network'));
     const { entry } = await outbox.record(delivery());
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(sender.calls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(backoffMs(1) - 1);
     expect(sender.calls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(sender.calls).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(backoffMs(2) - 1);
+    await vi.advanceTimersByTimeAsync(2000 + backoffMs(2) - 1);
     expect(sender.calls).toHaveLength(2);
     network.goOnline();
     await vi.advanceTimersByTimeAsync(0);
@@ -185,10 +192,44 @@ describe('DeliveryOutbox', () => {
     await expect(sent).resolves.toEqual({ kind: 'sent' });
   });
 
+  it('tries every couple of seconds while the link refuses at once, however long that lasts', async () => {
+    vi.useFakeTimers();
+    const { sender, outbox } = setup({ now: Date.now });
+    for (let i = 0; i < 6; i++) sender.pod.push(fail('network'));
+    const { entry } = await outbox.record(delivery());
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(5 * linkRetryMs);
+    expect(sender.calls).toHaveLength(6);
+    const sent = outbox.nextResult(entry.key);
+    await vi.advanceTimersByTimeAsync(linkRetryMs);
+    await expect(sent).resolves.toEqual({ kind: 'sent' });
+  });
+
+  it('goes at once when another call was answered, not before, and leaves a round under way alone', async () => {
+    vi.useFakeTimers();
+    const { sender, outbox } = setup({ now: Date.now });
+    const slowFail = () => new Promise((_, reject) => setTimeout(() => reject(new ApiError('network')), 2000));
+    sender.pod.push(slowFail, slowFail);
+    const { entry } = await outbox.record(delivery());
+    outbox.wake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sender.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sender.calls).toHaveLength(1);
+    outbox.wake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sender.calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    const sent = outbox.nextResult(entry.key);
+    outbox.wake();
+    await expect(sent).resolves.toEqual({ kind: 'sent' });
+  });
+
   it.each([
     { name: 'a cancelled order', stage: 'cancelled', code: 'bad_transition', kept: 'cancelled' },
     { name: 'a refused step', stage: 'shipped', code: 'bad_transition', kept: 'bad_transition' },
     { name: 'an order gone', stage: 'shipped', code: 'not_found', kept: 'not_found' },
+    { name: 'a key the server knows from another request', stage: 'shipped', code: 'key_reused', kept: 'key_reused' },
   ])(
     'keeps $name for the driver, goes on with the next, and retries it only on request',
     async ({ stage, code, kept }) => {
@@ -302,7 +343,133 @@ describe('DeliveryOutbox', () => {
   it.each([
     ['cancelled', 'الطلبية دي اتلغت من المكتب — التسليم متسجلش'],
     ['not_found', 'الطلبية مش موجودة'],
+    ['key_reused', 'الطلب ده اتبعت قبل كده ببيانات تانية — متسجلش حاجة'],
   ])('names the refusal %s', (code, text) => {
     expect(refusalText(code)).toBe(text);
+  });
+});
+
+describe('DeliveryOutbox pack records', () => {
+  const entry = (serial: string): PackEntry => ({ item: 1, gtin: '06224001234569', serial, count: 1 });
+
+  function packSetup(o: { packStore?: MemoryPackStore } = {}) {
+    const packStore = o.packStore ?? new MemoryPackStore();
+    const sender = new FakeSender();
+    const sent: { oid: number; key: string; packs: readonly PackEntry[] }[] = [];
+    const answers: (() => Promise<TakenPack[]>)[] = [];
+    sender.sendPacks = async (oid, packs, key) => {
+      sent.push({ oid, key, packs });
+      return (answers.shift() ?? (async () => []))();
+    };
+    const network = new FakeNetwork();
+    let n = 0;
+    const outbox = new DeliveryOutbox();
+    outbox.configure({
+      store: new MemoryOutbox(),
+      packStore,
+      sender,
+      network,
+      now: () => 1000,
+      newKey: () => `p${++n}`,
+      backoff: () => 60_000,
+    });
+    const heard: PacksAnswer[] = [];
+    outbox.onPacksAnswer((a) => heard.push(a));
+    return { packStore, sender, sent, answers, network, outbox, heard };
+  }
+
+  it('keeps the record, sends it with its key, and forgets it once the server has it', async () => {
+    const { packStore, sent, outbox, heard } = packSetup();
+    await outbox.recordPacks(7, [entry('S1')]);
+    await settle();
+    expect(sent).toEqual([{ oid: 7, key: 'p1', packs: [entry('S1')] }]);
+    expect(await packStore.list()).toEqual([]);
+    expect(heard).toEqual([{ oid: 7, taken: [] }]);
+  });
+
+  it('offline, only the newest record of an order waits; it goes once the phone is back online', async () => {
+    const { packStore, sent, answers, network, outbox } = packSetup();
+    answers.push(fail('network'), fail('network'), fail('network'));
+    await outbox.recordPacks(7, [entry('S1')]);
+    await settle();
+    await outbox.recordPacks(7, [entry('S1'), entry('S2')]);
+    await outbox.recordPacks(8, []);
+    await settle();
+    expect((await packStore.list()).map((r) => [r.oid, r.key])).toEqual([
+      [7, 'p2'],
+      [8, 'p3'],
+    ]);
+    network.goOnline();
+    await settle();
+    // Tried as each was kept, and refused by the network; then the two that wait, once each.
+    expect(sent.map((s) => [s.oid, s.key, s.packs.length])).toEqual([
+      [7, 'p1', 1],
+      [7, 'p2', 2],
+      [7, 'p2', 2],
+      [7, 'p2', 2],
+      [8, 'p3', 0],
+    ]);
+    expect(await packStore.list()).toEqual([]);
+  });
+
+  it('tries a record the link refused at once again every couple of seconds, not after the backoff', async () => {
+    vi.useFakeTimers();
+    const { packStore, sent, answers, outbox } = packSetup();
+    answers.push(fail('network'), fail('network'));
+    await outbox.recordPacks(7, [entry('S1')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(linkRetryMs - 1);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(linkRetryMs);
+    expect(sent).toHaveLength(3);
+    expect(await packStore.list()).toEqual([]);
+    vi.useRealTimers();
+  });
+
+  it('sends what an earlier run left, after a restart', async () => {
+    const packStore = new MemoryPackStore();
+    await packStore.put({ key: 'old', oid: 9, packs: [entry('S9')], at: 1 });
+    const { sent, outbox } = packSetup({ packStore });
+    await outbox.start();
+    await settle();
+    expect(sent).toEqual([{ oid: 9, key: 'old', packs: [entry('S9')] }]);
+  });
+
+  it('passes on the serials held by another order, and drops a record refused for good', async () => {
+    const { sent, answers, outbox, heard, packStore } = packSetup();
+    const taken = [{ gtin: '06224001234569', serial: 'S1', order: '654321' }];
+    answers.push(async () => taken, fail('bad_transition'));
+    await outbox.recordPacks(7, [entry('S1')]);
+    await settle();
+    await outbox.recordPacks(8, [entry('S2')]);
+    await settle();
+    expect(sent).toHaveLength(2);
+    expect(heard).toEqual([
+      { oid: 7, taken },
+      { oid: 8, refused: 'bad_transition' },
+    ]);
+    expect(await packStore.list()).toEqual([]);
+  });
+
+  it('sends the pack records of a round before its deliveries', async () => {
+    const { sender, sent, outbox } = packSetup();
+    const order: string[] = [];
+    const send = sender.sendPacks!;
+    sender.sendPacks = (oid, packs, key) => {
+      order.push('packs');
+      return send(oid, packs, key);
+    };
+    sender.isPaired = false;
+    await outbox.record(delivery(7));
+    await outbox.recordPacks(7, [entry('S1')]);
+    sender.isPaired = true;
+    outbox.kick();
+    await settle();
+    order.push(...sender.calls.map((c) => c.m));
+    expect(order).toEqual(['packs', 'pod', 'status']);
+    expect(sent).toHaveLength(1);
   });
 });

@@ -1,12 +1,22 @@
-import { ApiError, idempotencyKey, type PodUpload, requestTimeoutMs } from '../api';
+import { ApiError, idempotencyKey, type PodUpload, requestTimeoutMs, type TakenPack } from '../api';
 import { messageFor } from '../api/apiError';
 import { base64Length } from '../api/base64';
 import type { JsonObject } from '../api/json';
-import type { NetworkEvents, OutboxStore, PendingDelivery } from '../platform/types';
+import { MemoryPackStore } from '../platform/packStore';
+import type {
+  NetworkEvents,
+  OutboxStore,
+  PackEntry,
+  PackStore,
+  PendingDelivery,
+  PendingPacks,
+} from '../platform/types';
 
 // Deliveries are written to the phone before anything is sent, then sent one at a time until the
 // server has confirmed both the photo and the stage. Every request carries the delivery's key, so a
 // repeat after a lost reply changes nothing on the server; that is what makes retrying safe.
+// The packs counted for an order travel the same way: each order's whole record, the newest only,
+// sent before the deliveries of the round.
 
 const cancelledText = 'الطلبية دي اتلغت من المكتب — التسليم متسجلش';
 export const savedOnPhoneText = 'التسليم محفوظ على الموبايل وهيتبعت لوحده أول ما النت يسمح';
@@ -27,6 +37,7 @@ const finalRefusals = new Set([
   'bad_request',
   'too_large',
   'unknown_method',
+  'key_reused',
 ]);
 
 /** The time a photo of this many bytes needs on a weak link (16 kbit/s) on top of the usual bound. */
@@ -42,6 +53,15 @@ export function backoffMs(failures: number): number {
   return Math.min(2000 * 2 ** Math.max(0, failures - 1), 5 * 60_000);
 }
 
+/**
+ * A try that the link refused at once (no connection at all) is cheap: nothing went up. Such tries
+ * repeat at this pace, so a delivery leaves within seconds of the link's return, whether or not
+ * the phone noticed it was offline.
+ */
+export const linkRetryMs = 2000;
+/** A failure sooner than this after the try began counts as a refused link. */
+const refusedLinkMs = 1500;
+
 /** The text a refused delivery shows. */
 export function refusalText(code: string): string {
   return code === 'cancelled' ? cancelledText : messageFor(code);
@@ -54,6 +74,8 @@ export interface DeliverySender {
   stage(oid: number): Promise<string>;
   /** Whether the phone holds a pairing; nothing is sent without one. */
   paired(): boolean;
+  /** Sends an order's whole pack record; resolves with the serials the server found on another order. */
+  sendPacks?(oid: number, packs: readonly PackEntry[], key: string): Promise<TakenPack[]>;
 }
 
 /** How one attempt at a delivery ended, for a screen that is waiting on it. */
@@ -66,14 +88,20 @@ export interface Sending {
   total: number;
 }
 
+/** What became of a pack record the server answered. */
+export type PacksAnswer = { oid: number; taken: TakenPack[] } | { oid: number; refused: string };
+
 export interface OutboxDeps {
   store: OutboxStore;
+  /** Where pack records wait; in memory when none is given. */
+  packStore?: PackStore;
   network?: NetworkEvents;
   /** What the deliveries are sent through: the session with the server. */
   sender: DeliverySender;
   now?: () => number;
   newKey?: () => string;
   backoff?: (failures: number) => number;
+  linkRetryMs?: number;
 }
 
 export class DeliveryOutbox {
@@ -81,8 +109,12 @@ export class DeliveryOutbox {
   entries: PendingDelivery[] = [];
   sending: Sending | null = null;
 
+  /** Pack records not yet confirmed, one per order, oldest first. */
+  packRecords: PendingPacks[] = [];
+
   private deps: Required<Omit<OutboxDeps, 'network'>> | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly packListeners = new Set<(answer: PacksAnswer) => void>();
   private readonly waiters = new Map<string, ((r: AttemptResult) => void)[]>();
   private running = false;
   private again = false;
@@ -90,17 +122,22 @@ export class DeliveryOutbox {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private unlisten: (() => void) | null = null;
   private loaded: Promise<void> | null = null;
+  /** The last round stalled on a link that refused at once. */
+  private linkRefused = false;
 
   configure(deps: OutboxDeps): void {
     this.stop();
     this.deps = {
       store: deps.store,
+      packStore: deps.packStore ?? new MemoryPackStore(),
       sender: deps.sender,
       now: deps.now ?? Date.now,
       newKey: deps.newKey ?? (() => crypto.randomUUID()),
       backoff: deps.backoff ?? backoffMs,
+      linkRetryMs: deps.linkRetryMs ?? linkRetryMs,
     };
     this.entries = [];
+    this.packRecords = [];
     this.loaded = null;
     this.unlisten = deps.network?.onOnline(() => this.kick()) ?? null;
   }
@@ -121,6 +158,38 @@ export class DeliveryOutbox {
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Told what the server answered to each pack record, or that it refused it for good. */
+  onPacksAnswer(listener: (answer: PacksAnswer) => void): () => void {
+    this.packListeners.add(listener);
+    return () => this.packListeners.delete(listener);
+  }
+
+  /**
+   * Keeps an order's whole pack record on the phone in place of any not yet sent, then starts
+   * sending it. Resolves once it is kept.
+   */
+  async recordPacks(oid: number, packs: readonly PackEntry[]): Promise<PendingPacks> {
+    const deps = this.setup();
+    await this.load();
+    const entry: PendingPacks = { key: deps.newKey(), oid, packs: packs.map((p) => ({ ...p })), at: deps.now() };
+    const older = this.packRecords.filter((r) => r.oid === oid);
+    try {
+      await deps.packStore.put(entry);
+    } catch {
+      // Kept in memory only: sent from there.
+    }
+    this.packRecords = [...this.packRecords.filter((r) => r.oid !== oid), entry];
+    for (const r of older) await this.dropPacks(r);
+    this.emit();
+    this.kick();
+    return entry;
+  }
+
+  /** The pack record of this order still waiting to be sent, if any. */
+  packsFor(oid: number): PendingPacks | undefined {
+    return this.packRecords.find((r) => r.oid === oid);
   }
 
   get waitingCount(): number {
@@ -179,6 +248,16 @@ export class DeliveryOutbox {
     void this.run();
   }
 
+  /**
+   * The server just answered another call: the link works, so what waits for its next round goes
+   * now. A round under way is left to finish.
+   */
+  wake(): void {
+    if (this.deps === null || this.running || this.retryTimer === null) return;
+    this.failures = 0;
+    this.kick();
+  }
+
   /** The driver's "send again": also gives refused deliveries another try. */
   async retry(): Promise<void> {
     const refused = this.entries.filter((e) => e.refused !== null);
@@ -204,16 +283,61 @@ export class DeliveryOutbox {
   }
 
   private load(): Promise<void> {
-    const { store } = this.setup();
-    this.loaded ??= store.list().then(
-      (stored) => {
-        const held = new Set(this.entries.map((e) => e.key));
-        this.entries = [...stored.filter((e) => !held.has(e.key)), ...this.entries];
-        this.emit();
-      },
-      () => {},
-    );
+    const { store, packStore } = this.setup();
+    this.loaded ??= Promise.all([
+      store.list().then(
+        (stored) => {
+          const held = new Set(this.entries.map((e) => e.key));
+          this.entries = [...stored.filter((e) => !held.has(e.key)), ...this.entries];
+        },
+        () => {},
+      ),
+      packStore.list().then(
+        (stored) => {
+          // A record made since the start is newer than any stored for its order.
+          const newer = new Set(this.packRecords.map((r) => r.oid));
+          const latest = new Map<number, PendingPacks>();
+          for (const r of stored) if (!newer.has(r.oid)) latest.set(r.oid, r);
+          this.packRecords = [...latest.values(), ...this.packRecords];
+        },
+        () => {},
+      ),
+    ]).then(() => this.emit());
     return this.loaded;
+  }
+
+  private async dropPacks(record: PendingPacks): Promise<void> {
+    try {
+      await this.setup().packStore.remove(record.key);
+    } catch {
+      // A leftover is sent again on the next start; the newer record sent since replaces it there.
+    }
+  }
+
+  /** Sends one pack record; 'stalled' when the server could not be reached. */
+  private async attemptPacks(record: PendingPacks): Promise<'next' | 'stalled' | 'unpaired'> {
+    const { sender } = this.setup();
+    if (sender.sendPacks === undefined) return 'next';
+    let answer: PacksAnswer;
+    const began = this.setup().now();
+    this.linkRefused = false;
+    try {
+      answer = { oid: record.oid, taken: await sender.sendPacks(record.oid, record.packs, record.key) };
+    } catch (e) {
+      if (e instanceof ApiError && e.code === 'unpaired') return 'unpaired';
+      if (!(e instanceof ApiError && finalRefusals.has(e.code))) {
+        this.linkRefused = e instanceof ApiError && e.code === 'network' && this.setup().now() - began < refusedLinkMs;
+        return 'stalled';
+      }
+      // The order has gone past picking, or the role may not record packs: no repeat changes that.
+      answer = { oid: record.oid, refused: e.code };
+    }
+    // A newer record made while this one was on its way stays to be sent.
+    if (this.packRecords.includes(record)) this.packRecords = this.packRecords.filter((r) => r !== record);
+    await this.dropPacks(record);
+    for (const l of [...this.packListeners]) l(answer);
+    this.emit();
+    return 'next';
   }
 
   private async keep(entry: PendingDelivery): Promise<void> {
@@ -245,6 +369,16 @@ export class DeliveryOutbox {
       do {
         this.again = false;
         if (!deps.sender.paired()) break;
+        let unpaired = false;
+        for (const record of [...this.packRecords]) {
+          const outcome = await this.attemptPacks(record);
+          if (outcome === 'stalled') stalled = true;
+          if (outcome !== 'next') {
+            unpaired = outcome === 'unpaired';
+            break;
+          }
+        }
+        if (stalled || unpaired) break;
         for (const entry of this.entries.filter((e) => e.refused === null)) {
           const outcome = await this.attempt(entry);
           if (outcome === 'stalled') {
@@ -262,11 +396,14 @@ export class DeliveryOutbox {
       this.failures++;
       if (this.again) {
         this.kick();
-      } else if (this.entries.some((e) => e.refused === null)) {
+      } else if (this.entries.some((e) => e.refused === null) || this.packRecords.length > 0) {
+        const pause = this.linkRefused
+          ? Math.min(deps.linkRetryMs, deps.backoff(this.failures))
+          : deps.backoff(this.failures);
         this.retryTimer = setTimeout(() => {
           this.retryTimer = null;
           this.kick();
-        }, deps.backoff(this.failures));
+        }, pause);
       }
     } else {
       this.failures = 0;
@@ -277,6 +414,8 @@ export class DeliveryOutbox {
     const { sender } = this.setup();
     const photo = entry.photo;
     let upload: Promise<void> | null = null;
+    const began = this.setup().now();
+    this.linkRefused = false;
     try {
       if (photo !== null && !entry.photoSent) {
         this.progress({ key: entry.key, sent: 0, total: base64Length(photo.length) });
@@ -312,6 +451,7 @@ export class DeliveryOutbox {
         this.settle(entry.key, { kind: 'refused', code: entry.refused });
         return 'next';
       }
+      this.linkRefused = e instanceof ApiError && e.code === 'network' && this.setup().now() - began < refusedLinkMs;
       this.settle(entry.key, { kind: 'waiting', error: e });
       // A photo that ran out of time may still be going up: the next attempt waits for it to end,
       // so two copies never share the link (within a bound, for a request that never ends).

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { Api } from '../api/api';
 import type { Platform, ScanFormat } from '../platform/types';
 import type { DeliveryOutbox } from '../rules/deliveryOutbox';
+import type { Sighting } from '../rules/packSightings';
 
 /**
  * Something shown over the app that ends with a result: a page on the navigation stack, a dialog or
@@ -53,10 +54,16 @@ export interface ScanPageOptions {
   /** Offers typing the code by hand, with this label on the field. */
   typeLabel?: string;
   /**
-   * Offers keep-scanning: while it is on, the page stays open and hands every code read to this,
-   * showing what it answers, until "خلصت" closes the page without a result.
+   * Offers keep-scanning: while it is on, the page stays open and hands every pack that comes into
+   * view (and every code typed) to this, showing what it answers, until "خلصت" closes the page
+   * without a result. The mode chosen is remembered on the phone.
    */
-  count?: (code: string) => ScanVerdict;
+  count?: (read: Sighting) => ScanVerdict;
+  /**
+   * The codes are medicine packs: of the codes read together, the one that says most of its pack
+   * (a DataMatrix with a serial before the EAN-13 beside it) is the one returned.
+   */
+  packs?: boolean;
 }
 
 export interface AccountSheetOptions {
@@ -75,11 +82,16 @@ export interface PairScreenOptions {
   revoked?: boolean;
 }
 
+export interface OrderPageOptions {
+  /** The carton whose label found the order: it counts as loaded. */
+  loadedCarton?: string;
+}
+
 export interface Pages {
   pairScreen(options?: PairScreenOptions): Presentable<void>;
   businessHome(): Presentable<void>;
   /** The order screen, given an order id only; it loads the order itself. */
-  orderPage(id: number): Presentable<void>;
+  orderPage(id: number, options?: OrderPageOptions): Presentable<void>;
   /** The camera page: resolves with the first code read, or undefined when the user goes back. */
   scanPage(title: string, options?: ScanPageOptions): Presentable<string>;
   accountSheet(options: AccountSheetOptions): Presentable<void>;

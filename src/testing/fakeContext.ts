@@ -5,6 +5,7 @@ import { Api } from '../api/api';
 import { order as orderOf } from '../api/records';
 import { MemoryKept } from '../platform/kept';
 import { MemoryOutbox } from '../platform/outbox';
+import { MemoryPackStore } from '../platform/packStore';
 import type {
   CameraScanner,
   CameraSession,
@@ -144,7 +145,8 @@ export function fakePages(overrides: Partial<Pages> = {}): Pages {
   return {
     pairScreen: (options?: PairScreenOptions) => stand('PairScreen', options?.revoked ? { revoked: true } : {}),
     businessHome: () => stand('BusinessHome'),
-    orderPage: (id: number) => stand('OrderPage', { id }),
+    orderPage: (id: number, options?: { loadedCarton?: string }) =>
+      stand('OrderPage', options?.loadedCarton === undefined ? { id } : { id, loadedCarton: options.loadedCarton }),
     scanPage: (title: string, options?: ScanPageOptions) =>
       stand<string>('ScanPage', options === undefined ? { title } : { title, options }),
     accountSheet: (options: AccountSheetOptions) => stand('AccountSheet', { ...options }),
@@ -200,6 +202,9 @@ export class FakePhoto implements PhotoPicker {
     this.calls.push(options);
     return this.next;
   }
+
+  /** Set by a test of the Android shell's photo handed back after the app was ended. */
+  restoredPhoto?: () => Promise<Uint8Array | null>;
 }
 
 export class FakeLinks implements LinkLauncher {
@@ -288,6 +293,7 @@ export interface FakePlatform extends Platform {
   links: FakeLinks;
   scanner: FakeScanner;
   outbox: MemoryOutbox;
+  packStore: MemoryPackStore;
   kept: MemoryKept;
   network: FakeNetwork;
   feedback: FakeFeedback;
@@ -326,6 +332,7 @@ export function fakePlatform(overrides?: Partial<FakePlatform>): FakePlatform {
     links: new FakeLinks(),
     scanner: new FakeScanner(),
     outbox: new MemoryOutbox(),
+    packStore: new MemoryPackStore(),
     kept: new MemoryKept(),
     network: new FakeNetwork(),
     feedback: new FakeFeedback(),
@@ -363,12 +370,14 @@ export function fakeServices(platform: FakePlatform): Services {
   const deliveries = new DeliveryOutbox();
   deliveries.configure({
     store: platform.outbox,
+    packStore: platform.packStore,
     network: platform.network,
     sender: {
       uploadPod: (oid, photo, upload) => api.uploadPod(oid, photo, upload),
       setStatus: (oid, status, extra) => api.setStatus(oid, status, extra),
       stage: async (oid) => orderOf.status(await api.order({ id: oid })),
       paired: () => api.token !== null,
+      sendPacks: (oid, packs, key) => api.sendPacks(oid, packs, key),
     },
   });
   return { api, deliveries };

@@ -3,8 +3,10 @@ import { type Api, ApiError } from '../../api';
 import type { OrderRecord, Profile } from '../../api/records';
 import { MemoryOutbox } from '../../platform/outbox';
 import { DeliveryOutbox } from '../../rules/deliveryOutbox';
+import { KeptOrders } from '../../rules/keptOrders';
+import { KeptWork } from '../../rules/keptWork';
 import { type FakeContext, fakeContext, orderRec } from '../../testing';
-import { BusinessHomeState, notCartonText, waitingDeliveriesText } from './BusinessHomeState';
+import { BusinessHomeState, notCartonText, routeMineKey, waitingDeliveriesText } from './BusinessHomeState';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -80,6 +82,19 @@ describe('creation', () => {
     expect(home.timer).toBeNull();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(orders).toHaveBeenCalledTimes(2);
+  });
+
+  it('counts the 30 seconds from its first load, however late it is first drawn', async () => {
+    const home = new BusinessHomeState(ctx);
+    homes.push(home);
+    await vi.advanceTimersByTimeAsync(10_000);
+    home.attach(() => {});
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(orders).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(orders).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(orders).toHaveBeenCalledTimes(3);
   });
 
   it('rebuilds once the fresh profile arrives and shows it in the title', async () => {
@@ -176,18 +191,19 @@ describe('tabs', () => {
 });
 
 describe('findByScan', () => {
-  it.each([
-    ['123456-02/03', '123456'],
-    ['12345678', '123456'],
-    ['٠١2345678901', '234567'],
-  ])('looks %s up by the code %s and opens its order', async (scanned, code) => {
+  it.each<[string, string, Record<string, unknown>]>([
+    // A whole label of the order found: that carton is in the driver's hands, so loaded.
+    ['123456-02/03', '123456', { id: 42, loadedCarton: '02' }],
+    ['12345678', '123456', { id: 42 }],
+    ['٠١2345678901', '234567', { id: 42 }],
+  ])('looks %s up by the code %s and opens its order', async (scanned, code, props) => {
     const home = await open();
     ctx.answer('ScanPage', scanned);
     await home.findByScan();
     expect(lookup).toHaveBeenCalledWith({ code });
     expect(ctx.nav.pushed.map((p) => [p.name, p.props])).toEqual([
       ['ScanPage', { title: 'امسح باركود الكرتونة', options: { expect: ['code_128'], typeLabel: 'رقم الكرتونة' } }],
-      ['OrderPage', { id: 42 }],
+      ['OrderPage', props],
     ]);
     expect(ctx.platform.feedback.given).toEqual(['accepted']);
   });
@@ -313,6 +329,125 @@ describe('deliveries waiting on the phone', () => {
   });
 });
 
+describe('the list kept on the phone', () => {
+  const minutes = (n: number) => n * 60_000;
+
+  async function keptFrom(orders: OrderRecord[], at: number): Promise<void> {
+    await new KeptOrders(ctx.platform.kept).saveList(orders, at);
+  }
+
+  it('shows the last list with its age when a start finds no signal, and announces nothing from it', async () => {
+    const start = Date.now();
+    await keptFrom([orderRec({ id: 1, status: 'sent' }), orderRec({ id: 2, status: 'shipped' })], start - minutes(12));
+    orders.mockRejectedValue(new ApiError('network'));
+    const home = await open();
+    await home.keptReady();
+    await flush();
+    expect(home.orders.map((o) => o.id)).toEqual([1, 2]);
+    expect(home.loading).toBe(false);
+    expect(home.errorText).toBe('مفيش اتصال بالإنترنت');
+    expect(home.listAge).toBe('آخر تحديث من 12 دقيقة');
+    expect(home.routeOrders.map((o) => o.id)).toEqual([2]);
+    expect(ctx.notices.shown).toEqual([]);
+
+    // The signal returns: the fresh list replaces the copy, the age goes, and the copy is renewed.
+    list = [orderRec({ id: 3, status: 'ready' })];
+    orders.mockImplementation(async () => ({ kind: 'list', orders: list, list: null }));
+    await home.load();
+    expect(home.orders.map((o) => o.id)).toEqual([3]);
+    expect(home.listAge).toBeNull();
+    await flush();
+    expect((await new KeptOrders(ctx.platform.kept).list())?.value.map((o) => o.id)).toEqual([3]);
+  });
+
+  it('shows the copy meanwhile when the first load is slow, and the fresh list once it comes', async () => {
+    await keptFrom([orderRec({ id: 1, status: 'ready' })], Date.now() - minutes(90));
+    let answer!: (l: OrderRecord[]) => void;
+    orders.mockImplementation(
+      () => new Promise((resolve) => (answer = (l) => resolve({ kind: 'list', orders: l, list: null }))),
+    );
+    const home = await open();
+    expect(home.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(home.loading).toBe(false);
+    expect(home.orders.map((o) => o.id)).toEqual([1]);
+    expect(home.listAge).toBe('آخر تحديث من ساعة');
+    answer([orderRec({ id: 2, status: 'ready' })]);
+    await flush();
+    expect(home.orders.map((o) => o.id)).toEqual([2]);
+    expect(home.listAge).toBeNull();
+  });
+
+  it('keeps the last good list after a failed reload and says how old it is', async () => {
+    list = [orderRec({ id: 1, status: 'ready' })];
+    const home = await open();
+    orders.mockRejectedValue(new ApiError('network'));
+    await vi.advanceTimersByTimeAsync(minutes(2));
+    expect(home.orders.map((o) => o.id)).toEqual([1]);
+    expect(home.listAge).toBe('آخر تحديث من دقيقتين');
+  });
+
+  it('reloads at once on the online event and when the app comes back into view', async () => {
+    const home = await open();
+    expect(orders).toHaveBeenCalledTimes(1);
+    ctx.platform.network.goOnline();
+    ctx.platform.network.comeIntoView();
+    await flush();
+    expect(orders).toHaveBeenCalledTimes(3);
+    home.unmount();
+    ctx.platform.network.goOnline();
+    expect(orders).toHaveBeenCalledTimes(3);
+  });
+
+  it('forgets everything kept when the phone is unpaired', async () => {
+    await keptFrom([orderRec({ id: 1 })], 1);
+    const home = await open();
+    home.logout();
+    await flush();
+    expect(await ctx.platform.kept.keys()).toEqual([]);
+  });
+
+  it('opens again the order screen that was open when the app was last closed', async () => {
+    await new KeptWork(ctx.platform.kept).opened(42);
+    const home = await open();
+    expect(ctx.nav.pushed).toEqual([]);
+    home.reopenKept();
+    home.reopenKept();
+    await flush();
+    expect(ctx.nav.pushed.map((p) => [p.name, p.props])).toEqual([['OrderPage', { id: 42 }]]);
+  });
+});
+
+describe('my load', () => {
+  const shippedBy = (id: number, by: string) =>
+    orderRec({ id, status: 'shipped', events: [{ status: 'shipped', at: 1, by }] });
+
+  it('narrows the route to the orders this user shipped, and the phone remembers the choice', async () => {
+    ctx.api.me = { name: 'سيد', role: 'driver' };
+    list = [shippedBy(1, 'سيد'), orderRec({ id: 2, status: 'ready' }), shippedBy(3, 'كريم'), shippedBy(4, 'سيد')];
+    const home = await open();
+    expect(home.offersMyLoad).toBe(true);
+    expect(home.routeOrders.map((o) => o.id)).toEqual([1, 2, 3, 4]);
+    home.setRouteMine(true);
+    expect(home.routeOrders.map((o) => o.id)).toEqual([1, 4]);
+    await flush();
+    expect(await ctx.platform.prefs.read(routeMineKey)).toBe('1');
+
+    const again = await open();
+    expect(again.routeMine).toBe(true);
+    expect(again.routeOrders.map((o) => o.id)).toEqual([1, 4]);
+  });
+
+  it('is not offered to a picker, and a kept choice then shows the whole route', async () => {
+    ctx.api.me = { name: 'منى', role: 'picker' };
+    await ctx.platform.prefs.write(routeMineKey, '1');
+    list = [orderRec({ id: 2, status: 'ready' })];
+    const home = await open();
+    expect(home.offersMyLoad).toBe(false);
+    expect(home.routeOrders.map((o) => o.id)).toEqual([2]);
+  });
+});
+
 describe('the waiting call', () => {
   it('is held while the home is on a visible page, reloads on a change, and goes with the home', async () => {
     let visible = true;
@@ -351,7 +486,7 @@ describe('the waiting call', () => {
     ctx.api.token = null;
   });
 
-  it('stands for the 30-second reload while its answers are quiet; the reload comes once they fail', async () => {
+  it('leaves the 30-second reload running while its answers are quiet', async () => {
     const answers: Array<{ ok: (changed: boolean) => void; fail: (e: unknown) => void }> = [];
     vi.spyOn(ctx.api, 'ordersWait').mockImplementation(() => new Promise((ok, fail) => answers.push({ ok, fail })));
     const kicks = vi.spyOn(ctx.deliveries, 'kick');
@@ -359,17 +494,15 @@ describe('the waiting call', () => {
     ctx.api.token = 'tk';
     await open();
     const kicked = kicks.mock.calls.length;
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 3; i++) {
       await vi.advanceTimersByTimeAsync(20_000);
       answers[i]?.ok(false);
       await flush();
     }
-    expect(orders).toHaveBeenCalledTimes(1);
-    // Each quiet answer is also a moment to send what waits on the phone, as a reload is.
+    // 60 s with quiet answers: the list was still reloaded twice, on the floor's beat.
+    expect(orders).toHaveBeenCalledTimes(3);
+    // Each quiet answer is also a moment to send what waits on the phone, as a reload is; so is each reload.
     expect(kicks.mock.calls.length - kicked).toBe(5);
-    answers[5]?.fail(new ApiError('network'));
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(orders).toHaveBeenCalledTimes(2);
     ctx.api.token = null;
   });
 

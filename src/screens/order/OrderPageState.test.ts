@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../../api';
+import { ApiError, type TakenPack } from '../../api';
 import { JsonDouble, type JsonObject } from '../../api/json';
 import type { OrderItem, OrderRecord } from '../../api/records';
 import { MemoryOutbox } from '../../platform/outbox';
 import { PhotoError, photoDecodeFailed } from '../../platform/photo';
+import type { PackEntry } from '../../platform/types';
 import { DeliveryOutbox } from '../../rules/deliveryOutbox';
+import { KeptOrders } from '../../rules/keptOrders';
+import { KeptWork } from '../../rules/keptWork';
+import { packOfScan } from '../../rules/pack';
+import type { Sighting } from '../../rules/packSightings';
 import type { Step } from '../../rules/stages';
 import { orderRec as baseOrder, deferred, type FakeContext, fakeContext, settle } from '../../testing';
-import { itemSubtitle, notSentYetText, OrderPageState } from './OrderPageState';
+import { itemSubtitle, notSentYetText, OrderPageState, weakSignalText } from './OrderPageState';
 
 function itemRec(overrides: Partial<OrderItem> = {}): OrderItem {
   return { name: 'بنادول', qty: 3, unit: 'علبة', barcode: '6221234567890', ...overrides };
@@ -28,6 +33,16 @@ let uploads: { oid: number; jpeg: Uint8Array }[];
 let calls: string[];
 let uploadPod: (oid: number, jpeg: Uint8Array) => Promise<unknown>;
 let outbox: DeliveryOutbox;
+/** The company's pack rules as the server answers them, and the pack records it was sent. */
+let rulesReply: JsonObject;
+let sentPacks: { oid: number; packs: PackEntry[] }[];
+let takenReply: TakenPack[];
+
+const sighting = (raw: string, plainBefore = false): Sighting => ({
+  raw,
+  pack: packOfScan(raw),
+  ...(plainBefore ? { plainBefore } : {}),
+});
 
 beforeEach(() => {
   current = orderRec();
@@ -40,6 +55,9 @@ beforeEach(() => {
     calls.push('pod.upload');
     uploads.push({ oid, jpeg });
   };
+  rulesReply = { ok: true, short_expiry_days: 90, recalls: [] };
+  sentPacks = [];
+  takenReply = [];
   outbox = new DeliveryOutbox();
   outbox.configure({
     store: new MemoryOutbox(),
@@ -49,6 +67,10 @@ beforeEach(() => {
       setStatus: (oid, status, extra) => ctx.api.setStatus(oid, status, extra),
       stage: async () => current.status as string,
       paired: () => true,
+      sendPacks: async (oid, packs) => {
+        sentPacks.push({ oid, packs: packs.map((p) => ({ ...p })) });
+        return takenReply;
+      },
     },
   });
   ctx.deliveries = outbox;
@@ -64,7 +86,7 @@ afterEach(() => {
 });
 
 async function opened(): Promise<OrderPageState> {
-  const s = new OrderPageState(ctx, current.id);
+  const s = new OrderPageState(ctx, current.id, { packRules: async () => rulesReply, today: () => '2027-01-01' });
   await settle();
   return s;
 }
@@ -281,9 +303,12 @@ describe('item scan by GTIN, with feedback and counting', () => {
   it('while the page keeps counting, each read counts and answers on the page, not as a notice', async () => {
     current = packs();
     const s = await opened();
-    expect(s.countItem('6224001234569')).toEqual({ accepted: true, text: 'بنادول · اتجهّز 1 من 3' });
-    expect(s.countItem(`0106224001234569${GS}21SER2`)).toEqual({ accepted: true, text: 'بنادول · اتجهّز 2 من 3' });
-    expect(s.countItem('5901234123457')).toEqual({ accepted: false, text: 'الصنف ده مش في الطلبية' });
+    expect(s.countItem(sighting('6224001234569'))).toEqual({ accepted: true, text: 'بنادول · اتجهّز 1 من 3' });
+    expect(s.countItem(sighting(`0106224001234569${GS}21SER2`))).toEqual({
+      accepted: true,
+      text: 'بنادول · اتجهّز 2 من 3',
+    });
+    expect(s.countItem(sighting('5901234123457'))).toEqual({ accepted: false, text: 'الصنف ده مش في الطلبية' });
     expect(s.prepared.count(0)).toBe(2);
     expect(ctx.platform.feedback.given).toEqual(['accepted', 'accepted', 'refused']);
     expect(errors()).toEqual([]);
@@ -291,6 +316,186 @@ describe('item scan by GTIN, with feedback and counting', () => {
       [7, 'preparing'],
       [7, 'preparing'],
     ]);
+  });
+});
+
+describe('packs', () => {
+  const GS = '\u001d';
+  const A = '6224001234569';
+  const dm = (serial: string, more = '') => `010${A}${more}${GS}21${serial}`;
+  const withIds = () =>
+    orderRec({
+      status: 'preparing',
+      items: [
+        itemRec({ id: 501, name: 'بنادول', barcode: A, qty: 3 }),
+        itemRec({ id: 502, name: 'كونجستال', barcode: '012345678905' }),
+      ],
+    });
+
+  it('counts a serialised pack once; shown again it is refused with a notice', async () => {
+    current = withIds();
+    const s = await opened();
+    expect(s.countItem(sighting(dm('S1')))).toEqual({ accepted: true, text: 'بنادول · اتجهّز 1 من 3' });
+    expect(s.countItem(sighting(dm('S1')))).toEqual({ accepted: false, text: 'العلبة دي اتعدّت قبل كده' });
+    ctx.answer('ScanPage', dm('S1'));
+    await s.scanItem();
+    expect(errors()).toEqual(['العلبة دي اتعدّت قبل كده']);
+    expect(s.prepared.count(0)).toBe(1);
+    expect(ctx.platform.feedback.given).toEqual(['accepted', 'refused', 'refused']);
+  });
+
+  it('takes the plain face of a serialised product for no pack, and asks for the square code', async () => {
+    current = withIds();
+    const s = await opened();
+    s.countItem(sighting(dm('S1')));
+    const face = s.countItem(sighting(A));
+    expect(face.accepted).toBe(false);
+    expect(face.text).toContain('امسح الكود المربع');
+    expect(s.prepared.count(0)).toBe(1);
+  });
+
+  it('a serialised pack whose plain face counted just before is that unit: no second count', async () => {
+    current = withIds();
+    const s = await opened();
+    s.countItem(sighting(A));
+    expect(s.countItem(sighting(dm('S1'), true))).toEqual({ accepted: true, text: 'بنادول · اتجهّز 1 من 3' });
+    expect(ctx.platform.feedback.given).toEqual(['accepted']);
+    await settle();
+    expect(sentPacks.at(-1)?.packs).toEqual([{ item: 501, gtin: `0${A}`, serial: 'S1', count: 1 }]);
+  });
+
+  it.each([
+    {
+      what: 'an expired pack is refused with its month',
+      more: '17261130',
+      accepted: false,
+      text: '✖ العلبة دي صلاحيتها خلصت 11/2026 — متتحسبش، شيلها على جنب',
+      count: 0,
+    },
+    {
+      what: 'a pack within the short-expiry window counts with a warning',
+      more: '17270228',
+      accepted: true,
+      text: 'بنادول · اتجهّز 1 من 3 · ⚠ صلاحيتها قربت تخلص: 02/2027',
+      count: 1,
+    },
+    {
+      what: 'a recalled batch is refused',
+      more: '1729123110LOT9',
+      accepted: false,
+      text: '✖ التشغيلة LOT9 مسحوبة — العلبة دي متتحسبش، شيلها على جنب',
+      count: 0,
+    },
+    {
+      what: 'another batch of it counts',
+      more: '1729123110LOT8',
+      accepted: true,
+      text: 'بنادول · اتجهّز 1 من 3',
+      count: 1,
+    },
+  ])('$what', async ({ more, accepted, text, count }) => {
+    rulesReply = { ok: true, short_expiry_days: 90, recalls: [{ gtin: `0${A}`, batch: 'LOT9' }] };
+    current = withIds();
+    const s = await opened();
+    expect(s.countItem(sighting(dm('S1', more)))).toEqual({ accepted, text });
+    expect(s.prepared.count(0)).toBe(count);
+  });
+
+  it('keeps the rules on the phone, and goes on with them without a signal', async () => {
+    rulesReply = { ok: true, short_expiry_days: 5, recalls: [{ gtin: `0${A}`, batch: 'LOT9' }] };
+    current = withIds();
+    (await opened()).unmount();
+    const offline = async () => {
+      throw new ApiError('network');
+    };
+    const s = new OrderPageState(ctx, current.id, { packRules: offline, today: () => '2027-01-01' });
+    await settle();
+    expect(s.packRules).toEqual({ shortExpiryDays: 5, recalls: [{ gtin: `0${A}`, batch: 'LOT9' }] });
+    expect(s.countItem(sighting(dm('S1', '1729123110LOT9'))).accepted).toBe(false);
+  });
+
+  it('single scans go by the same rules, and a short-dated pack says so in a notice', async () => {
+    current = withIds();
+    const s = await opened();
+    ctx.answer('ScanPage', dm('S1', '17270115'));
+    await s.scanItem();
+    expect(ctx.notices.texts()).toEqual(['⚠ صلاحيتها قربت تخلص: 01/2027']);
+    expect(errors()).toEqual([]);
+    expect(ctx.nav.pushed[0]?.props).toMatchObject({ options: { packs: true } });
+  });
+
+  it('sends the order’s whole pack record, and an emptied line drops its packs from it', async () => {
+    current = withIds();
+    const s = await opened();
+    s.countItem(sighting(dm('S1', '1729123110LOT1')));
+    s.countItem(sighting(dm('S2')));
+    s.countItem(sighting('012345678905'));
+    await settle();
+    expect(sentPacks.at(-1)).toEqual({
+      oid: 7,
+      packs: [
+        { item: 501, gtin: `0${A}`, serial: 'S1', batch: 'LOT1', expiry: '2029-12-31', count: 1 },
+        { item: 501, gtin: `0${A}`, serial: 'S2', count: 1 },
+        { item: 502, gtin: '00012345678905', count: 1 },
+      ],
+    });
+    s.tick(0, false);
+    await settle();
+    expect(sentPacks.at(-1)?.packs).toEqual([{ item: 502, gtin: '00012345678905', count: 1 }]);
+    s.tick(1, false);
+    await settle();
+    expect(sentPacks.at(-1)?.packs).toEqual([]);
+    // Unticked, the packs count again.
+    expect(s.countItem(sighting(dm('S1'))).accepted).toBe(true);
+  });
+
+  it('leaves out of the record the packs of a line the server gave no id', async () => {
+    current = withIds();
+    current.items = [itemRec({ name: 'بنادول', barcode: A, qty: 3 }), ...(current.items ?? []).slice(1)];
+    const s = await opened();
+    s.countItem(sighting(dm('S1')));
+    s.countItem(sighting('012345678905'));
+    await settle();
+    expect(s.prepared.count(0)).toBe(1);
+    expect(sentPacks.at(-1)?.packs).toEqual([{ item: 502, gtin: '00012345678905', count: 1 }]);
+  });
+
+  it('clears the record when a line whose packs came back with the tally is unticked', async () => {
+    current = withIds();
+    const earlier = await opened();
+    earlier.countItem(sighting(dm('S1')));
+    const kept = earlier.prepared.snapshot();
+    earlier.unmount();
+    await settle();
+    sentPacks = [];
+    // A later screen on the order takes the tally back, then the line is unticked before any scan.
+    const s = await opened();
+    s.prepared.restore(kept);
+    expect(s.prepared.count(0)).toBe(1);
+    s.tick(0, false);
+    await settle();
+    expect(sentPacks).toEqual([{ oid: 7, packs: [] }]);
+  });
+
+  it('takes a serial the server holds on another order back out of the count, with a notice', async () => {
+    current = withIds();
+    const s = await opened();
+    takenReply = [{ gtin: `0${A}`, serial: 'S1', order: '654321' }];
+    s.countItem(sighting(dm('S1')));
+    await settle();
+    expect(s.prepared.count(0)).toBe(0);
+    expect(errors()).toEqual(['العلبة دي متسجلة على طلبية تانية']);
+    takenReply = [];
+    expect(s.countItem(sighting(dm('S1')))).toEqual({ accepted: false, text: 'العلبة دي متسجلة على طلبية تانية' });
+  });
+
+  it.each(['driver', 'viewer'])('sends no pack record for a %s', async (r) => {
+    role = r;
+    current = withIds();
+    const s = await opened();
+    s.countItem(sighting(dm('S1')));
+    await settle();
+    expect(sentPacks).toEqual([]);
   });
 });
 
@@ -680,5 +885,139 @@ describe('itemSubtitle', () => {
     ['no unit, keeping the space', { name: 'قطن', qty: 1 }, 1, 'المطلوب 1  · اتجهّز 1'],
   ])('shows %s', (_, item, prepared, line) => {
     expect(itemSubtitle(item, prepared)).toBe(line);
+  });
+});
+
+describe('work kept on the phone', () => {
+  const reopened = async (): Promise<OrderPageState> => {
+    // A reload: a new screen on the same phone, the old one never closed.
+    const s = new OrderPageState(ctx, current.id);
+    await settle();
+    return s;
+  };
+
+  it('brings the picking counts back after a reload, and ends them when the screen is left', async () => {
+    const serialised = itemRec({ barcode: '6224001234569' });
+    current = orderRec({ status: 'preparing', items: [serialised, itemRec({ name: 'كونجستال', qty: 2 })] });
+    const s = await opened();
+    s.countItem(sighting(`0106224001234569\u001d21P-1`));
+    s.countItem(sighting(`0106224001234569\u001d21P-2`));
+    s.tick(1, true);
+    await settle();
+    const after = await reopened();
+    expect([after.prepared.count(0), after.prepared.count(1)]).toEqual([2, 2]);
+    // The serialised pack comes back as that pack: a second read of it is still a repeat.
+    expect(after.prepared.packs().map((p) => p.serial)).toEqual(['P-1', 'P-2']);
+    expect(after.countItem(sighting(`0106224001234569\u001d21P-1`)).accepted).toBe(false);
+    after.unmount();
+    await settle();
+    const fresh = await reopened();
+    expect(fresh.prepared.count(0)).toBe(0);
+  });
+
+  it('lets go of the counts once the order has left picking', async () => {
+    current = orderRec({ status: 'preparing' });
+    const s = await opened();
+    s.countItem(sighting('6221234567890'));
+    await settle();
+    current = orderRec({ status: 'ready', cartons: 2 });
+    const after = await reopened();
+    expect(after.prepared.count(0)).toBe(0);
+    current = orderRec({ status: 'preparing' });
+    expect((await reopened()).prepared.count(0)).toBe(0);
+  });
+
+  it('counts the carton that found the order as loaded, beside those kept from before', async () => {
+    role = 'driver';
+    current = orderRec({ status: 'ready', cartons: 3 });
+    const s = await opened();
+    ctx.answer('ScanPage', '1234560103');
+    await s.scanCarton();
+    await settle();
+    const found = new OrderPageState(ctx, 7, { loadedCarton: '02' });
+    await settle();
+    expect(found.loadedCartons.size).toBe(2);
+    expect([found.loadedCartons.has('01'), found.loadedCartons.has('02')]).toEqual([true, true]);
+  });
+
+  it('shows the phone’s copy of the order, with its age, when it cannot be loaded', async () => {
+    await new KeptOrders(ctx.platform.kept).saveOrder(
+      orderRec({ status: 'shipped', ph_phone: '0100' }),
+      Date.now() - 5 * 60_000,
+    );
+    vi.mocked(ctx.api.order).mockRejectedValue(new ApiError('network'));
+    const s = await opened();
+    await settle();
+    expect(s.order).toMatchObject({ status: 'shipped', ph_phone: '0100' });
+    expect(s.orderAge).toBe('آخر تحديث من 5 دقايق');
+    expect(errors()).toEqual(['مفيش اتصال بالإنترنت']);
+    vi.mocked(ctx.api.order).mockImplementation(async () => ({ ...current }));
+    await s.load();
+    expect(s.orderAge).toBeNull();
+  });
+
+  it('keeps a delivery whose receiver was named, and finishes it with the photo after a reload', async () => {
+    role = 'driver';
+    current = orderRec({ status: 'shipped' });
+    const s = await opened();
+    ctx.answer('ReceiverDialog', 'د. منى');
+    const camera = deferred<Uint8Array | null>();
+    ctx.platform.photo.takePhoto = () => camera.promise;
+    void s.deliver();
+    await settle();
+    expect(s.deliveryReceiver).toBe('د. منى');
+    // The tab dies behind the camera; the app starts again on this order.
+    const after = await reopened();
+    expect(after.deliveryResumed).toBe(true);
+    expect(after.deliveryReceiver).toBe('د. منى');
+    ctx.platform.photo.takePhoto = async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    await after.resumeDelivery();
+    expect(statusCalls()).toEqual([[7, 'delivered', { receiver: 'د. منى', idempotency_key: 'key-1' }]]);
+    expect(after.deliveryReceiver).toBeNull();
+    await settle();
+    expect((await reopened()).deliveryResumed).toBe(false);
+  });
+
+  it('takes back the photo the Android camera handed over after the system ended the app', async () => {
+    role = 'driver';
+    current = orderRec({ status: 'shipped' });
+    await new KeptWork(ctx.platform.kept).save({
+      id: 7,
+      phase: 'delivering',
+      tally: null,
+      cartons: null,
+      receiver: 'منى',
+    });
+    ctx.platform.photo.restoredPhoto = async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    await opened();
+    await settle(10);
+    expect(uploads).toHaveLength(1);
+    expect(statusCalls()).toEqual([[7, 'delivered', { receiver: 'منى', idempotency_key: 'key-1' }]]);
+  });
+
+  it('says the signal is weak while the photo is still going up after the wait, not that there is no internet', async () => {
+    role = 'driver';
+    current = orderRec({ status: 'shipped' });
+    const s = new OrderPageState(ctx, 7, { waitMs: 20 });
+    await settle();
+    ctx.answer('ReceiverDialog', 'منى');
+    const upload = deferred<void>();
+    outbox.configure({
+      store: new MemoryOutbox(),
+      newKey: () => 'key-1',
+      sender: {
+        uploadPod: (_oid, _jpeg, progress) => {
+          progress.onUploadProgress?.(4096, 100_000);
+          return upload.promise;
+        },
+        setStatus: (oid, status, extra) => ctx.api.setStatus(oid, status, extra),
+        stage: async () => 'shipped',
+        paired: () => true,
+      },
+    });
+    await s.deliver();
+    expect(errors()).toEqual([]);
+    expect(ctx.notices.shown).toEqual([{ text: weakSignalText, error: false }]);
+    upload.resolve();
   });
 });

@@ -116,7 +116,7 @@ describe('ScanPage', () => {
 
   it('keeps counting when switched on, shows each answer, and closes on "خلصت"', async () => {
     const counted: string[] = [];
-    const count = (code: string) => {
+    const count = ({ raw: code }: { raw: string }) => {
       counted.push(code);
       return counted.length === 1
         ? { accepted: true, text: 'بنادول · اتجهّز 1 من 3' }

@@ -76,7 +76,9 @@ export function ScanPage({
   close: (value?: string) => void;
 }) {
   const ctx = useScreenContext();
-  const state = useScreenState(() => new ScanPageState(ctx.platform.scanner, close, options));
+  const state = useScreenState(
+    () => new ScanPageState(ctx.platform.scanner, close, options, Date.now, ctx.platform.prefs),
+  );
   const video = useRef<HTMLVideoElement>(null);
   const { camera, failure } = state;
   const failed = failure === null ? null : cameraFailureTexts[failure];
@@ -171,6 +173,8 @@ export function ScanPage({
               sx={{
                 fontWeight: 700,
                 minHeight: 24,
+                // Several packs read together each get their own line.
+                whiteSpace: 'pre-line',
                 color: state.verdict === null ? 'text.secondary' : state.verdict.accepted ? gold : 'error.main',
               }}
             >

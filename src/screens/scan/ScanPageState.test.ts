@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CameraStartError, type DetectedCode } from '../../platform/types';
+import type { Sighting } from '../../rules/packSightings';
 import type { ScanPageOptions, ScanVerdict } from '../../shared/presentable';
-import { deferred, FakeScanner } from '../../testing';
+import { deferred, FakeScanner, MemoryPrefs } from '../../testing';
 import { ScanPageState, typedCode } from './ScanPageState';
 
 function setup(options?: ScanPageOptions) {
@@ -23,7 +24,7 @@ function setup(options?: ScanPageOptions) {
 /** A caller that counts what it is handed and refuses anything but its one barcode. */
 function counter() {
   const counted: string[] = [];
-  const count = (code: string): ScanVerdict => {
+  const count = ({ raw: code }: Sighting): ScanVerdict => {
     counted.push(code);
     return code === '6224001234569'
       ? { accepted: true, text: `بنادول · ${counted.length}` }
@@ -164,7 +165,9 @@ describe('ScanPageState counting', () => {
     state.setCounting(true);
     state.onDetect(read('6224001234569'));
     expect(state.verdict).toEqual({ accepted: true, text: 'بنادول · 1' });
-    later(1500);
+    later(500);
+    state.onDetect([]);
+    later(500);
     state.onDetect(read('6224001234569'));
     later(100);
     state.onDetect(read('9999999999999'));
@@ -178,7 +181,7 @@ describe('ScanPageState counting', () => {
     expect(counted).toHaveLength(3);
   });
 
-  it('counts a code held in view once, until it has been out of view for a second', () => {
+  it('counts a code held in view once, and again once frames have been read without it for a while', () => {
     const { counted, count } = counter();
     const { state, later } = setup({ count });
     state.setCounting(true);
@@ -187,9 +190,65 @@ describe('ScanPageState counting', () => {
       later(200);
     }
     expect(counted).toHaveLength(1);
+    // Long unseen, but no frame was read meanwhile: the same pack, still held.
     later(1000);
     state.onDetect(read('6224001234569'));
+    expect(counted).toHaveLength(1);
+    // Out of view, and read so: the next one in view is another pack.
+    later(100);
+    state.onDetect([]);
+    later(300);
+    state.onDetect(read('6224001234569'));
     expect(counted).toHaveLength(2);
+  });
+
+  it('counts every pack of a frame, and says each on a line of its own', () => {
+    const { counted, count } = counter();
+    const { state } = setup({ count });
+    state.setCounting(true);
+    state.onDetect([{ rawValue: '6224001234569' }, { rawValue: '9999999999999' }]);
+    expect(counted).toEqual(['6224001234569', '9999999999999']);
+    expect(state.verdict).toEqual({ accepted: false, text: 'بنادول · 1\nالصنف ده مش في الطلبية' });
+  });
+
+  it('returns the code that says most of its pack when the caller reads packs', () => {
+    const { state, closed } = setup({ packs: true });
+    state.onDetect([{ rawValue: '6224001234569' }, { rawValue: '0106224001234569\u001d21S1' }]);
+    expect(closed).toEqual(['0106224001234569\u001d21S1']);
+  });
+
+  it('remembers the counting mode on the phone, and opens in it next time', async () => {
+    const prefs = new MemoryPrefs();
+    const { count } = counter();
+    const first = new ScanPageState(
+      new FakeScanner(),
+      () => {},
+      { count },
+      () => 0,
+      prefs,
+    );
+    await Promise.resolve();
+    first.setCounting(true);
+    await Promise.resolve();
+    expect(await prefs.read('scan_counting')).toBe('1');
+    const closed: (string | undefined)[] = [];
+    const next = new ScanPageState(
+      new FakeScanner(),
+      (v) => closed.push(v),
+      { count },
+      () => 0,
+      prefs,
+    );
+    // A read before the mode is known would close a page that should keep counting.
+    next.onDetect(read('6224001234569'));
+    expect(closed).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(next.counting).toBe(true);
+    next.onDetect(read('6224001234569'));
+    expect(closed).toEqual([]);
+    next.setCounting(false);
+    await Promise.resolve();
+    expect(await prefs.read('scan_counting')).toBe('0');
   });
 
   it('counts two different codes read in quick succession, each once', () => {

@@ -5,7 +5,10 @@ import {
   type CameraSession,
   CameraStartError,
   type DetectedCode,
+  type Prefs,
 } from '../../platform/types';
+import { packOfScan } from '../../rules/pack';
+import { PackSightings } from '../../rules/packSightings';
 import type { ScanPageOptions, ScanVerdict } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
 
@@ -38,8 +41,23 @@ export const countSwitchText = 'عدّ كذا قطعة ورا بعض';
 export const finishCountText = 'خلصت';
 export const torchLabel = 'الكشاف';
 
-/** The same code seen again within this time is the same unit still in view. */
-export const repeatWindowMs = 1000;
+/** Where the phone keeps whether the item scan keeps counting. */
+export const countingPrefKey = 'scan_counting';
+
+/**
+ * Of the codes read together, the one that says most of its pack: a serial first, then a batch or
+ * expiry; else the first code, as read.
+ */
+export function richestPack(values: readonly string[]): string | undefined {
+  const score = (v: string) => {
+    const p = packOfScan(v);
+    if (p === null) return 0;
+    return p.serial !== undefined ? 3 : p.batch !== undefined || p.expiry !== undefined ? 2 : 1;
+  };
+  let best = values[0];
+  for (const v of values) if (score(v) > score(best ?? '')) best = v;
+  return best;
+}
 
 /** Digits typed on an Arabic keyboard, as ASCII; blanks at the ends dropped. */
 export function typedCode(text: string): string {
@@ -64,16 +82,33 @@ export class ScanPageState extends ScreenState {
 
   private session: CameraSession | null = null;
   private video: HTMLVideoElement | null = null;
-  /** When each code was last in view while counting; one pack may show several (EAN-13 and DataMatrix). */
-  private readonly seen = new Map<string, number>();
+  /** The packs in view while counting. */
+  private readonly sightings = new PackSightings();
+  /** Whether the mode remembered on the phone has been read; reads wait for it. */
+  private modeKnown: boolean;
 
   constructor(
     private readonly scanner: CameraScanner,
     private readonly close: (value?: string) => void,
     readonly options: ScanPageOptions = {},
     private readonly now: () => number = Date.now,
+    private readonly prefs?: Prefs,
   ) {
     super();
+    this.modeKnown = !this.canCount || prefs === undefined;
+    if (!this.modeKnown) void this.restoreMode();
+  }
+
+  /** The counting mode as the picker last left it on this phone. */
+  private async restoreMode(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      stored = (await this.prefs?.read(countingPrefKey)) ?? null;
+    } catch {
+      // A store that cannot be read leaves the mode off.
+    }
+    this.modeKnown = true;
+    if (stored === '1' && !this.done) this.setState(() => (this.counting = true));
   }
 
   get canCount(): boolean {
@@ -91,6 +126,8 @@ export class ScanPageState extends ScreenState {
     try {
       started = await this.scanner.start(video, (codes) => this.onDetect(codes), {
         expect: this.options.expect,
+        // While counting, frames without a code are what tell a pack has left the view.
+        emptyFrames: this.canCount,
         onLost: (failure) => this.lost(failure),
       });
     } catch (e) {
@@ -147,31 +184,36 @@ export class ScanPageState extends ScreenState {
 
   setCounting(on: boolean): void {
     if (!this.canCount) return;
+    this.modeKnown = true;
     this.setState(() => {
       this.counting = on;
       this.verdict = null;
-      this.seen.clear();
+      this.sightings.clear();
     });
+    this.prefs?.write(countingPrefKey, on ? '1' : '0').catch(() => {});
   }
 
   onDetect(codes: readonly DetectedCode[]): void {
-    if (this.done) return;
-    const value = codes[0]?.rawValue;
-    if (value === undefined || value === null || value === '') return;
-    if (this.counting) {
-      const at = this.now();
-      const seenAt = this.seen.get(value);
-      this.remember(codes, at);
-      // Checked against every code seen lately, not only the last read: a pack whose DataMatrix and
-      // EAN-13 take turns as the first result is still one unit.
-      if (seenAt !== undefined && at - seenAt < repeatWindowMs) return;
+    if (this.done || !this.modeKnown) return;
+    const values = codes.map((c) => c.rawValue ?? '').filter((v) => v !== '');
+    if (this.counting && this.options.count) {
+      // Every pack that came into view counts, however many share the frame.
+      const verdicts = this.sightings.frame(values, this.now()).map((s) => this.options.count!(s));
+      if (verdicts.length > 0) this.show(verdicts);
+      return;
     }
+    const value = this.options.packs ? richestPack(values) : codes[0]?.rawValue;
+    if (value === undefined || value === null || value === '') return;
     this.take(value);
   }
 
-  private remember(codes: readonly DetectedCode[], at: number): void {
-    for (const [code, seenAt] of this.seen) if (at - seenAt >= repeatWindowMs) this.seen.delete(code);
-    for (const { rawValue } of codes) if (rawValue) this.seen.set(rawValue, at);
+  private show(verdicts: readonly ScanVerdict[]): void {
+    this.setState(() => {
+      this.verdict = {
+        accepted: verdicts.every((v) => v.accepted),
+        text: verdicts.map((v) => v.text).join('\n'),
+      };
+    });
   }
 
   setTyping(typing: boolean): void {
@@ -206,10 +248,7 @@ export class ScanPageState extends ScreenState {
   private take(value: string): void {
     const count = this.options.count;
     if (this.counting && count) {
-      const verdict = count(value);
-      this.setState(() => {
-        this.verdict = verdict;
-      });
+      this.show([count({ raw: value, pack: packOfScan(value) })]);
       return;
     }
     this.done = true;

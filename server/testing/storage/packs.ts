@@ -1,31 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { type MakeStorage, pharmacyFields, storageFixture } from './contract';
-import type { PackEntry } from './packTypes';
-import type { Storage } from './types';
-
-// Packs on record, recalls and location codes: the part of the storage contract they add.
+import type { PackEntry } from '../../storage/packTypes';
+import type { Storage } from '../../storage/types';
+import { type Fixture, fixtureRunner, item, type MakeStorage, pharmacyFields } from './fixture';
 
 const gtin = '06221001001016';
 const open = ['received', 'preparing', 'ready'];
 
-export function describePackStorage(label: string, make: MakeStorage): void {
-  type Fixture = Awaited<ReturnType<typeof storageFixture>>;
-  const withFixture = (body: (f: Fixture) => Promise<void>) => async () => {
-    const f = await storageFixture(make);
-    try {
-      await body(f);
-    } finally {
-      await f.done();
-    }
-  };
+/** Packs on record, recalls and location codes. */
+export function packsAndRecalls(make: MakeStorage): void {
+  const withFixture = fixtureRunner(make);
 
   /** A second order of the fixture's company, moved to "preparing", and its first item's id. */
   async function preparing(f: Fixture, pharmacyId = f.pharmacy.id): Promise<{ id: number; item: number }> {
-    const o = await f.storage.createOrder(f.company.id, pharmacyId, '', [{ ...itemOf(), name: 'ب' }], 1);
+    const o = await f.storage.createOrder(f.company.id, pharmacyId, '', [item('ب')], 1);
     await f.storage.moveOrder(f.move({ orderId: o.id, from: ['sent'], to: 'preparing' }));
     return { id: o.id, item: o.items[0]?.id ?? 0 };
   }
-  const itemOf = () => ({ name: 'أ', qty: 1, unit: 'علبة', note: '', barcode: null, price: null });
   const pack = (itemId: number, over: Partial<PackEntry> = {}): PackEntry => ({
     itemId,
     gtin,
@@ -38,7 +28,7 @@ export function describePackStorage(label: string, make: MakeStorage): void {
   const staffOf = async (s: Storage, companyId: number) =>
     (await s.upsertStaff(companyId, 'محمود', 'picker', 'مجهّز', 1)).id;
 
-  describe(`${label} storage: packs on record`, () => {
+  describe('packs on record', () => {
     it(
       'replaces the record only while the order is in one of the stages given',
       withFixture(async (f) => {
@@ -74,11 +64,14 @@ export function describePackStorage(label: string, make: MakeStorage): void {
         await f.storage.savePacks(f.company.id, holder.id, staff, [pack(holder.item, { serial: 'S' })], open, 5);
         const o = await preparing(f);
         const sent = [pack(o.item, { serial: 'S' }), pack(o.item, { serial: 'T' })];
-        const first = await f.storage.savePacks(f.company.id, o.id, staff, sent, open, 6, 'key-1');
+        const key = { key: 'key-1', digest: 'the packs sent' };
+        const first = await f.storage.savePacks(f.company.id, o.id, staff, sent, open, 6, key);
         expect(first).toEqual({ result: 'saved', taken: [{ gtin, serial: 'S', order: expect.any(String) }] });
         await f.storage.moveOrder(f.move({ orderId: o.id, from: ['preparing'], to: 'cancelled' }));
-        const again = await f.storage.savePacks(f.company.id, o.id, staff, [], open, 7, 'key-1');
+        const again = await f.storage.savePacks(f.company.id, o.id, staff, [], open, 7, key);
         expect(again).toEqual({ result: 'repeat', taken: first.result === 'saved' ? first.taken : [] });
+        const other = { key: 'key-1', digest: 'other packs' };
+        expect(await f.storage.savePacks(f.company.id, o.id, staff, [], open, 8, other)).toEqual({ result: 'reused' });
         expect((await f.storage.orderPacks(f.company.id, o.id)).map((p) => p.serial)).toEqual(['T']);
         expect((await f.storage.packClashes(f.company.id, o.id)).map((c) => c.attempts)).toEqual([1]);
       }),
@@ -167,7 +160,7 @@ export function describePackStorage(label: string, make: MakeStorage): void {
     );
   });
 
-  describe(`${label} storage: recalls, the short-expiry window and location codes`, () => {
+  describe('recalls, the short-expiry window and location codes', () => {
     it(
       'keeps recalled batches per company, once each',
       withFixture(async (f) => {

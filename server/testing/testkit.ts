@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type JsonObject, type JsonValue, parseJson } from '../src/api/json';
-import { type RunningServer, type ServerOptions, startServer } from './app';
-import { LocalOrderChanges, type OrderChanges, PostgresOrderChanges } from './orderChanges';
-import { SqliteStorage } from './storage/sqlite';
-import { freshSchema, type TestSchema, testDatabaseUrl } from './storage/testDatabase';
-import type { Storage } from './storage/types';
+import { type JsonObject, type JsonValue, parseJson } from '../../src/api/json';
+import { type RunningServer, type ServerOptions, startServer } from '../app';
+import { LocalOrderChanges, type OrderChanges, PostgresOrderChanges } from '../orderChanges';
+import { openSqlite } from '../storage/open';
+import type { Storage } from '../storage/types';
+import { freshSchema, type TestSchema, testDatabaseUrl } from './testDatabase';
 
 // Shared by the server's tests: a real server on an ephemeral port over a temporary data folder,
 // its database SQLite there, or a PostgreSQL schema of its own in the run that asks for it.
@@ -36,7 +36,7 @@ export const startedAt = 1_767_000_000_000;
 export async function testServer(o: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavo-test-'));
   const schema = testStorage === 'postgres' && testDatabaseUrl ? freshSchema(testDatabaseUrl) : null;
-  const open = async (): Promise<Storage> => (schema ? schema.open() : new SqliteStorage(dataDir));
+  const open = async (): Promise<Storage> => (schema ? schema.open() : openSqlite(dataDir));
   // Instances on PostgreSQL tell each other through it; on SQLite, this process tells them all.
   const locals = new Set<LocalOrderChanges>();
   const changes = async (): Promise<OrderChanges> => {
@@ -48,6 +48,7 @@ export async function testServer(o: Partial<ServerOptions> = {}): Promise<TestSe
         for (const l of locals) l.tell(id);
       },
       listen: (id, listener) => mine.listen(id, listener),
+      steady: () => mine.steady(),
       close: async () => {
         locals.delete(mine);
         await mine.close();
@@ -79,9 +80,9 @@ export async function testServer(o: Partial<ServerOptions> = {}): Promise<TestSe
           deskKey: s.deskKey,
           requestLog: () => {},
           ...o,
-          storage: await open(),
           orderChanges: await changes(),
           ...over,
+          storage: over?.storage ?? (await open()),
         });
         const t = client(
           twin,
