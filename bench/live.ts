@@ -296,8 +296,9 @@ async function waitingPhones(dir: string, label: string): Promise<boolean> {
   const server = await startBenchServer(dir);
   const threads: Worker[] = [];
   try {
-    // Fifty companies of a hundred phones each, each phone holding its company's list.
-    const companies = 50;
+    // Twenty companies of 250 phones each, each phone holding its company's list (the phones of a
+    // company share one pairing: one address may pair only so many phones in a while).
+    const companies = 20;
     const bodies: string[] = [];
     for (let c = 0; c < companies; c++) {
       const desk = await server.desk.newCompany(`شركة ${c + 1}`);
