@@ -94,6 +94,7 @@ describe('a start without a signal', () => {
     await page.reload();
     await pageNamed(page, 'BusinessHome').waitFor({ state: 'visible' });
     await expect.poll(() => routeCodes(page)).toContain(order.code);
+    await page.locator('[data-route-state="planned"]').waitFor();
     const online = (await routeCodes(page)).length;
     const context = page.context();
     await page.close();
