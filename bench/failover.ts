@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -49,9 +50,21 @@ const t0 = performance.now();
 const now = () => performance.now() - t0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** A port free now, as the system hands one out (a port drawn at random may be taken already). */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
 async function startInstance(i: number, url: string, exits: string[]) {
   const dataDir = mkdtempSync(join(tmpdir(), `tavo-failover-${i}-`));
-  const port = 20_000 + Math.floor(Math.random() * 20_000);
+  const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'server', 'main.ts')], {
     cwd: serverDir,
     env: {

@@ -81,6 +81,9 @@ describe('a delivery on a bad network', () => {
 
     const reopened = await context.newPage();
     await reopened.goto(proxy.url);
+    // The app comes back on the order that was open, its delivery still waiting; the home counts it.
+    await orderScreen(reopened).getByTestId('pending-delivery').getByText(pendingTitle).waitFor();
+    await reopened.goBack();
     const waiting = reopened.getByTestId('waiting-deliveries');
     await waiting.getByText('⏳ تسليمات مستنية تتبعت: 1').waitFor();
     await screenshot(reopened, 'delivery-waiting-home');

@@ -8,10 +8,10 @@ import {
   driverBehind,
   driverSeesDelivered,
   invoiceShot,
-  notSentYet,
   onOrder,
   orderScreen,
   shippedOrder,
+  weakSignal,
 } from './proxyDelivery';
 
 // The photo of a signed invoice on a weak uplink takes longer than a driver is asked to wait: the
@@ -59,8 +59,10 @@ describe('a delivery on a weak uplink', () => {
     await screen.getByTestId('pending-delivery').scrollIntoViewIfNeeded();
     await screenshot(page, 'delivery-upload-progress');
 
-    // What the driver waits on keeps its 25 s: then the screen lets go, and the photo keeps going up.
-    await notice(page, notSentYet).waitFor({ timeout: 40_000 });
+    // What the driver waits on keeps its 25 s: then the screen lets go, and the photo keeps going
+    // up; the screen says the signal is weak, not that there is none.
+    await notice(page, weakSignal).waitFor({ timeout: 40_000 });
+    expect(await notice(page, 'مفيش اتصال بالإنترنت').count()).toBe(0);
     expect(await sent()).toBeLessThan(100);
     expect(await screen.getByRole('button', { name: deliverButton }).count()).toBe(0);
 

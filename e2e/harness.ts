@@ -131,7 +131,9 @@ export interface Stack {
 }
 
 /** The server on a free port with a fresh database, serving the built app from dist/. */
-export async function startStack(options: { seed?: boolean } = {}): Promise<Stack> {
+export async function startStack(
+  options: { seed?: boolean; requestLog?: (line: string) => void } = {},
+): Promise<Stack> {
   const built = join(root, 'dist');
   if (!existsSync(join(built, 'index.html'))) throw new Error('dist/ has no built app: run `npx vite build` first');
   if (!existsSync(join(defaultDeskDir, 'index.html'))) {
@@ -141,7 +143,14 @@ export async function startStack(options: { seed?: boolean } = {}): Promise<Stac
   // A private copy, so a build started while the tests run cannot pull files from under the browser.
   const appDir = join(dataDir, 'app');
   cpSync(built, appDir, { recursive: true });
-  const server = await startServer({ port: 0, dataDir, appDir, seed: options.seed ?? true, log: () => {} });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    appDir,
+    seed: options.seed ?? true,
+    log: () => {},
+    requestLog: options.requestLog,
+  });
   return {
     url: server.url,
     desk: new Desk(server.url, server.deskKey),

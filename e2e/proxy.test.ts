@@ -53,6 +53,27 @@ describe('the fault proxy', () => {
     expect(proxy.calls('pod.upload').map((c) => c.dropped)).toEqual([true, false]);
   });
 
+  it('loses the given share of the phone calls’ replies, after the server carried them out, and no page file', async () => {
+    const draws = [0.05, 0.5, 0.09, 0.95];
+    proxy.random = () => draws.shift() ?? 1;
+    proxy.set({ dropShare: 0.1 });
+    const outcomes: string[] = [];
+    for (const method of ['me', 'orders', 'order.get', 'order.status']) {
+      outcomes.push(
+        await post(method).then(
+          () => 'answered',
+          () => 'lost',
+        ),
+      );
+    }
+    expect(outcomes).toEqual(['lost', 'answered', 'lost', 'answered']);
+    expect(applied).toHaveLength(4);
+    expect(proxy.requests.map((r) => r.dropped)).toEqual([true, false, true, false]);
+    proxy.random = () => 0;
+    expect((await fetch(`${proxy.url}/index.html`, { headers: { connection: 'close' } })).status).toBe(200);
+    proxy.random = Math.random;
+  });
+
   it('offline, cuts every connection before anything reaches the server', async () => {
     proxy.set({ offline: true });
     await expect(post('me')).rejects.toThrow();

@@ -15,6 +15,8 @@ export interface LinkConditions {
   rttMs?: number;
   /** Every connection is cut as it arrives. */
   offline?: boolean;
+  /** This share (0–1) of the phone calls reaches the server and is carried out, and its reply is lost. */
+  dropShare?: number;
 }
 
 export interface ProxiedRequest {
@@ -80,6 +82,8 @@ export class FaultProxy {
   private readonly down = new Link(() => this.rate(this.conditions.downKbps));
   private target: URL;
   url = '';
+  /** Draws which replies `dropShare` loses; seed it for a run that can be repeated. */
+  random: () => number = Math.random;
 
   constructor(target: string) {
     this.target = new URL(target);
@@ -133,6 +137,11 @@ export class FaultProxy {
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 
+  private losesAtRandom(url: string | undefined): boolean {
+    const share = this.conditions.dropShare ?? 0;
+    return share > 0 && (url ?? '').startsWith('/api/m/') && this.random() < share;
+  }
+
   private rate(kbps: number | undefined): number | undefined {
     return kbps === undefined ? undefined : (kbps * 1000) / 8;
   }
@@ -168,8 +177,8 @@ export class FaultProxy {
     upstream.on('response', (answer) => {
       entry.status = answer.statusCode ?? null;
       const drop = this.drops.findIndex((d) => d.method === entry.name);
-      if (drop >= 0) {
-        const [rule] = this.drops.splice(drop, 1);
+      if (drop >= 0 || this.losesAtRandom(req.url)) {
+        const [rule] = drop >= 0 ? this.drops.splice(drop, 1) : [];
         // Read the whole reply, so the server has finished, then cut the phone off.
         answer.resume();
         answer.on('end', () => {

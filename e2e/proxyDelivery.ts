@@ -10,6 +10,7 @@ export const deliverButton = 'تم التسليم (اسم المستلم + صو�
 export const deliveredNotice = '📦 اتسجّل التسليم — الصيدلية والشركة وصلهم إشعار';
 export const notSentYet = 'مفيش اتصال بالإنترنت — التسليم محفوظ على الموبايل وهيتبعت لوحده أول ما النت يسمح';
 export const pendingTitle = '⏳ التسليم مستني يتبعت';
+export const weakSignal = 'الإشارة ضعيفة — التسليم لسه بيتبعت وهيكمل لوحده';
 
 const tokens = new WeakMap<TestEnv, Map<string, Promise<string>>>();
 

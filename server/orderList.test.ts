@@ -49,11 +49,34 @@ describe('writing an order', () => {
       { pharmacy: { ...row().pharmacy, lat: null, lng: '31' }, invoice: null, items: [] },
     ],
     ['delivered, with receiver and driver', { status: 'delivered', receiver: 'منى', driver: 'سيد' }],
+    [
+      'shipped, naming who shipped it and no one else',
+      {
+        status: 'shipped',
+        events: [
+          { status: 'ready', at: 2, staffName: 'أحمد' },
+          { status: 'shipped', at: 3, staffName: 'سيد "الصغير"' },
+        ],
+      },
+    ],
     ['with integral and negative coordinates', { pharmacy: { ...row().pharmacy, lat: '30', lng: '-0.5' } }],
     ['with a lone surrogate and control characters', { notes: '\ud800 \u0001\u2028', code: '\t' }],
   ])('gives the same text as the generic writer: %s', (_name, over) => {
     const o = row(over);
     expect(writeOrder(o)).toBe(stringifyJson(orderRecord(o)));
+  });
+
+  it('names the staff member on the shipped event only', () => {
+    const o = row({
+      events: [
+        { status: 'ready', at: 2, staffName: 'أحمد' },
+        { status: 'shipped', at: 3, staffName: 'سيد' },
+      ],
+    });
+    expect(orderRecord(o).events).toEqual([
+      { status: 'ready', at: 2 },
+      { status: 'shipped', at: 3, by: 'سيد' },
+    ]);
   });
 
   it.each<[string, JsonValue]>([

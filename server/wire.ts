@@ -82,6 +82,16 @@ function pharmacyMembers(p: Pharmacy): JsonObject {
   return r;
 }
 
+/** Who shipped: a driver's route can show the orders on that driver's own van. */
+function carrier(e: OrderRow['events'][number]): string | null {
+  return e.status === 'shipped' ? e.staffName : null;
+}
+
+function phoneEvent(e: OrderRow['events'][number]): JsonObject {
+  const by = carrier(e);
+  return by === null ? { status: e.status, at: e.at } : { status: e.status, at: e.at, by };
+}
+
 /** An order as the phone reads it. */
 export function orderRecord(o: OrderRow): JsonObject {
   const r: JsonObject = {
@@ -94,7 +104,7 @@ export function orderRecord(o: OrderRow): JsonObject {
     items: o.items.map(itemRecord),
   };
   if (o.invoice) r.invoice = invoiceRecord(o.invoice);
-  r.events = o.events.map((e) => ({ status: e.status, at: e.at }));
+  r.events = o.events.map(phoneEvent);
   if (o.receiver !== null) r.receiver = o.receiver;
   if (o.driver !== null) r.driver = o.driver;
   r.updated = o.updated;
@@ -180,7 +190,8 @@ export function writeOrder(o: OrderRow): string {
   out += ',"events":[';
   for (let i = 0; i < o.events.length; i++) {
     const e = o.events[i] as OrderRow['events'][number];
-    out += `${i === 0 ? '' : ','}{"status":${str(e.status)},"at":${numberText(e.at)}}`;
+    const by = carrier(e);
+    out += `${i === 0 ? '' : ','}{"status":${str(e.status)},"at":${numberText(e.at)}${by === null ? '' : `,"by":${str(by)}`}}`;
   }
   out += ']';
   if (o.receiver !== null) out += `,"receiver":${str(o.receiver)}`;

@@ -19,6 +19,10 @@ async function main(): Promise<void> {
   const paired = api.token !== null;
   // Deliveries left from an earlier run go out again, whichever screen opens.
   void deliveries.start();
+  // Any answer from the server shows the link works: what waits for its next try goes now.
+  api.onAnswer(() => deliveries.wake());
+  // The day's copy belongs to a pairing; one left by a pairing that ended elsewhere goes.
+  if (!paired) void platform.kept.clear().catch(() => {});
   const onRoute = opensOnRoute(api);
   if (paired) {
     // What the home asks for first; it takes these answers when it asks.

@@ -67,6 +67,8 @@ export class Api {
   private readonly baseUrl: string;
   private readonly timeoutMs: number;
   private readonly ordersReader: OrdersReader;
+  /** Told after every call the server answered, refusals included: the link works. */
+  private readonly answerListeners = new Set<() => void>();
 
   constructor(o: ApiSetup) {
     this.http = o.http;
@@ -92,6 +94,12 @@ export class Api {
     } finally {
       await this.prefs.remove(meKey);
     }
+  }
+
+  /** Listens for every answer from the server, until the returned function is called. */
+  onAnswer(listener: () => void): () => void {
+    this.answerListeners.add(listener);
+    return () => this.answerListeners.delete(listener);
   }
 
   async refreshMe(): Promise<void> {
@@ -243,6 +251,7 @@ export class Api {
     } catch {
       throw new ApiError('network');
     }
+    for (const l of [...this.answerListeners]) l();
     return response.body;
   }
 

@@ -234,3 +234,22 @@ describe('an "unpaired" reply', () => {
     expect(api.token).toBeNull();
   });
 });
+
+describe('answers', () => {
+  it('tells its listeners of every answer, refusals too, and not of a call the link lost', async () => {
+    let told = 0;
+    const stop = api.onAnswer(() => told++);
+    http.reply({ ok: true });
+    await api.post('me');
+    http.reply({ ok: false, error: 'role' });
+    await failure(api.post('order.status', { oid: 1, status: 'ready' }));
+    expect(told).toBe(2);
+    http.fail();
+    expect(await failure(api.post('me'))).toMatchObject({ code: 'network' });
+    expect(told).toBe(2);
+    stop();
+    http.reply({ ok: true });
+    await api.post('me');
+    expect(told).toBe(2);
+  });
+});

@@ -141,6 +141,18 @@ describe('StackNavigator', () => {
     expect(names()).toEqual(['Root']);
   });
 
+  it('gives a page pushed right after a reload its own history entry, so back closes it', async () => {
+    const history = new FakeHistory([0, 1], 1);
+    const nav = new StackNavigator(page('Root'), history);
+    void nav.push(page('Order'));
+    nav.connect();
+    await settle();
+    expect(history.entries.slice(0, history.index + 1)).toEqual([0, 1]);
+    history.move(-1);
+    await settle();
+    expect(nav.layers.map((l) => l.presentable.name)).toEqual(['Root']);
+  });
+
   it('lets a page close itself through its own close, once', async () => {
     const { nav, names } = setup();
     const result = nav.push(page<number>('Scan'));

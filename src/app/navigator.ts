@@ -36,8 +36,6 @@ export class StackNavigator implements Navigator, Overlays {
   ) {
     this.entries = [this.entry('page', root, () => {})];
     this.historyDepth = history.depth();
-    // A reload keeps the entry we were on; walk back to the root's entry so back leaves the app.
-    this.sync();
   }
 
   /** The layers, bottom first. */
@@ -88,7 +86,12 @@ export class StackNavigator implements Navigator, Overlays {
 
   /** Starts following the user's moves through the history; returns the disconnect. */
   connect(): () => void {
-    return this.history.onPop((depth) => this.onPop(depth));
+    const off = this.history.onPop((depth) => this.onPop(depth));
+    // A reload keeps the entry we were on; walk back to the root's entry so back leaves the app.
+    // Only once listening: the walk lands later, and a landing nobody heard would leave every
+    // later page without a history entry of its own (back would then leave the app).
+    this.sync();
+    return off;
   }
 
   private add<R>(kind: LayerKind, p: Presentable<R>): Promise<R | undefined> {

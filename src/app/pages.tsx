@@ -31,8 +31,13 @@ export const appPages = (api: Api): Pages => ({
   businessHome() {
     return { name: 'BusinessHome', props: {}, render: () => <BusinessHome /> };
   },
-  orderPage(id) {
-    return { name: 'OrderPage', props: { id }, render: () => <OrderPage id={id} /> };
+  orderPage(id, options) {
+    const loadedCarton = options?.loadedCarton;
+    return {
+      name: 'OrderPage',
+      props: loadedCarton === undefined ? { id } : { id, loadedCarton },
+      render: () => <OrderPage id={id} loadedCarton={loadedCarton} />,
+    };
   },
   scanPage(title, options) {
     return {

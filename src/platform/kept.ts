@@ -1,31 +1,11 @@
-import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
+import { lazyDatabase } from './idbRecords';
 import type { KeptStore } from './types';
 
-interface KeptSchema extends DBSchema {
-  kept: { key: string; value: string };
-}
-
-const dbName = 'tavo-kept';
 const storeName = 'kept';
 
 /** The day's copy in IndexedDB, a database of its own beside the outbox's. */
 export function indexedDbKept(): KeptStore {
-  let db: Promise<IDBPDatabase<KeptSchema>> | null = null;
-  const open = () => {
-    db ??= openDB<KeptSchema>(dbName, 1, {
-      upgrade(d) {
-        d.createObjectStore(storeName);
-      },
-      blocking() {
-        void db?.then((d) => d.close());
-        db = null;
-      },
-    }).catch((e: unknown) => {
-      db = null;
-      throw e;
-    });
-    return db;
-  };
+  const open = lazyDatabase('tavo-kept', storeName);
   const change = async (key: string | null, value?: string) => {
     const tx = (await open()).transaction(storeName, 'readwrite', { durability: 'strict' });
     const done =

@@ -56,6 +56,11 @@ export interface PhotoWait {
 /** Takes one photograph with the rear camera; null when the user cancels. */
 export interface PhotoPicker {
   takePhoto(options: PhotoOptions, wait?: PhotoWait): Promise<Uint8Array | null>;
+  /**
+   * Where the system may end the app while the camera is open (Android short of memory): the photo
+   * that camera took, handed over once after the app starts again; null when there is none.
+   */
+  restoredPhoto?(): Promise<Uint8Array | null>;
 }
 
 /** A delivery recorded on the phone that the server has not yet confirmed. */

@@ -12,6 +12,7 @@ import {
   backoffMs,
   DeliveryOutbox,
   type DeliverySender,
+  linkRetryMs,
   type PacksAnswer,
   photoTimeoutMs,
   refusalText,
@@ -63,13 +64,13 @@ class FakeSender implements DeliverySender {
 const fail = (code: string) => () => Promise.reject(new ApiError(code));
 const jpeg = () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 
-function setup(o: { store?: OutboxStore; keys?: string[] } = {}) {
+function setup(o: { store?: OutboxStore; keys?: string[]; now?: () => number } = {}) {
   const store = o.store ?? new MemoryOutbox();
   const sender = new FakeSender();
   const network = new FakeNetwork();
   const keys = [...(o.keys ?? ['k1', 'k2', 'k3'])];
   const outbox = new DeliveryOutbox();
-  outbox.configure({ store, sender, network, now: () => 1000, newKey: () => keys.shift() ?? 'kx' });
+  outbox.configure({ store, sender, network, now: o.now ?? (() => 1000), newKey: () => keys.shift() ?? 'kx' });
   return { store, sender, network, outbox };
 }
 
@@ -168,24 +169,59 @@ describe('DeliveryOutbox', () => {
     expect(sender.calls.map((c) => c.m)).toEqual(['pod', 'pod', 'status']);
   });
 
-  it('backs off after failed rounds and tries at once on the online event', async () => {
+  it('backs off after rounds that failed slowly and tries at once on the online event', async () => {
     vi.useFakeTimers();
-    const { sender, outbox, network } = setup();
-    sender.pod.push(fail('network'), fail('network'), fail('network'));
+    const { sender, outbox, network } = setup({ now: Date.now });
+    // A link that takes its time before it fails: bytes may have gone up, so the pauses grow.
+    const slowFail = () => new Promise((_, reject) => setTimeout(() => reject(new ApiError('network')), 2000));
+    sender.pod.push(slowFail, slowFail, fail('network'));
     const { entry } = await outbox.record(delivery());
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(sender.calls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(backoffMs(1) - 1);
     expect(sender.calls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(sender.calls).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(backoffMs(2) - 1);
+    await vi.advanceTimersByTimeAsync(2000 + backoffMs(2) - 1);
     expect(sender.calls).toHaveLength(2);
     network.goOnline();
     await vi.advanceTimersByTimeAsync(0);
     expect(sender.calls).toHaveLength(3);
     const sent = outbox.nextResult(entry.key);
     network.goOnline();
+    await expect(sent).resolves.toEqual({ kind: 'sent' });
+  });
+
+  it('tries every couple of seconds while the link refuses at once, however long that lasts', async () => {
+    vi.useFakeTimers();
+    const { sender, outbox } = setup({ now: Date.now });
+    for (let i = 0; i < 6; i++) sender.pod.push(fail('network'));
+    const { entry } = await outbox.record(delivery());
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(5 * linkRetryMs);
+    expect(sender.calls).toHaveLength(6);
+    const sent = outbox.nextResult(entry.key);
+    await vi.advanceTimersByTimeAsync(linkRetryMs);
+    await expect(sent).resolves.toEqual({ kind: 'sent' });
+  });
+
+  it('goes at once when another call was answered, not before, and leaves a round under way alone', async () => {
+    vi.useFakeTimers();
+    const { sender, outbox } = setup({ now: Date.now });
+    const slowFail = () => new Promise((_, reject) => setTimeout(() => reject(new ApiError('network')), 2000));
+    sender.pod.push(slowFail, slowFail);
+    const { entry } = await outbox.record(delivery());
+    outbox.wake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sender.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sender.calls).toHaveLength(1);
+    outbox.wake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sender.calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    const sent = outbox.nextResult(entry.key);
+    outbox.wake();
     await expect(sent).resolves.toEqual({ kind: 'sent' });
   });
 
@@ -374,6 +410,23 @@ describe('DeliveryOutbox pack records', () => {
       [8, 'p3', 0],
     ]);
     expect(await packStore.list()).toEqual([]);
+  });
+
+  it('tries a record the link refused at once again every couple of seconds, not after the backoff', async () => {
+    vi.useFakeTimers();
+    const { packStore, sent, answers, outbox } = packSetup();
+    answers.push(fail('network'), fail('network'));
+    await outbox.recordPacks(7, [entry('S1')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(linkRetryMs - 1);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(linkRetryMs);
+    expect(sent).toHaveLength(3);
+    expect(await packStore.list()).toEqual([]);
+    vi.useRealTimers();
   });
 
   it('sends what an earlier run left, after a restart', async () => {

@@ -53,6 +53,15 @@ export function backoffMs(failures: number): number {
   return Math.min(2000 * 2 ** Math.max(0, failures - 1), 5 * 60_000);
 }
 
+/**
+ * A try that the link refused at once (no connection at all) is cheap: nothing went up. Such tries
+ * repeat at this pace, so a delivery leaves within seconds of the link's return, whether or not
+ * the phone noticed it was offline.
+ */
+export const linkRetryMs = 2000;
+/** A failure sooner than this after the try began counts as a refused link. */
+const refusedLinkMs = 1500;
+
 /** The text a refused delivery shows. */
 export function refusalText(code: string): string {
   return code === 'cancelled' ? cancelledText : messageFor(code);
@@ -92,6 +101,7 @@ export interface OutboxDeps {
   now?: () => number;
   newKey?: () => string;
   backoff?: (failures: number) => number;
+  linkRetryMs?: number;
 }
 
 export class DeliveryOutbox {
@@ -112,6 +122,8 @@ export class DeliveryOutbox {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private unlisten: (() => void) | null = null;
   private loaded: Promise<void> | null = null;
+  /** The last round stalled on a link that refused at once. */
+  private linkRefused = false;
 
   configure(deps: OutboxDeps): void {
     this.stop();
@@ -122,6 +134,7 @@ export class DeliveryOutbox {
       now: deps.now ?? Date.now,
       newKey: deps.newKey ?? (() => crypto.randomUUID()),
       backoff: deps.backoff ?? backoffMs,
+      linkRetryMs: deps.linkRetryMs ?? linkRetryMs,
     };
     this.entries = [];
     this.packRecords = [];
@@ -235,6 +248,16 @@ export class DeliveryOutbox {
     void this.run();
   }
 
+  /**
+   * The server just answered another call: the link works, so what waits for its next round goes
+   * now. A round under way is left to finish.
+   */
+  wake(): void {
+    if (this.deps === null || this.running || this.retryTimer === null) return;
+    this.failures = 0;
+    this.kick();
+  }
+
   /** The driver's "send again": also gives refused deliveries another try. */
   async retry(): Promise<void> {
     const refused = this.entries.filter((e) => e.refused !== null);
@@ -296,11 +319,16 @@ export class DeliveryOutbox {
     const { sender } = this.setup();
     if (sender.sendPacks === undefined) return 'next';
     let answer: PacksAnswer;
+    const began = this.setup().now();
+    this.linkRefused = false;
     try {
       answer = { oid: record.oid, taken: await sender.sendPacks(record.oid, record.packs, record.key) };
     } catch (e) {
       if (e instanceof ApiError && e.code === 'unpaired') return 'unpaired';
-      if (!(e instanceof ApiError && finalRefusals.has(e.code))) return 'stalled';
+      if (!(e instanceof ApiError && finalRefusals.has(e.code))) {
+        this.linkRefused = e instanceof ApiError && e.code === 'network' && this.setup().now() - began < refusedLinkMs;
+        return 'stalled';
+      }
       // The order has gone past picking, or the role may not record packs: no repeat changes that.
       answer = { oid: record.oid, refused: e.code };
     }
@@ -369,10 +397,13 @@ export class DeliveryOutbox {
       if (this.again) {
         this.kick();
       } else if (this.entries.some((e) => e.refused === null) || this.packRecords.length > 0) {
+        const pause = this.linkRefused
+          ? Math.min(deps.linkRetryMs, deps.backoff(this.failures))
+          : deps.backoff(this.failures);
         this.retryTimer = setTimeout(() => {
           this.retryTimer = null;
           this.kick();
-        }, deps.backoff(this.failures));
+        }, pause);
       }
     } else {
       this.failures = 0;
@@ -383,6 +414,8 @@ export class DeliveryOutbox {
     const { sender } = this.setup();
     const photo = entry.photo;
     let upload: Promise<void> | null = null;
+    const began = this.setup().now();
+    this.linkRefused = false;
     try {
       if (photo !== null && !entry.photoSent) {
         this.progress({ key: entry.key, sent: 0, total: base64Length(photo.length) });
@@ -418,6 +451,7 @@ export class DeliveryOutbox {
         this.settle(entry.key, { kind: 'refused', code: entry.refused });
         return 'next';
       }
+      this.linkRefused = e instanceof ApiError && e.code === 'network' && this.setup().now() - began < refusedLinkMs;
       this.settle(entry.key, { kind: 'waiting', error: e });
       // A photo that ran out of time may still be going up: the next attempt waits for it to end,
       // so two copies never share the link (within a bound, for a request that never ends).

@@ -82,11 +82,16 @@ export interface PairScreenOptions {
   revoked?: boolean;
 }
 
+export interface OrderPageOptions {
+  /** The carton whose label found the order: it counts as loaded. */
+  loadedCarton?: string;
+}
+
 export interface Pages {
   pairScreen(options?: PairScreenOptions): Presentable<void>;
   businessHome(): Presentable<void>;
   /** The order screen, given an order id only; it loads the order itself. */
-  orderPage(id: number): Presentable<void>;
+  orderPage(id: number, options?: OrderPageOptions): Presentable<void>;
   /** The camera page: resolves with the first code read, or undefined when the user goes back. */
   scanPage(title: string, options?: ScanPageOptions): Presentable<string>;
   accountSheet(options: AccountSheetOptions): Presentable<void>;

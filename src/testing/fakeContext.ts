@@ -145,7 +145,8 @@ export function fakePages(overrides: Partial<Pages> = {}): Pages {
   return {
     pairScreen: (options?: PairScreenOptions) => stand('PairScreen', options?.revoked ? { revoked: true } : {}),
     businessHome: () => stand('BusinessHome'),
-    orderPage: (id: number) => stand('OrderPage', { id }),
+    orderPage: (id: number, options?: { loadedCarton?: string }) =>
+      stand('OrderPage', options?.loadedCarton === undefined ? { id } : { id, loadedCarton: options.loadedCarton }),
     scanPage: (title: string, options?: ScanPageOptions) =>
       stand<string>('ScanPage', options === undefined ? { title } : { title, options }),
     accountSheet: (options: AccountSheetOptions) => stand('AccountSheet', { ...options }),
@@ -201,6 +202,9 @@ export class FakePhoto implements PhotoPicker {
     this.calls.push(options);
     return this.next;
   }
+
+  /** Set by a test of the Android shell's photo handed back after the app was ended. */
+  restoredPhoto?: () => Promise<Uint8Array | null>;
 }
 
 export class FakeLinks implements LinkLauncher {

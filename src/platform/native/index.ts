@@ -21,7 +21,7 @@ export function nativePlatform(web: Platform): Platform {
     ...web,
     prefs: new SealedPrefs(SecureStorage, web.prefs),
     location: nativeLocation(Geolocation),
-    photo: nativePhotoPicker(Camera, App),
+    photo: nativePhotoPicker(Camera, App, App),
     links: nativeLinks((url) => window.location.assign(url)),
     feedback: nativeFeedback(Haptics),
     systemBack: nativeBack(App),

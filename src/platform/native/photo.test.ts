@@ -141,3 +141,43 @@ describe('nativePhotoPicker', () => {
     expect(await photo).toBeNull();
   });
 });
+
+describe('the photo taken while Android had ended the app', () => {
+  class FakeRestored {
+    listener: ((e: unknown) => void) | null = null;
+    // biome-ignore lint/suspicious/noExplicitAny: the plugin's overloads take many event names
+    addListener(event: any, listener: any): Promise<PluginListenerHandle> {
+      if (event === 'appRestoredResult') this.listener = listener;
+      return Promise.resolve({ remove: async () => {} });
+    }
+  }
+
+  it('is handed over once, from the camera plugin only', async () => {
+    vi.useFakeTimers();
+    const restored = new FakeRestored();
+    const picker = nativePhotoPicker(new FakeCamera(), undefined, restored);
+    restored.listener?.({ pluginId: 'Geolocation', methodName: 'getCurrentPosition', success: true, data: {} });
+    restored.listener?.({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { base64String: base64 } });
+    const first = picker.restoredPhoto?.();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await first).toEqual(jpeg);
+    const second = picker.restoredPhoto?.();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await second).toBeNull();
+  });
+
+  it('is none when the camera failed or was closed', async () => {
+    vi.useFakeTimers();
+    const restored = new FakeRestored();
+    const picker = nativePhotoPicker(new FakeCamera(), undefined, restored);
+    restored.listener?.({
+      pluginId: 'Camera',
+      methodName: 'getPhoto',
+      success: false,
+      error: { message: 'cancelled' },
+    });
+    const none = picker.restoredPhoto?.();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await none).toBeNull();
+  });
+});

@@ -1,4 +1,4 @@
-import type { AppPlugin } from '@capacitor/app';
+import type { AppPlugin, RestoredListenerEvent } from '@capacitor/app';
 import { CameraDirection, type CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
 import { PhotoError } from '../photo';
 import type { PhotoOptions, PhotoPicker, PhotoWait } from '../types';
@@ -6,6 +6,11 @@ import type { PhotoOptions, PhotoPicker, PhotoWait } from '../types';
 export type CameraApi = Pick<CameraPlugin, 'getPhoto'>;
 /** The app's return to the foreground, which is when the camera app has closed. */
 export type ResumeEvents = Pick<AppPlugin, 'addListener'>;
+/** The shell's results of plugin calls that ended while Android had ended the app. */
+export type RestoredResults = Pick<AppPlugin, 'addListener'>;
+
+/** The shell hands a kept result over as soon as it is listened for; this covers the bridge's own delay. */
+const restoredGraceMs = 500;
 
 // The plugin's words for a camera closed without a picture; nothing else counts as a cancel.
 const cancelled = /cancell?ed/i;
@@ -32,7 +37,21 @@ function bytesOf(base64: string): Uint8Array {
  * The delivery photo through the Capacitor camera plugin. The plugin answers when the camera app
  * hands the picture back, however long that takes, or says the user cancelled: no timer guesses.
  */
-export function nativePhotoPicker(camera: CameraApi, app?: ResumeEvents): PhotoPicker {
+export function nativePhotoPicker(camera: CameraApi, app?: ResumeEvents, restored?: RestoredResults): PhotoPicker {
+  // Listened for from the start: Android may have ended the app while its camera was open, and
+  // the picture the camera took then comes back once, when the app runs again.
+  let handed: Uint8Array | null = null;
+  const listening = restored
+    ?.addListener('appRestoredResult', (e: RestoredListenerEvent) => {
+      if (e?.pluginId !== 'Camera' || e.methodName !== 'getPhoto' || !e.success) return;
+      const b64: unknown = e.data?.base64String;
+      if (typeof b64 === 'string' && b64 !== '') handed = bytesOf(b64);
+    })
+    .then(
+      () => new Promise<void>((resolve) => setTimeout(resolve, restoredGraceMs)),
+      () => {},
+    );
+
   async function shoot(options: PhotoOptions): Promise<Uint8Array | null> {
     let photo: Awaited<ReturnType<CameraApi['getPhoto']>>;
     try {
@@ -60,6 +79,12 @@ export function nativePhotoPicker(camera: CameraApi, app?: ResumeEvents): PhotoP
   }
 
   return {
+    async restoredPhoto(): Promise<Uint8Array | null> {
+      await listening;
+      const photo = handed;
+      handed = null;
+      return photo;
+    },
     async takePhoto(options: PhotoOptions, wait: PhotoWait = {}): Promise<Uint8Array | null> {
       if (wait.signal?.aborted) return null;
       let settled = false;

@@ -2,7 +2,7 @@ import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
-import { type ReactNode, Suspense } from 'react';
+import { type ReactNode, Suspense, useEffect } from 'react';
 import { LabelTip } from '../../shared/LabelTip';
 import type { Presentable } from '../../shared/presentable';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
@@ -23,6 +23,7 @@ export function businessHome(): Presentable<void> {
 export function BusinessHome({ deps }: { deps?: BusinessHomeDeps }) {
   const ctx = useScreenContext();
   const state = useScreenState(() => new BusinessHomeState(ctx, deps));
+  useEffect(() => state.reopenKept(), [state]);
   return (
     <div className="home">
       <header className="home-bar">
@@ -57,6 +58,9 @@ export function BusinessHome({ deps }: { deps?: BusinessHomeDeps }) {
               orders={state.routeOrders}
               onRefresh={state.load}
               onOpen={state.openOrder}
+              errorText={state.errorText}
+              listAge={state.listAge}
+              load={state.offersMyLoad ? { mine: state.routeMine, onChange: state.setRouteMine } : null}
             />
           </Suspense>
         ) : (
@@ -66,6 +70,7 @@ export function BusinessHome({ deps }: { deps?: BusinessHomeDeps }) {
             errorText={state.errorText}
             onRefresh={state.load}
             onOpen={state.openOrder}
+            listAge={state.listAge}
           />
         )}
       </div>

@@ -3,8 +3,10 @@ import { type Api, ApiError } from '../../api';
 import type { OrderRecord, Profile } from '../../api/records';
 import { MemoryOutbox } from '../../platform/outbox';
 import { DeliveryOutbox } from '../../rules/deliveryOutbox';
+import { KeptOrders } from '../../rules/keptOrders';
+import { KeptWork } from '../../rules/keptWork';
 import { type FakeContext, fakeContext, orderRec } from '../../testing';
-import { BusinessHomeState, notCartonText, waitingDeliveriesText } from './BusinessHomeState';
+import { BusinessHomeState, notCartonText, routeMineKey, waitingDeliveriesText } from './BusinessHomeState';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -176,18 +178,19 @@ describe('tabs', () => {
 });
 
 describe('findByScan', () => {
-  it.each([
-    ['123456-02/03', '123456'],
-    ['12345678', '123456'],
-    ['٠١2345678901', '234567'],
-  ])('looks %s up by the code %s and opens its order', async (scanned, code) => {
+  it.each<[string, string, Record<string, unknown>]>([
+    // A whole label of the order found: that carton is in the driver's hands, so loaded.
+    ['123456-02/03', '123456', { id: 42, loadedCarton: '02' }],
+    ['12345678', '123456', { id: 42 }],
+    ['٠١2345678901', '234567', { id: 42 }],
+  ])('looks %s up by the code %s and opens its order', async (scanned, code, props) => {
     const home = await open();
     ctx.answer('ScanPage', scanned);
     await home.findByScan();
     expect(lookup).toHaveBeenCalledWith({ code });
     expect(ctx.nav.pushed.map((p) => [p.name, p.props])).toEqual([
       ['ScanPage', { title: 'امسح باركود الكرتونة', options: { expect: ['code_128'], typeLabel: 'رقم الكرتونة' } }],
-      ['OrderPage', { id: 42 }],
+      ['OrderPage', props],
     ]);
     expect(ctx.platform.feedback.given).toEqual(['accepted']);
   });
@@ -310,6 +313,125 @@ describe('deliveries waiting on the phone', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(sent).toHaveLength(3);
     expect(home.waitingDeliveries).toBe(0);
+  });
+});
+
+describe('the list kept on the phone', () => {
+  const minutes = (n: number) => n * 60_000;
+
+  async function keptFrom(orders: OrderRecord[], at: number): Promise<void> {
+    await new KeptOrders(ctx.platform.kept).saveList(orders, at);
+  }
+
+  it('shows the last list with its age when a start finds no signal, and announces nothing from it', async () => {
+    const start = Date.now();
+    await keptFrom([orderRec({ id: 1, status: 'sent' }), orderRec({ id: 2, status: 'shipped' })], start - minutes(12));
+    orders.mockRejectedValue(new ApiError('network'));
+    const home = await open();
+    await home.keptReady();
+    await flush();
+    expect(home.orders.map((o) => o.id)).toEqual([1, 2]);
+    expect(home.loading).toBe(false);
+    expect(home.errorText).toBe('مفيش اتصال بالإنترنت');
+    expect(home.listAge).toBe('آخر تحديث من 12 دقيقة');
+    expect(home.routeOrders.map((o) => o.id)).toEqual([2]);
+    expect(ctx.notices.shown).toEqual([]);
+
+    // The signal returns: the fresh list replaces the copy, the age goes, and the copy is renewed.
+    list = [orderRec({ id: 3, status: 'ready' })];
+    orders.mockImplementation(async () => ({ kind: 'list', orders: list, list: null }));
+    await home.load();
+    expect(home.orders.map((o) => o.id)).toEqual([3]);
+    expect(home.listAge).toBeNull();
+    await flush();
+    expect((await new KeptOrders(ctx.platform.kept).list())?.value.map((o) => o.id)).toEqual([3]);
+  });
+
+  it('shows the copy meanwhile when the first load is slow, and the fresh list once it comes', async () => {
+    await keptFrom([orderRec({ id: 1, status: 'ready' })], Date.now() - minutes(90));
+    let answer!: (l: OrderRecord[]) => void;
+    orders.mockImplementation(
+      () => new Promise((resolve) => (answer = (l) => resolve({ kind: 'list', orders: l, list: null }))),
+    );
+    const home = await open();
+    expect(home.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(home.loading).toBe(false);
+    expect(home.orders.map((o) => o.id)).toEqual([1]);
+    expect(home.listAge).toBe('آخر تحديث من ساعة');
+    answer([orderRec({ id: 2, status: 'ready' })]);
+    await flush();
+    expect(home.orders.map((o) => o.id)).toEqual([2]);
+    expect(home.listAge).toBeNull();
+  });
+
+  it('keeps the last good list after a failed reload and says how old it is', async () => {
+    list = [orderRec({ id: 1, status: 'ready' })];
+    const home = await open();
+    orders.mockRejectedValue(new ApiError('network'));
+    await vi.advanceTimersByTimeAsync(minutes(2));
+    expect(home.orders.map((o) => o.id)).toEqual([1]);
+    expect(home.listAge).toBe('آخر تحديث من دقيقتين');
+  });
+
+  it('reloads at once on the online event and when the app comes back into view', async () => {
+    const home = await open();
+    expect(orders).toHaveBeenCalledTimes(1);
+    ctx.platform.network.goOnline();
+    ctx.platform.network.comeIntoView();
+    await flush();
+    expect(orders).toHaveBeenCalledTimes(3);
+    home.unmount();
+    ctx.platform.network.goOnline();
+    expect(orders).toHaveBeenCalledTimes(3);
+  });
+
+  it('forgets everything kept when the phone is unpaired', async () => {
+    await keptFrom([orderRec({ id: 1 })], 1);
+    const home = await open();
+    home.logout();
+    await flush();
+    expect(await ctx.platform.kept.keys()).toEqual([]);
+  });
+
+  it('opens again the order screen that was open when the app was last closed', async () => {
+    await new KeptWork(ctx.platform.kept).opened(42);
+    const home = await open();
+    expect(ctx.nav.pushed).toEqual([]);
+    home.reopenKept();
+    home.reopenKept();
+    await flush();
+    expect(ctx.nav.pushed.map((p) => [p.name, p.props])).toEqual([['OrderPage', { id: 42 }]]);
+  });
+});
+
+describe('my load', () => {
+  const shippedBy = (id: number, by: string) =>
+    orderRec({ id, status: 'shipped', events: [{ status: 'shipped', at: 1, by }] });
+
+  it('narrows the route to the orders this user shipped, and the phone remembers the choice', async () => {
+    ctx.api.me = { name: 'سيد', role: 'driver' };
+    list = [shippedBy(1, 'سيد'), orderRec({ id: 2, status: 'ready' }), shippedBy(3, 'كريم'), shippedBy(4, 'سيد')];
+    const home = await open();
+    expect(home.offersMyLoad).toBe(true);
+    expect(home.routeOrders.map((o) => o.id)).toEqual([1, 2, 3, 4]);
+    home.setRouteMine(true);
+    expect(home.routeOrders.map((o) => o.id)).toEqual([1, 4]);
+    await flush();
+    expect(await ctx.platform.prefs.read(routeMineKey)).toBe('1');
+
+    const again = await open();
+    expect(again.routeMine).toBe(true);
+    expect(again.routeOrders.map((o) => o.id)).toEqual([1, 4]);
+  });
+
+  it('is not offered to a picker, and a kept choice then shows the whole route', async () => {
+    ctx.api.me = { name: 'منى', role: 'picker' };
+    await ctx.platform.prefs.write(routeMineKey, '1');
+    list = [orderRec({ id: 2, status: 'ready' })];
+    const home = await open();
+    expect(home.offersMyLoad).toBe(false);
+    expect(home.routeOrders.map((o) => o.id)).toEqual([2]);
   });
 });
 

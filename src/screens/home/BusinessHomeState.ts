@@ -1,9 +1,13 @@
 import { type OrderRecord, order as orderOf, profile } from '../../api/records';
 import { cartonFormats } from '../../platform/scanFormats';
 import type { DeliveryOutbox } from '../../rules/deliveryOutbox';
+import { KeptOrders, keptAgeText } from '../../rules/keptOrders';
+import { KeptWork } from '../../rules/keptWork';
+import { isMyLoad } from '../../rules/myLoad';
 import { OrderListRefresh, type RefreshHost, reloadPeriodMs } from '../../rules/orderListRefresh';
 import { OrderListWait } from '../../rules/orderListWait';
-import { lookupCodeFromScan } from '../../rules/scan';
+import { cartonOfOrder, lookupCodeFromScan } from '../../rules/scan';
+import { canShip } from '../../rules/stages';
 import type { ScreenContext } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
 import { snack } from '../../shared/snack';
@@ -22,7 +26,16 @@ export const routeTabIndex = 1;
 
 export interface BusinessHomeDeps {
   periodMs?: number;
+  now?: () => number;
+  /** How long the first load may take before the phone's copy of the list is shown meanwhile. */
+  keptAfterMs?: number;
 }
+
+/** The phone's preference for the route: the orders this user shipped only ("1"), or all. */
+export const routeMineKey = 'route_mine';
+
+/** A first load slower than this shows the list kept from the last run while it goes on. */
+const keptAfterMs = 3000;
 
 /** The home's line for deliveries kept on the phone, with their count. */
 export function waitingDeliveriesText(count: number): string {
@@ -49,7 +62,22 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
   /** Drawn and on screen: React may build a state and throw its first draw away, so what lasts starts here. */
   private attached = false;
   private routeSource: OrderRecord[] | null = null;
+  private routeMineShown = false;
   private routeCache: OrderRecord[] = [];
+  /** When the server sent the list shown; null before there is one. */
+  listAt: number | null = null;
+  /** The list shown is the one kept on the phone from an earlier run; no load has succeeded yet. */
+  fromPhone = false;
+  /** The route shows only the orders this user shipped. */
+  routeMine = false;
+  private readonly kept: KeptOrders;
+  private readonly now: () => number;
+  /** The last list kept on the phone or shown from it, so it is not written again. */
+  private keptList: OrderRecord[] | null = null;
+  private loadedOnce = false;
+  private keptTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly keptRead: Promise<void>;
+  private unlisten: (() => void)[] = [];
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -60,6 +88,13 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     // Chosen once: a later profile refresh that changes the role does not move the user.
     this.tab = api.role() === 'driver' ? routeTabIndex : ordersTabIndex;
     this.outbox = ctx.deliveries;
+    this.now = deps.now ?? Date.now;
+    this.kept = new KeptOrders(ctx.platform.kept);
+    const keptList = this.kept.list();
+    this.keptRead = keptList.then(() => {});
+    const showKept = () => void keptList.then((k) => k !== null && this.showKept(k.value, k.at));
+    this.keptTimer = setTimeout(showKept, deps.keptAfterMs ?? keptAfterMs);
+    this.showKeptNow = showKept;
     // Every reload, whatever its outcome, is also a moment to send what waits on the phone.
     const reload = (list: string | null) => api.ordersSince(list).finally(() => this.outbox.kick());
     this.refresh = new OrderListRefresh(this, reload, deps.periodMs ?? reloadPeriodMs);
@@ -89,6 +124,10 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
       () => this.setState(),
       () => {},
     );
+    void ctx.platform.prefs.read(routeMineKey).then(
+      (v) => this.setState(() => (this.routeMine = v === '1')),
+      () => {},
+    );
   }
 
   /**
@@ -103,6 +142,49 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     this.unwatchVisibility = this.ctx.platform.visibility?.onChange(() => this.live.kick()) ?? (() => {});
     this.refresh.startTimer();
     this.live.kick();
+    // Back online, or back in view after a while: the list may be old, so it comes again at once.
+    const reloadNow = () => void this.load();
+    const { network } = this.ctx.platform;
+    this.unlisten = [network.onOnline(reloadNow), network.onVisible(reloadNow)];
+  }
+
+  /**
+   * Opens again the order screen that was open when the app was last closed, by a reload or by the
+   * system. Called by the view once it is on screen: a state made for a first draw that React threw
+   * away must not push a page.
+   */
+  reopenKept(): void {
+    if (this.reopened) return;
+    this.reopened = true;
+    void new KeptWork(this.ctx.platform.kept).openOrder().then((id) => {
+      if (id !== null && this.mounted) void this.openById(id);
+    });
+  }
+
+  private reopened = false;
+
+  private readonly showKeptNow: () => void;
+
+  /** The list kept from the last run, while no load of this run has succeeded. */
+  private showKept(list: OrderRecord[], at: number): void {
+    if (!this.mounted || this.loadedOnce || this.fromPhone) return;
+    this.keptList = list;
+    this.refresh.orders = list;
+    this.refresh.loading = false;
+    this.listAt = at;
+    this.fromPhone = true;
+    this.setState();
+  }
+
+  /** How old the list shown is, while it is not fresh from the server; null while it is. */
+  get listAge(): string | null {
+    if (this.listAt === null || (!this.fromPhone && this.refresh.errorText === null)) return null;
+    return keptAgeText(this.now() - this.listAt);
+  }
+
+  /** Resolves once the phone's copy has been read (for tests). */
+  keptReady(): Promise<void> {
+    return this.keptRead;
   }
 
   get orders(): OrderRecord[] {
@@ -127,15 +209,32 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
 
   readonly load = (options?: { first?: boolean }): Promise<void> => this.refresh.load(options);
 
-  /** The orders that belong on the day's route, in list order; the same list until the next load. */
+  /**
+   * The orders that belong on the day's route, in list order: every ready and shipped one, or only
+   * those this user shipped. The same list until the next load or switch.
+   */
   get routeOrders(): OrderRecord[] {
     const source = this.refresh.orders;
-    if (source !== this.routeSource) {
+    const mine = this.routeMine && this.offersMyLoad;
+    if (source !== this.routeSource || mine !== this.routeMineShown) {
       this.routeSource = source;
-      this.routeCache = source.filter(onRoute);
+      this.routeMineShown = mine;
+      const me = profile.name(this.ctx.api.me);
+      this.routeCache = source.filter(mine ? (o) => isMyLoad(o, me) : onRoute);
     }
     return this.routeCache;
   }
+
+  /** Only those who ship have a load of their own. */
+  get offersMyLoad(): boolean {
+    return canShip(this.ctx.api.role());
+  }
+
+  /** The route's switch; the choice stays on the phone. */
+  readonly setRouteMine = (on: boolean): void => {
+    this.setState(() => (this.routeMine = on));
+    void this.ctx.platform.prefs.write(routeMineKey, on ? '1' : '0').catch(() => {});
+  };
 
   get hasSent(): boolean {
     return this.refresh.orders.some((o) => orderOf.status(o) === 'sent');
@@ -171,6 +270,17 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
   }
 
   rebuild(): void {
+    const r = this.refresh;
+    if (r.errorText === null && !r.loading && r.orders !== this.keptList) {
+      // A load succeeded: this list is the one to show next time the phone starts without a signal.
+      this.loadedOnce = true;
+      this.fromPhone = false;
+      this.listAt = this.now();
+      this.keptList = r.orders;
+      void this.kept.saveList(r.orders, this.listAt);
+    } else if (r.errorText !== null && !this.loadedOnce) {
+      this.showKeptNow();
+    }
     this.setState();
   }
 
@@ -178,6 +288,8 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
   logout(options: { revoked?: boolean } = {}): void {
     this.refresh.stop();
     this.live.stop();
+    // What the phone kept of the day belongs to this pairing.
+    void this.ctx.platform.kept.clear().catch(() => {});
     this.ctx.nav.replaceAll(this.ctx.pages.pairScreen(options.revoked ? { revoked: true } : {}));
   }
 
@@ -188,10 +300,12 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     );
   }
 
-  readonly openOrder = async (o: OrderRecord): Promise<void> => {
-    await this.ctx.nav.push(this.ctx.pages.orderPage(o.id));
+  readonly openOrder = (o: OrderRecord): Promise<void> => this.openById(orderOf.id(o));
+
+  private async openById(id: number, options?: { loadedCarton?: string }): Promise<void> {
+    await this.ctx.nav.push(this.ctx.pages.orderPage(id, options));
     void this.load();
-  };
+  }
 
   readonly findByScan = async (): Promise<void> => {
     const scanned = await this.ctx.nav.push(
@@ -212,7 +326,10 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
       if (this.mounted) snack(this.ctx, String(error), { error: true });
       return;
     }
-    if (this.mounted) await this.openOrder(found);
+    if (!this.mounted) return;
+    // The label that found the order is one of its cartons: it is in the driver's hands, so loaded.
+    const label = cartonOfOrder(scanned, orderOf.code(found));
+    await this.openById(orderOf.id(found), label === null ? undefined : { loadedCarton: label.cartonId });
   };
 
   /** How many deliveries are kept on the phone, not yet confirmed by the server. */
@@ -230,5 +347,7 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     this.live.stop();
     this.unwatchVisibility();
     this.unsubscribe();
+    for (const off of this.unlisten) off();
+    if (this.keptTimer !== null) clearTimeout(this.keptTimer);
   }
 }

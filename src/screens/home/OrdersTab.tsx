@@ -6,6 +6,7 @@ import { Empty } from '../../shared/Empty';
 import { PullToRefresh } from '../../shared/PullToRefresh';
 import { VirtualRows } from '../../shared/VirtualRows';
 import { when } from '../../shared/when';
+import { ListAge, ListBanner } from './ListBanner';
 import { OrderCard } from './OrderCard';
 
 export interface Section {
@@ -30,6 +31,8 @@ export interface OrdersTabProps {
   errorText: string | null;
   onRefresh: () => Promise<void>;
   onOpen: (order: OrderRecord) => unknown;
+  /** How old the list shown is, while it is not fresh from the server. */
+  listAge?: string | null;
 }
 
 export function orderSubtitle(o: OrderRecord): string {
@@ -37,15 +40,17 @@ export function orderSubtitle(o: OrderRecord): string {
 }
 
 type Entry =
-  | { kind: 'error'; key: string; text: string }
+  | { kind: 'error'; key: string; text: string; age: string | null }
+  | { kind: 'age'; key: string; age: string }
   | { kind: 'empty'; key: string }
   | { kind: 'heading'; key: string; title: string }
   | { kind: 'row'; key: number; order: OrderRecord };
 
 /** The list's entries in the order shown: the error card, the empty view, then each section. */
-function entriesOf(orders: readonly OrderRecord[], errorText: string | null): Entry[] {
+function entriesOf(orders: readonly OrderRecord[], errorText: string | null, age: string | null): Entry[] {
   const entries: Entry[] = [];
-  if (errorText !== null) entries.push({ kind: 'error', key: 'error', text: errorText });
+  if (errorText !== null) entries.push({ kind: 'error', key: 'error', text: errorText, age });
+  else if (age !== null) entries.push({ kind: 'age', key: 'age', age });
   if (orders.length === 0) entries.push({ kind: 'empty', key: 'empty' });
   const bySection = sections.map(() => [] as OrderRecord[]);
   for (const o of orders) {
@@ -62,11 +67,11 @@ function entriesOf(orders: readonly OrderRecord[], errorText: string | null): En
   return entries;
 }
 
-const estimates = { error: 64, empty: 300, heading: 44, row: 86 } as const;
+const estimates = { error: 64, age: 56, empty: 300, heading: 44, row: 86 } as const;
 
-export function OrdersTab({ orders, loading, errorText, onRefresh, onOpen }: OrdersTabProps) {
+export function OrdersTab({ orders, loading, errorText, onRefresh, onOpen, listAge = null }: OrdersTabProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const entries = useMemo(() => entriesOf(orders, errorText), [orders, errorText]);
+  const entries = useMemo(() => entriesOf(orders, errorText, listAge), [orders, errorText, listAge]);
   // Rows keep the record they were drawn from while it shows the same; a tap opens the latest one.
   const latest = useRef(new Map<number, OrderRecord>());
   latest.current = new Map(orders.map((o) => [orderOf.id(o), o]));
@@ -89,11 +94,9 @@ export function OrdersTab({ orders, loading, errorText, onRefresh, onOpen }: Ord
           render={(e) => {
             switch (e.kind) {
               case 'error':
-                return (
-                  <div className="home-list__error" data-testid="orders-error">
-                    <p>{`⚠️ ${e.text}`}</p>
-                  </div>
-                );
+                return <ListBanner text={e.text} age={e.age} testId="orders-error" />;
+              case 'age':
+                return <ListAge age={e.age} />;
               case 'empty':
                 return <Empty text={noOrdersText} icon={<InboxOutlined />} />;
               case 'heading':

@@ -11,6 +11,7 @@ import { useTextWarmUp } from '../../shared/TextWarmUp';
 import { whiteAt } from '../../shared/theme';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
 import { VirtualRows } from '../../shared/VirtualRows';
+import { ListAge, ListBanner } from './ListBanner';
 import { OrderCard } from './OrderCard';
 import { type RouteRow, RouteTabState, rowSubtitle, viewOfRoute } from './RouteTabState';
 import { routePlanner } from './routePlanner';
@@ -19,11 +20,26 @@ import { usePlannedRoute } from './usePlannedRoute';
 export const routeTitle = '🗺 خط سير اليوم';
 export const navigateLabel = 'ابدأ الملاحة على خرائط جوجل';
 export const noRouteText = 'مفيش طلبيات جاهزة للتوصيل دلوقتي.';
+export const noLoadText = 'مفيش طلبيات شحنتها ولسه متسلمتش.';
+export const allOrdersLabel = 'الكل';
+export const myLoadLabel = 'حمولتي بس';
+
+/** The route's choice between every order on the way and this user's own load. */
+export interface LoadSwitch {
+  mine: boolean;
+  onChange: (mine: boolean) => void;
+}
 
 export interface RouteTabProps {
   orders: OrderRecord[];
   onRefresh: (options: { first: boolean }) => Promise<void>;
   onOpen: (order: OrderRecord) => Promise<void>;
+  /** The home's last failed load, shown above the route as on the orders tab. */
+  errorText?: string | null;
+  /** How old the list is, while it is not fresh from the server. */
+  listAge?: string | null;
+  /** Offered to those who ship. */
+  load?: LoadSwitch | null;
 }
 
 const statusStyle = { color: whiteAt(0.7) } as const;
@@ -53,12 +69,12 @@ const stopTextSamples = [
   </span>,
 ];
 
-type Entry = { kind: 'header' } | { kind: 'empty' } | { kind: 'row'; row: RouteRow };
+type Entry = { kind: 'banner' } | { kind: 'header' } | { kind: 'empty' } | { kind: 'row'; row: RouteRow };
 
-const estimates = { header: 150, empty: 300, row: 92 } as const;
+const estimates = { banner: 64, header: 150, empty: 300, row: 92 } as const;
 const keyOf = (e: Entry): string | number => (e.kind === 'row' ? orderOf.id(e.row.order) : e.kind);
 
-export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
+export function RouteTab({ orders, onRefresh, onOpen, errorText = null, listAge = null, load = null }: RouteTabProps) {
   const ctx = useScreenContext();
   const state = useScreenState(() => new RouteTabState(ctx.platform.location));
   const scroller = useRef<HTMLDivElement>(null);
@@ -72,13 +88,21 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
   useEffect(() => routePlanner().prepare?.(), []);
   const view = useMemo(() => viewOfRoute(route, position), [route, position]);
   const failed = state.locateError !== null;
+  const banner = errorText !== null || listAge !== null;
   const entries = useMemo<Entry[]>(() => {
-    if (waiting) return [{ kind: 'header' }];
-    if (view.rows.length === 0) return [{ kind: 'header' }, { kind: 'empty' }];
-    return [{ kind: 'header' }, ...view.rows.map((row) => ({ kind: 'row', row }) as const)];
-  }, [view, waiting]);
+    const head: Entry[] = banner ? [{ kind: 'banner' }, { kind: 'header' }] : [{ kind: 'header' }];
+    if (waiting) return head;
+    if (view.rows.length === 0) return [...head, { kind: 'empty' }];
+    return [...head, ...view.rows.map((row) => ({ kind: 'row', row }) as const)];
+  }, [view, waiting, banner]);
   const render = (e: Entry) => {
     switch (e.kind) {
+      case 'banner':
+        return errorText !== null ? (
+          <ListBanner text={errorText} age={listAge} testId="route-error" />
+        ) : (
+          <ListAge age={listAge ?? ''} />
+        );
       case 'header':
         return (
           <div className="route-head">
@@ -90,6 +114,7 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
             >
               {state.statusLine(view.rows.length, position)}
             </p>
+            {load !== null && <LoadChoice load={load} />}
             {view.stops.length > 0 && (
               <button
                 type="button"
@@ -103,7 +128,7 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
           </div>
         );
       case 'empty':
-        return <Empty text={noRouteText} icon={<LocalShippingOutlined />} />;
+        return <Empty text={load?.mine ? noLoadText : noRouteText} icon={<LocalShippingOutlined />} />;
       case 'row':
         return <StopRow row={e.row} onOpen={onOpen} />;
     }
@@ -121,6 +146,25 @@ export function RouteTab({ orders, onRefresh, onOpen }: RouteTabProps) {
       </div>
       {warmUp.view}
     </PullToRefresh>
+  );
+}
+
+/** Two plain buttons, one pressed: the whole day's orders on the way, or only this user's van. */
+function LoadChoice({ load }: { load: LoadSwitch }) {
+  return (
+    <fieldset className="route-head__choice" aria-label="اللي يظهر في خط السير">
+      {[false, true].map((mine) => (
+        <button
+          key={String(mine)}
+          type="button"
+          className={load.mine === mine ? 'route-head__option is-selected' : 'route-head__option'}
+          aria-pressed={load.mine === mine}
+          onClick={() => load.mine !== mine && load.onChange(mine)}
+        >
+          {mine ? myLoadLabel : allOrdersLabel}
+        </button>
+      ))}
+    </fieldset>
   );
 }
 

@@ -42,9 +42,11 @@ export function orderPage(id: number): Presentable<void> {
   return { name: 'OrderPage', props: { id }, render: () => <OrderPage id={id} /> };
 }
 
-export function OrderPage({ id, deps }: { id: number; deps?: OrderPageDeps }) {
+export function OrderPage({ id, deps, loadedCarton }: { id: number; deps?: OrderPageDeps; loadedCarton?: string }) {
   const ctx = useScreenContext();
-  const state = useScreenState(() => new OrderPageState(ctx, id, deps));
+  const state = useScreenState(
+    () => new OrderPageState(ctx, id, loadedCarton === undefined ? deps : { ...deps, loadedCarton }),
+  );
   const o = state.order;
   if (o === null) {
     return (
@@ -61,6 +63,7 @@ export function OrderPage({ id, deps }: { id: number; deps?: OrderPageDeps }) {
       <PageBar title={`طلبية ${orderOf.code(o)}`} />
       <PullToRefresh onRefresh={() => state.load()}>
         <Stack spacing={1.5} sx={{ p: 2 }}>
+          <KeptCopy age={state.orderAge} />
           <HeaderCard order={o} stage={state.stage} />
           <Card>
             <CardContent>
@@ -256,6 +259,9 @@ function StageBlock({ state }: { state: OrderPageState }): ReactNode {
       </>
     );
   }
+  if (state.offers('deliver') && state.deliveryResumed && state.deliveryReceiver !== null) {
+    return <ResumedDelivery state={state} receiver={state.deliveryReceiver} />;
+  }
   if (state.offers('deliver')) {
     return (
       <Button
@@ -270,6 +276,50 @@ function StageBlock({ state }: { state: OrderPageState }): ReactNode {
     );
   }
   return null;
+}
+
+export const keptCopyText = 'دي آخر نسخة على الموبايل';
+export const resumePhotoText = 'صوّر الفاتورة';
+export const renameReceiverText = 'غيّر اسم المستلم';
+
+/** The record shown is the phone's copy, from before the signal went: how old it is. */
+function KeptCopy({ age }: { age: string | null }): ReactNode {
+  if (age === null) return null;
+  return (
+    <Card data-testid="kept-copy" sx={{ bgcolor: alpha('#FF9800', 0.15) }}>
+      <CardContent>
+        <Typography>{`⚠️ ${keptCopyText}`}</Typography>
+        {/* Its own line, as under the home's offline banner: the age never breaks across lines. */}
+        <Typography variant="body2" data-testid="kept-age" sx={{ color: 'text.secondary', mt: 0.5 }}>
+          {age}
+        </Typography>
+      </CardContent>
+    </Card>
+  );
+}
+
+/** A delivery named before a reload or before the system ended the app: the photo is what is left. */
+function ResumedDelivery({ state, receiver }: { state: OrderPageState; receiver: string }) {
+  return (
+    <Card data-testid="resumed-delivery" sx={{ border: 1, borderColor: gold }}>
+      <CardContent>
+        <Typography sx={{ fontWeight: 700 }}>{`📦 التسليم لـ${receiver} — فاضل صورة الفاتورة الممضية`}</Typography>
+        <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+          <Button
+            variant="contained"
+            startIcon={<Verified />}
+            disabled={state.busy || state.photoWaiting}
+            onClick={() => void state.resumeDelivery()}
+          >
+            {resumePhotoText}
+          </Button>
+          <Button variant="outlined" disabled={state.busy} onClick={() => state.dropResumedDelivery()}>
+            {renameReceiverText}
+          </Button>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
 }
 
 function DeliveryLine({ order: o }: { order: OrderRecord }) {

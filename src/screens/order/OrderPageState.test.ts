@@ -6,11 +6,13 @@ import { MemoryOutbox } from '../../platform/outbox';
 import { PhotoError, photoDecodeFailed } from '../../platform/photo';
 import type { PackEntry } from '../../platform/types';
 import { DeliveryOutbox } from '../../rules/deliveryOutbox';
+import { KeptOrders } from '../../rules/keptOrders';
+import { KeptWork } from '../../rules/keptWork';
 import { packOfScan } from '../../rules/pack';
 import type { Sighting } from '../../rules/packSightings';
 import type { Step } from '../../rules/stages';
 import { orderRec as baseOrder, deferred, type FakeContext, fakeContext, settle } from '../../testing';
-import { itemSubtitle, notSentYetText, OrderPageState } from './OrderPageState';
+import { itemSubtitle, notSentYetText, OrderPageState, weakSignalText } from './OrderPageState';
 
 function itemRec(overrides: Partial<OrderItem> = {}): OrderItem {
   return { name: 'بنادول', qty: 3, unit: 'علبة', barcode: '6221234567890', ...overrides };
@@ -883,5 +885,139 @@ describe('itemSubtitle', () => {
     ['no unit, keeping the space', { name: 'قطن', qty: 1 }, 1, 'المطلوب 1  · اتجهّز 1'],
   ])('shows %s', (_, item, prepared, line) => {
     expect(itemSubtitle(item, prepared)).toBe(line);
+  });
+});
+
+describe('work kept on the phone', () => {
+  const reopened = async (): Promise<OrderPageState> => {
+    // A reload: a new screen on the same phone, the old one never closed.
+    const s = new OrderPageState(ctx, current.id);
+    await settle();
+    return s;
+  };
+
+  it('brings the picking counts back after a reload, and ends them when the screen is left', async () => {
+    const serialised = itemRec({ barcode: '6224001234569' });
+    current = orderRec({ status: 'preparing', items: [serialised, itemRec({ name: 'كونجستال', qty: 2 })] });
+    const s = await opened();
+    s.countItem(sighting(`0106224001234569\u001d21P-1`));
+    s.countItem(sighting(`0106224001234569\u001d21P-2`));
+    s.tick(1, true);
+    await settle();
+    const after = await reopened();
+    expect([after.prepared.count(0), after.prepared.count(1)]).toEqual([2, 2]);
+    // The serialised pack comes back as that pack: a second read of it is still a repeat.
+    expect(after.prepared.packs().map((p) => p.serial)).toEqual(['P-1', 'P-2']);
+    expect(after.countItem(sighting(`0106224001234569\u001d21P-1`)).accepted).toBe(false);
+    after.unmount();
+    await settle();
+    const fresh = await reopened();
+    expect(fresh.prepared.count(0)).toBe(0);
+  });
+
+  it('lets go of the counts once the order has left picking', async () => {
+    current = orderRec({ status: 'preparing' });
+    const s = await opened();
+    s.countItem(sighting('6221234567890'));
+    await settle();
+    current = orderRec({ status: 'ready', cartons: 2 });
+    const after = await reopened();
+    expect(after.prepared.count(0)).toBe(0);
+    current = orderRec({ status: 'preparing' });
+    expect((await reopened()).prepared.count(0)).toBe(0);
+  });
+
+  it('counts the carton that found the order as loaded, beside those kept from before', async () => {
+    role = 'driver';
+    current = orderRec({ status: 'ready', cartons: 3 });
+    const s = await opened();
+    ctx.answer('ScanPage', '1234560103');
+    await s.scanCarton();
+    await settle();
+    const found = new OrderPageState(ctx, 7, { loadedCarton: '02' });
+    await settle();
+    expect(found.loadedCartons.size).toBe(2);
+    expect([found.loadedCartons.has('01'), found.loadedCartons.has('02')]).toEqual([true, true]);
+  });
+
+  it('shows the phone’s copy of the order, with its age, when it cannot be loaded', async () => {
+    await new KeptOrders(ctx.platform.kept).saveOrder(
+      orderRec({ status: 'shipped', ph_phone: '0100' }),
+      Date.now() - 5 * 60_000,
+    );
+    vi.mocked(ctx.api.order).mockRejectedValue(new ApiError('network'));
+    const s = await opened();
+    await settle();
+    expect(s.order).toMatchObject({ status: 'shipped', ph_phone: '0100' });
+    expect(s.orderAge).toBe('آخر تحديث من 5 دقايق');
+    expect(errors()).toEqual(['مفيش اتصال بالإنترنت']);
+    vi.mocked(ctx.api.order).mockImplementation(async () => ({ ...current }));
+    await s.load();
+    expect(s.orderAge).toBeNull();
+  });
+
+  it('keeps a delivery whose receiver was named, and finishes it with the photo after a reload', async () => {
+    role = 'driver';
+    current = orderRec({ status: 'shipped' });
+    const s = await opened();
+    ctx.answer('ReceiverDialog', 'د. منى');
+    const camera = deferred<Uint8Array | null>();
+    ctx.platform.photo.takePhoto = () => camera.promise;
+    void s.deliver();
+    await settle();
+    expect(s.deliveryReceiver).toBe('د. منى');
+    // The tab dies behind the camera; the app starts again on this order.
+    const after = await reopened();
+    expect(after.deliveryResumed).toBe(true);
+    expect(after.deliveryReceiver).toBe('د. منى');
+    ctx.platform.photo.takePhoto = async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    await after.resumeDelivery();
+    expect(statusCalls()).toEqual([[7, 'delivered', { receiver: 'د. منى', idempotency_key: 'key-1' }]]);
+    expect(after.deliveryReceiver).toBeNull();
+    await settle();
+    expect((await reopened()).deliveryResumed).toBe(false);
+  });
+
+  it('takes back the photo the Android camera handed over after the system ended the app', async () => {
+    role = 'driver';
+    current = orderRec({ status: 'shipped' });
+    await new KeptWork(ctx.platform.kept).save({
+      id: 7,
+      phase: 'delivering',
+      tally: null,
+      cartons: null,
+      receiver: 'منى',
+    });
+    ctx.platform.photo.restoredPhoto = async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    await opened();
+    await settle(10);
+    expect(uploads).toHaveLength(1);
+    expect(statusCalls()).toEqual([[7, 'delivered', { receiver: 'منى', idempotency_key: 'key-1' }]]);
+  });
+
+  it('says the signal is weak while the photo is still going up after the wait, not that there is no internet', async () => {
+    role = 'driver';
+    current = orderRec({ status: 'shipped' });
+    const s = new OrderPageState(ctx, 7, { waitMs: 20 });
+    await settle();
+    ctx.answer('ReceiverDialog', 'منى');
+    const upload = deferred<void>();
+    outbox.configure({
+      store: new MemoryOutbox(),
+      newKey: () => 'key-1',
+      sender: {
+        uploadPod: (_oid, _jpeg, progress) => {
+          progress.onUploadProgress?.(4096, 100_000);
+          return upload.promise;
+        },
+        setStatus: (oid, status, extra) => ctx.api.setStatus(oid, status, extra),
+        stage: async () => 'shipped',
+        paired: () => true,
+      },
+    });
+    await s.deliver();
+    expect(errors()).toEqual([]);
+    expect(ctx.notices.shown).toEqual([{ text: weakSignalText, error: false }]);
+    upload.resolve();
   });
 });

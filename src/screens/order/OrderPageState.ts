@@ -12,6 +12,8 @@ import {
   savedOnPhoneText,
 } from '../../rules/deliveryOutbox';
 import { findScannedItem } from '../../rules/gtin';
+import { KeptOrders, keptAgeText } from '../../rules/keptOrders';
+import { KeptWork, type Phase, phaseOf } from '../../rules/keptWork';
 import { type Pack, packOfScan } from '../../rules/pack';
 import {
   checkPack,
@@ -75,12 +77,22 @@ export function itemSubtitle(it: OrderItem, prepared: number): string {
 /** What the driver reads when the delivery is kept on the phone but the server has not confirmed it. */
 export const notSentYetText = `${messageFor('network')} — ${savedOnPhoneText}`;
 
+/** What the driver reads when the delivery is still going up after the wait: the link is slow, not gone. */
+export const weakSignalText = 'الإشارة ضعيفة — التسليم لسه بيتبعت وهيكمل لوحده';
+
+/** A first load slower than this shows the phone's copy of the order meanwhile. */
+const keptAfterMs = 3000;
+
 /** Where the phone keeps the company's last rules for packs, for a shelf without a signal. */
 export const packRulesPrefKey = 'pack_rules';
 
 export interface OrderPageDeps {
   /** How long the screen waits on a delivery before it goes on in the background. */
   waitMs?: number;
+  /** The carton whose label found the order: loaded already. */
+  loadedCarton?: string;
+  now?: () => number;
+  keptAfterMs?: number;
   /** The company's rules for packs, from the server. */
   packRules?: () => Promise<JsonObject>;
   /** The phone's local day, YYYY-MM-DD. */
@@ -109,6 +121,22 @@ export class OrderPageState extends ScreenState {
 
   /** The camera has closed without handing a picture back yet. */
   photoWaiting = false;
+  /** The order shown is the phone's copy, sent by the server at this time; null when fresh. */
+  keptAt: number | null = null;
+  /** A delivery whose receiver is named and whose photo has not been handed over yet. */
+  deliveryReceiver: string | null = null;
+  /** That delivery came back from before a reload or a killed app: the driver goes on with it. */
+  deliveryResumed = false;
+
+  private readonly keptOrders: KeptOrders;
+  private readonly work: KeptWork;
+  private readonly now: () => number;
+  private readonly keptTimer: ReturnType<typeof setTimeout>;
+  /** The phase whose kept work has been read back; work is written only after that. */
+  private workPhase: Phase | null | undefined;
+  private workRead = false;
+  /** The carton whose label found the order. */
+  private readonly foundBy: string | undefined;
 
   /** The company's short-expiry window and recalled batches, as last heard. */
   packRules: PackRules = defaultPackRules;
@@ -138,6 +166,13 @@ export class OrderPageState extends ScreenState {
     super();
     this.outbox = ctx.deliveries;
     this.waitMs = deps.waitMs ?? requestTimeoutMs;
+    this.now = deps.now ?? Date.now;
+    this.keptOrders = new KeptOrders(ctx.platform.kept);
+    this.work = new KeptWork(ctx.platform.kept, this.now);
+    void this.work.opened(id);
+    this.foundBy = deps.loadedCarton;
+    if (this.foundBy !== undefined) this.loadedCartons.add(this.foundBy);
+    this.keptTimer = setTimeout(() => void this.showKept(), deps.keptAfterMs ?? keptAfterMs);
     this.fetchRules = deps.packRules ?? (() => ctx.api.packRules());
     this.today = deps.today ?? (() => localDay());
     this.unsubscribePacks = this.outbox.onPacksAnswer((answer) => this.packsAnswered(answer));
@@ -216,13 +251,87 @@ export class OrderPageState extends ScreenState {
   async load(): Promise<void> {
     try {
       const loaded = await this.ctx.api.order({ id: this.id });
+      void this.keptOrders.saveOrder(loaded, this.now());
       if (!this.mounted) return;
       this.setState(() => {
         this.order = loaded;
+        this.keptAt = null;
       });
+      void this.restoreWork();
     } catch (e) {
-      if (this.mounted) snack(this.ctx, String(e), { error: true });
+      if (!this.mounted) return;
+      snack(this.ctx, String(e), { error: true });
+      await this.showKept();
     }
+  }
+
+  /** How old the order shown is, while it is the phone's copy. */
+  get orderAge(): string | null {
+    return this.keptAt === null ? null : keptAgeText(this.now() - this.keptAt);
+  }
+
+  /** Before any load of this screen has succeeded: the phone's copy of the order, when it has one. */
+  private async showKept(): Promise<void> {
+    if (this.order !== null) return;
+    const kept = await this.keptOrders.order(this.id);
+    if (!this.mounted || kept === null || this.order !== null) return;
+    this.setState(() => {
+      this.order = kept.value;
+      this.keptAt = kept.at;
+    });
+    void this.restoreWork();
+  }
+
+  /**
+   * Reads back the work kept for the order's phase, once the stage is known; when the order has
+   * moved on to another phase since, the work kept for the old one is let go.
+   */
+  private async restoreWork(): Promise<void> {
+    const phase = phaseOf(this.stage);
+    if (this.workPhase === phase) return;
+    const first = this.workPhase === undefined;
+    this.workPhase = phase;
+    if (!first || phase === null) {
+      this.workRead = true;
+      void this.work.drop(this.id);
+      return;
+    }
+    const kept = await this.work.read(this.id, phase);
+    this.workRead = true;
+    if (!this.mounted) return;
+    if (kept !== null) {
+      this.setState(() => {
+        if (kept.tally !== null) this.prepared.restore(kept.tally);
+        if (kept.cartons !== null) {
+          const found = this.loadedCartonsFound;
+          this.loadedCartons.restore(kept.cartons);
+          for (const id of found) this.loadedCartons.add(id);
+        }
+        if (kept.receiver !== null && this.deliveryReceiver === null && this.pending === undefined) {
+          this.deliveryReceiver = kept.receiver;
+          this.deliveryResumed = true;
+        }
+      });
+    }
+    this.keepWork();
+    if (this.deliveryResumed) await this.resumeWithRestoredPhoto();
+  }
+
+  private get loadedCartonsFound(): string[] {
+    return this.foundBy === undefined ? [] : [this.foundBy];
+  }
+
+  /** Writes the tallies and a delivery under way to the phone, for the order's current phase. */
+  private keepWork(): void {
+    const phase = phaseOf(this.stage);
+    if (!this.workRead || phase === null || !this.mounted) return;
+    void this.work.save({
+      id: this.id,
+      phase,
+      tally: this.prepared.snapshot(),
+      cartons: this.loadedCartons.snapshot(),
+      receiver: this.deliveryReceiver,
+    });
   }
 
   /** Asks the server for a stage change; the server may refuse, and then the shown order stays. */
@@ -274,6 +383,49 @@ export class OrderPageState extends ScreenState {
   private async recordDelivery(code: string): Promise<void> {
     const receiver = await this.ask();
     if (!this.mounted || receiver === null || receiver === '') return;
+    this.setState(() => (this.deliveryReceiver = receiver));
+    // From here a reload, or Android ending the app behind the camera, does not lose the name.
+    this.keepWork();
+    await this.photoAndRecord(code, receiver);
+  }
+
+  /** The delivery that came back after a reload: the driver takes the photo now. */
+  async resumeDelivery(): Promise<void> {
+    const receiver = this.deliveryReceiver;
+    if (this.delivering || receiver === null || this.order === null || this.pending !== undefined) return;
+    this.delivering = true;
+    try {
+      await this.photoAndRecord(orderOf.code(this.order), receiver);
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  /** The driver starts the delivery that came back again from the receiver's name. */
+  dropResumedDelivery(): void {
+    this.setState(() => {
+      this.deliveryReceiver = null;
+      this.deliveryResumed = false;
+    });
+    this.keepWork();
+  }
+
+  /** In the Android shell, a photo the camera took while the system had ended the app comes back here. */
+  private async resumeWithRestoredPhoto(): Promise<void> {
+    const restored = this.ctx.platform.photo.restoredPhoto;
+    if (restored === undefined || this.order === null) return;
+    const photo = await restored.call(this.ctx.platform.photo);
+    const receiver = this.deliveryReceiver;
+    if (photo === null || !this.mounted || receiver === null || this.delivering || this.order === null) return;
+    this.delivering = true;
+    try {
+      await this.record(orderOf.code(this.order), receiver, photo);
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  private async photoAndRecord(code: string, receiver: string): Promise<void> {
     let photo: Uint8Array | null;
     const giveUp = new AbortController();
     this.photoGiveUp = giveUp;
@@ -290,10 +442,20 @@ export class OrderPageState extends ScreenState {
       this.photoGiveUp = null;
       this.setState(() => (this.photoWaiting = false));
     }
+    await this.record(code, receiver, photo);
+  }
+
+  private async record(code: string, receiver: string, photo: Uint8Array | null): Promise<void> {
     this.setBusy(true);
     try {
       // Kept on the phone first: from here on nothing the network does can lose it.
       const { entry, firstAttempt } = await this.outbox.record({ oid: this.id, code, receiver, photo });
+      // The outbox holds it now: no longer work in progress.
+      this.setState(() => {
+        this.deliveryReceiver = null;
+        this.deliveryResumed = false;
+      });
+      this.keepWork();
       this.awaited = entry.key;
       const result = await this.atMost(firstAttempt).finally(() => {
         this.awaited = undefined;
@@ -306,6 +468,12 @@ export class OrderPageState extends ScreenState {
       } else if (result.kind === 'refused') {
         snack(this.ctx, refusalText(result.code), { error: true });
         if (result.code === 'cancelled') await this.load();
+      } else if (result.kind === 'slow') {
+        // Bytes still going up: the link is weak, not gone, and the delivery carries on by itself.
+        const s = this.outbox.sending;
+        const moving = s !== null && s.key === entry.key && (s.sent > 0 || s.total === 0);
+        if (moving) snack(this.ctx, weakSignalText);
+        else snack(this.ctx, notSentYetText, { error: true });
       } else if (result.error instanceof ApiError && result.error.code === 'unpaired') {
         snack(this.ctx, String(result.error), { error: true });
       } else {
@@ -317,10 +485,10 @@ export class OrderPageState extends ScreenState {
   }
 
   /** The first attempt's outcome, or "still waiting" once the wait a user is asked to bear has passed. */
-  private atMost(attempt: Promise<AttemptResult>): Promise<AttemptResult> {
+  private atMost(attempt: Promise<AttemptResult>): Promise<AttemptResult | { kind: 'slow' }> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const bound = new Promise<AttemptResult>((resolve) => {
-      timer = setTimeout(() => resolve({ kind: 'waiting', error: new ApiError('network') }), this.waitMs);
+    const bound = new Promise<{ kind: 'slow' }>((resolve) => {
+      timer = setTimeout(() => resolve({ kind: 'slow' }), this.waitMs);
     });
     return Promise.race([attempt, bound]).finally(() => clearTimeout(timer));
   }
@@ -375,6 +543,7 @@ export class OrderPageState extends ScreenState {
       if (check.kind === 'short') warning = shortExpiryText(check.month);
       const outcome = this.prepared.addPack(position, pack, plainBefore);
       this.setState();
+      this.keepWork();
       if (outcome === 'repeat') return refuse(packCountedBeforeText);
       if (outcome === 'face') return refuse(scanSquareCodeText);
       this.recordPacks();
@@ -382,6 +551,7 @@ export class OrderPageState extends ScreenState {
       if (outcome === 'claimed') return { position, accepted: true, text: warning, added: false };
     } else {
       this.setState(() => this.prepared.addScan(position));
+      this.keepWork();
     }
     this.ctx.platform.feedback.accepted();
     // Not awaited: the picker keeps scanning while the server moves the order; every matching scan
@@ -441,6 +611,7 @@ export class OrderPageState extends ScreenState {
     }
     this.ctx.platform.feedback.accepted();
     this.setState(() => this.loadedCartons.add(label.cartonId));
+    this.keepWork();
   }
 
   /** The ship button: asks first when cartons are missing, then starts the change without waiting. */
@@ -471,11 +642,15 @@ export class OrderPageState extends ScreenState {
     if (it === undefined || !this.offers('tickItems')) return;
     const hadPacks = !ticked && this.prepared.packs().some((p) => p.position === position);
     this.setState(() => this.prepared.setTicked(position, ticked, itemOf.qty(it)));
+    this.keepWork();
     if (hadPacks) this.recordPacks(true);
   }
 
   protected override dispose(): void {
     this.unsubscribe();
+    clearTimeout(this.keptTimer);
+    // Closed on purpose (its back arrow): its tallies end with it, as they always did.
+    void this.work.closed(this.id);
     this.unsubscribePacks();
   }
 
