@@ -242,6 +242,9 @@ describe('the business home', () => {
   it('goes back to pairing at the next reload once the desk revokes the phone', async () => {
     const name = `سواق ملغي ${Date.now()}`;
     const page = await phoneOnHome('driver', { geolocation: cairo, name });
+    // The home's first list has come and is planned: the reload meant is the next one, not the
+    // first still on its way.
+    await home(page).locator('[data-route-state="planned"]').waitFor();
     const { staff } = await env.stack.desk.get<{ staff: { id: number; name: string }[] }>('/staff');
     const member = staff.find((s) => s.name === name)!;
     await env.stack.desk.post(`/staff/${member.id}/revoke`);

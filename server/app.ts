@@ -30,6 +30,7 @@ import { ClaimLimiter } from './limiter';
 import { closedOrdersKeptMs } from './methods';
 import { LocalOrderChanges, type OrderChanges, tellingOrderWrites } from './orderChanges';
 import { OrderListReplies } from './orderList';
+import { OrderRevisions } from './orderRevisions';
 import { roleLabels } from './rules';
 import { seedDemo } from './seed';
 import { ServerMetrics } from './serverMetrics';
@@ -190,6 +191,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     claims,
     orderLists,
     orderChanges,
+    orderRevisions: new OrderRevisions((id) => storage.ordersRevision(id), orderChanges),
     ...(o.orderWaitMs !== undefined ? { waitMs: o.orderWaitMs } : {}),
     photoStored: (bytes: number) => metrics.photoStored(bytes),
   });

@@ -1,7 +1,8 @@
+import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../src/api/json';
 import { stringifyJson } from '../src/api/json';
-import type { OrderChanges } from './orderChanges';
+import { LocalOrderChanges, type OrderChanges } from './orderChanges';
 import { afterAnswer, type HeldList } from './testing/heldList';
 import { type TestServer, testServer } from './testing/testkit';
 
@@ -144,6 +145,40 @@ describe('the waiting call', () => {
     expect((await waiting).reply).toEqual({ ok: true, changed: true });
     // Well before the wait's own 15 s: the change woke it.
     expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('lets go of a phone that hangs up before its answer', async () => {
+    const local = new LocalOrderChanges();
+    let listening = 0;
+    const counted: OrderChanges = {
+      changed: (id) => local.changed(id),
+      listen: (id, listener) => {
+        listening++;
+        const stop = local.listen(id, listener);
+        return () => {
+          listening--;
+          stop();
+        };
+      },
+      close: () => local.close(),
+    };
+    s = await testServer({ orderWaitMs: 15_000, orderChanges: counted });
+    const token = await s.pair('منى', 'owner');
+    const held = (await orders(s, token)).list as string;
+    const call = request(`${s.url}/api/m/orders.wait`, {
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': 'application/json' },
+    });
+    const waiting = new Promise((done) => call.on('error', () => done('gone')).on('response', () => done('answered')));
+    call.end(JSON.stringify({ list: held, token }));
+    await expect.poll(() => listening).toBe(1);
+    call.destroy();
+    expect(await waiting).toBe('gone');
+    await expect.poll(() => listening).toBe(0);
+    // A call answered in full is no hang-up: the next wait is held as before.
+    expect((await s.call('orders', {}, token)).reply.ok).toBe(true);
+    expect(listening).toBe(0);
   });
 
   it('ends at once when the server stops', async () => {

@@ -4,6 +4,7 @@ import { readJpeg } from './jpeg';
 import type { ClaimLimiter } from './limiter';
 import type { OrderChanges } from './orderChanges';
 import { defaultClosedOrdersDays, type OrderListReplies, readListName, type WrittenReply } from './orderList';
+import type { OrderRevisions } from './orderRevisions';
 import { packEntries } from './packRecord';
 import { requestDigest } from './requestDigest';
 import { isRole, packRoles, packStages, phoneSteps, podPhotosPerOrder, podRoles, podStages, stages } from './rules';
@@ -21,6 +22,8 @@ export interface MethodDeps {
   orderChanges?: OrderChanges;
   /** How long a phone's waiting call is held when nothing changes. */
   waitMs?: number;
+  /** The revisions the waiting calls compare with, kept between reads; else read each time. */
+  orderRevisions?: OrderRevisions;
   /** Told the size of each delivery photo stored. */
   photoStored?: (bytes: number) => void;
 }
@@ -88,7 +91,7 @@ function orderChange(deps: MethodDeps, companyId: number, revision: number, sign
     const gone = () => finish(false);
     const stop = deps.orderChanges?.listen(companyId, () => finish(true)) ?? (() => {});
     const moved = (then: (changed: boolean) => void) =>
-      deps.storage.ordersRevision(companyId).then(
+      (deps.orderRevisions?.revision(companyId) ?? deps.storage.ordersRevision(companyId)).then(
         (now) => then(now !== revision),
         () => finish(true),
       );

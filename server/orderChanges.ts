@@ -11,6 +11,11 @@ export interface OrderChanges {
   /** Calls `listener` at every change of the company's orders, made here or elsewhere, until the returned function is called. */
   listen(companyId: number, listener: () => void): () => void;
   close(): Promise<void>;
+  /**
+   * Whether every change is being heard now, and the epoch of that hearing (moved on whenever
+   * changes may have gone unheard); absent where that cannot be told.
+   */
+  steady?(): { hearing: boolean; epoch: number };
 }
 
 /** The waiters of this process, by company. */
@@ -20,6 +25,11 @@ export class LocalOrderChanges implements OrderChanges {
 
   changed(companyId: number): void {
     this.tell(companyId);
+  }
+
+  /** One process tells its own waiters of every change it makes. */
+  steady(): { hearing: boolean; epoch: number } {
+    return { hearing: !this.closed, epoch: 0 };
   }
 
   listen(companyId: number, listener: () => void): () => void {
@@ -79,6 +89,8 @@ export class PostgresOrderChanges implements OrderChanges {
   private readonly local = new LocalOrderChanges();
   private client: pg.Client | null = null;
   private closed = false;
+  /** Moved on at every lost connection: changes made meanwhile were not heard. */
+  private epoch = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
 
   private constructor(
@@ -112,6 +124,7 @@ export class PostgresOrderChanges implements OrderChanges {
   private lost(client: pg.Client): void {
     if (this.client !== client && this.client !== null) return;
     this.client = null;
+    this.epoch++;
     client.removeAllListeners('end');
     client.end().catch(() => {});
     if (this.closed || this.retry) return;
@@ -140,6 +153,10 @@ export class PostgresOrderChanges implements OrderChanges {
 
   listen(companyId: number, listener: () => void): () => void {
     return this.local.listen(companyId, listener);
+  }
+
+  steady(): { hearing: boolean; epoch: number } {
+    return { hearing: this.client !== null && !this.closed, epoch: this.epoch };
   }
 
   async close(): Promise<void> {

@@ -41,9 +41,13 @@ export const phoneApi: FastifyPluginAsync<MethodDeps> = async (app, deps) => {
         known = { token, session };
       }
     }
-    // A phone that goes away ends its waiting call.
-    const gone = new AbortController();
-    reply.raw.once('close', () => gone.abort());
+    // A phone that goes away before its answer ends its waiting call; other calls need no watching.
+    const gone = name === 'orders.wait' ? new AbortController() : null;
+    if (gone) {
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
+    }
     const result = await runMethod(
       deps,
       name,
@@ -51,7 +55,7 @@ export const phoneApi: FastifyPluginAsync<MethodDeps> = async (app, deps) => {
       req.ip,
       known,
       (session) => noteCompany(req, session.company.id),
-      gone.signal,
+      gone?.signal,
     );
     if (result instanceof WrittenReply) return sendWritten(reply, result, req.headers['accept-encoding']);
     return sendJson(reply, 200, result);

@@ -48,6 +48,7 @@ export async function testServer(o: Partial<ServerOptions> = {}): Promise<TestSe
         for (const l of locals) l.tell(id);
       },
       listen: (id, listener) => mine.listen(id, listener),
+      steady: () => mine.steady(),
       close: async () => {
         locals.delete(mine);
         await mine.close();

@@ -31,8 +31,8 @@ export class OrderListRefresh {
   errorText: string | null = null;
   /** Stage last seen per order id. It only grows, so an order that leaves and returns stays known. */
   readonly known = new Map<number, string>();
-  /** The periodic reload, while it runs. */
-  timer: ReturnType<typeof setInterval> | null = null;
+  /** The periodic reload, while it runs (its first tick, then the ticks every period). */
+  timer: ReturnType<typeof setTimeout> | null = null;
   /** The server's name for `orders`, sent back so that it may answer with only what changed since. */
   list: string | null = null;
   /** Told after every load that changed the rows (a waiting call waits on the new list). */
@@ -48,13 +48,24 @@ export class OrderListRefresh {
     private readonly periodMs: number = reloadPeriodMs,
   ) {}
 
-  /** A reload every period; the owner starts the first load itself, so the first tick comes one period later. */
-  startTimer(): void {
-    if (this.timer === null) this.timer = setInterval(() => void this.load(), this.periodMs);
+  /**
+   * A reload every period; the owner starts the first load itself, so the first tick comes one
+   * period after `from` (now, unless the owner's first load went out earlier).
+   */
+  startTimer(from: number = Date.now()): void {
+    if (this.timer !== null) return;
+    const first = Math.min(this.periodMs, Math.max(0, from + this.periodMs - Date.now()));
+    this.timer = setTimeout(() => {
+      this.timer = setInterval(() => void this.load(), this.periodMs);
+      void this.load();
+    }, first);
   }
 
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      clearInterval(this.timer);
+    }
     this.timer = null;
   }
 
@@ -64,8 +75,7 @@ export class OrderListRefresh {
    */
   confirmed(list: string): void {
     if (list !== this.list || this.timer === null) return;
-    clearInterval(this.timer);
-    this.timer = null;
+    this.stop();
     this.startTimer();
   }
 

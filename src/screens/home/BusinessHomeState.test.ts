@@ -84,6 +84,19 @@ describe('creation', () => {
     expect(orders).toHaveBeenCalledTimes(2);
   });
 
+  it('counts the 30 seconds from its first load, however late it is first drawn', async () => {
+    const home = new BusinessHomeState(ctx);
+    homes.push(home);
+    await vi.advanceTimersByTimeAsync(10_000);
+    home.attach(() => {});
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(orders).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(orders).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(orders).toHaveBeenCalledTimes(3);
+  });
+
   it('rebuilds once the fresh profile arrives and shows it in the title', async () => {
     let done!: () => void;
     refreshMe.mockImplementation(

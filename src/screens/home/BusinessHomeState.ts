@@ -61,6 +61,8 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
   private unwatchVisibility: () => void = () => {};
   /** Drawn and on screen: React may build a state and throw its first draw away, so what lasts starts here. */
   private attached = false;
+  /** When the first load went out: the periodic reload counts from it. */
+  private readonly builtAt = Date.now();
   private routeSource: OrderRecord[] | null = null;
   private routeMineShown = false;
   private routeCache: OrderRecord[] = [];
@@ -140,7 +142,7 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     this.attached = true;
     this.unsubscribe = this.outbox.subscribe(() => this.setState());
     this.unwatchVisibility = this.ctx.platform.visibility?.onChange(() => this.live.kick()) ?? (() => {});
-    this.refresh.startTimer();
+    this.refresh.startTimer(this.builtAt);
     this.live.kick();
     // Back online, or back in view after a while: the list may be old, so it comes again at once.
     const reloadNow = () => void this.load();
@@ -199,7 +201,7 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     return this.refresh.errorText;
   }
 
-  get timer(): ReturnType<typeof setInterval> | null {
+  get timer(): ReturnType<typeof setTimeout> | null {
     return this.refresh.timer;
   }
 
