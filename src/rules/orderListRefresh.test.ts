@@ -210,26 +210,6 @@ describe('timer', () => {
   });
 });
 
-describe('a list the server says is still current', () => {
-  it('puts the next reload a period after it, and only for the list held while the timer runs', async () => {
-    vi.useFakeTimers();
-    fetchOrders.mockResolvedValue({ kind: 'list', orders: [], list: 'L1' } as never);
-    await refresh.load({ first: true });
-    refresh.confirmed('L1'); // no timer yet: nothing starts
-    expect(refresh.timer).toBeNull();
-    refresh.startTimer();
-    await vi.advanceTimersByTimeAsync(reloadPeriodMs - 1000);
-    refresh.confirmed('L1');
-    await vi.advanceTimersByTimeAsync(reloadPeriodMs - 1);
-    expect(fetchOrders).toHaveBeenCalledTimes(1);
-    // A list no longer held says nothing of the one held: the reload comes on time.
-    refresh.confirmed('L0');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(fetchOrders).toHaveBeenCalledTimes(2);
-    refresh.stop();
-  });
-});
-
 describe('a list kept up to date from what changed', () => {
   const dated = (id: number, status: string, updated: number) => order(id, status, { updated });
   let answers: Mock<(list: string | null) => Promise<OrdersAnswer>>;

@@ -69,16 +69,6 @@ export class OrderListRefresh {
     this.timer = null;
   }
 
-  /**
-   * The server said the list held is still the company's (a waiting call answered with no change):
-   * as good as an unchanged reload, so the next periodic reload comes one period from now.
-   */
-  confirmed(list: string): void {
-    if (list !== this.list || this.timer === null) return;
-    this.stop();
-    this.startTimer();
-  }
-
   /** Never rejects: every failure ends up in errorText, or in a logout when the phone was unpaired. */
   async load({ first = false }: { first?: boolean } = {}): Promise<void> {
     const asked = this.list;

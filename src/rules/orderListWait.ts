@@ -3,9 +3,7 @@ import { ApiError } from '../api/apiError';
 // While the home is on a visible page, the phone keeps one call waiting on the server, answered
 // as soon as the company's orders change (or after about 20 s with nothing), and reloads the list
 // on a change: a new order shows within a second or two instead of at the next 30-second reload,
-// which stays as the floor. A quiet answer (the server read the list again as it ended) counts as
-// an unchanged reload, so an idle phone whose calls keep waiting sends only those. Hidden pages and
-// unpaired phones hold nothing.
+// which goes on beside it as the floor. Hidden pages and unpaired phones hold nothing.
 
 /** What the waiting needs of the list it keeps fresh. */
 export interface WaitedList {
@@ -13,7 +11,7 @@ export interface WaitedList {
   readonly list: string | null;
   /** Reloads the list; never rejects. */
   load(): Promise<void>;
-  /** The server found the list named still current: the periodic reload may wait a period more. */
+  /** The server found the list named still current (a quiet answer). */
   confirmed?(list: string): void;
 }
 

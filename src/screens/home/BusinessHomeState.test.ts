@@ -486,7 +486,7 @@ describe('the waiting call', () => {
     ctx.api.token = null;
   });
 
-  it('stands for the 30-second reload while its answers are quiet; the reload comes once they fail', async () => {
+  it('leaves the 30-second reload running while its answers are quiet', async () => {
     const answers: Array<{ ok: (changed: boolean) => void; fail: (e: unknown) => void }> = [];
     vi.spyOn(ctx.api, 'ordersWait').mockImplementation(() => new Promise((ok, fail) => answers.push({ ok, fail })));
     const kicks = vi.spyOn(ctx.deliveries, 'kick');
@@ -494,17 +494,15 @@ describe('the waiting call', () => {
     ctx.api.token = 'tk';
     await open();
     const kicked = kicks.mock.calls.length;
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 3; i++) {
       await vi.advanceTimersByTimeAsync(20_000);
       answers[i]?.ok(false);
       await flush();
     }
-    expect(orders).toHaveBeenCalledTimes(1);
-    // Each quiet answer is also a moment to send what waits on the phone, as a reload is.
+    // 60 s with quiet answers: the list was still reloaded twice, on the floor's beat.
+    expect(orders).toHaveBeenCalledTimes(3);
+    // Each quiet answer is also a moment to send what waits on the phone, as a reload is; so is each reload.
     expect(kicks.mock.calls.length - kicked).toBe(5);
-    answers[5]?.fail(new ApiError('network'));
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(orders).toHaveBeenCalledTimes(2);
     ctx.api.token = null;
   });
 

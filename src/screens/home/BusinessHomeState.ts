@@ -102,16 +102,14 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     this.refresh = new OrderListRefresh(this, reload, deps.periodMs ?? reloadPeriodMs);
     const visibility = ctx.platform.visibility;
     const refresh = this.refresh;
-    // A quiet wait stands for a reload, and so is a moment to send what waits on the phone too.
+    // The 30-second reload goes on beside the wait; a quiet answer is only a moment to send what
+    // waits on the phone, as a reload is.
     const waited = {
       get list() {
         return refresh.list;
       },
       load: () => refresh.load(),
-      confirmed: (list: string) => {
-        refresh.confirmed(list);
-        this.outbox.kick();
-      },
+      confirmed: () => this.outbox.kick(),
     };
     this.live = new OrderListWait(
       waited,
