@@ -4,13 +4,15 @@ import { readJpeg } from './jpeg';
 import type { ClaimLimiter } from './limiter';
 import type { OrderChanges } from './orderChanges';
 import { defaultClosedOrdersDays, type OrderListReplies, readListName, type WrittenReply } from './orderList';
+import { orderRecord } from './orderRecord';
 import type { OrderRevisions } from './orderRevisions';
 import { packEntries } from './packRecord';
+import { Refusal, rateLimited } from './refusal';
 import { requestDigest } from './requestDigest';
+import { optInt, optString, reqInt, reqString } from './requestMembers';
 import { isRole, packRoles, packStages, phoneSteps, podPhotosPerOrder, podRoles, podStages, stages } from './rules';
 import { changeStage } from './stageChange';
 import type { RequestKey, Session, Storage } from './storage/types';
-import { optInt, optString, orderRecord, Refusal, rateLimited, reqInt, reqString } from './wire';
 
 export interface MethodDeps {
   storage: Storage;

@@ -1,11 +1,12 @@
 import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { JsonDouble, type JsonObject, type JsonValue, parseJson, stringifyJson } from '../src/api/json';
+import { writeJson } from './jsonWriter';
 import { compressAbove, crc32Combine, OrderListReplies, pickEncoding } from './orderList';
+import { orderRecord, writeOrder } from './orderRecord';
 import { stages } from './rules';
 import type { OrderListRead, OrderRow, Storage } from './storage/types';
 import { afterAnswer, type HeldList } from './testing/heldList';
-import { orderRecord, writeJson, writeOrder } from './wire';
 
 const row = (over: Partial<OrderRow> = {}): OrderRow => ({
   id: 7,

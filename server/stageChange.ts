@@ -1,6 +1,6 @@
+import { Refusal } from './refusal';
 import { pharmacyNotice } from './rules';
 import type { InvoiceRow, OrderRow, RequestKey, Storage } from './storage/types';
-import { Refusal } from './wire';
 
 /** What a stage change carries besides the stage itself. */
 export interface StageDetails {

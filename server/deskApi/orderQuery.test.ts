@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { Refusal } from '../refusal';
 import type { OrderRow } from '../storage/types';
-import { Refusal } from '../wire';
 import { readOrderQuery, selectOrders } from './orderQuery';
 
 const day = 24 * 3600 * 1000;
