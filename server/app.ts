@@ -7,7 +7,6 @@ import { issuePairCode, sha256 } from './codes';
 import { deskApi } from './deskApi';
 import { DeskKeyLimiter } from './deskKeyLimiter';
 import { appFiles } from './http/appFiles';
-import { defaultBodyLimit, jsonBodies, podBodyLimit } from './http/body';
 import { compression } from './http/compression';
 import {
   bodyTimeMs,
@@ -26,6 +25,7 @@ import { metricsPage } from './http/metricsPage';
 import { observe } from './http/observe';
 import { phoneApi } from './http/phoneApi';
 import { errorReplies } from './http/reply';
+import { defaultBodyLimit, jsonBodies, podBodyLimit } from './http/requestBodies';
 import { ClaimLimiter } from './limiter';
 import { closedOrdersKeptMs } from './methods';
 import { LocalOrderChanges, type OrderChanges, tellingOrderWrites } from './orderChanges';

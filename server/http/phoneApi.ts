@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { tailToken } from '../body';
 import { sha256 } from '../codes';
+import { tailToken } from '../jsonReader';
 import { type MethodDeps, methods, runMethod } from '../methods';
 import { WrittenReply } from '../orderList';
 import { Refusal } from '../refusal';
 import { requireObject } from '../requestMembers';
 import type { Session } from '../storage/types';
-import { BodyChunks, collectBody, methodBodyLimits, parseBody, smallBodyLimit } from './body';
 import { sendJson, sendWritten } from './reply';
+import { BodyChunks, collectBody, methodBodyLimits, parseBody, smallBodyLimit } from './requestBodies';
 import { noteCompany } from './requestCompany';
 
 /** application/json, with or without parameters; anything else is refused before it is read. */

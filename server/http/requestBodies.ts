@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { readBody } from '../body';
+import { readBody } from '../jsonReader';
 import { podMaxBytes } from '../methods';
 import { Refusal } from '../refusal';
 import { bodyTimeMs } from './connections';
