@@ -13,7 +13,7 @@ import type { CodeType } from '../server/images';
 import type { StaffRole } from '../server/rules';
 
 /** Valid item barcodes for the orders a test makes. */
-export { ean13 } from '../server/codes';
+export { ean13 } from '../server/labelCodes';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const screenshotDir = join(root, 'e2e', 'screenshots');

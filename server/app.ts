@@ -3,7 +3,6 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { issuePairCode, sha256 } from './codes';
 import { deskApi } from './deskApi';
 import { DeskKeyLimiter } from './deskKeyLimiter';
 import { appFiles } from './http/appFiles';
@@ -32,6 +31,7 @@ import { LocalOrderChanges, type OrderChanges, tellingOrderWrites } from './orde
 import { OrderListReplies } from './orderList';
 import { OrderRevisions } from './orderRevisions';
 import { roleLabels } from './rules';
+import { issuePairCode, sha256 } from './secrets';
 import { seedDemo } from './seed';
 import { ServerMetrics } from './serverMetrics';
 import { openSqlite } from './storage/open';

@@ -1,6 +1,6 @@
 import bwipjs from 'bwip-js/node';
 import QRCode from 'qrcode';
-import { isValidEan13 } from './codes';
+import { isValidEan13 } from './labelCodes';
 import { Refusal } from './refusal';
 
 export type CodeType = 'code128' | 'ean13' | 'qr';

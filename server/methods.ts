@@ -1,5 +1,4 @@
 import type { JsonObject } from '../src/api/json';
-import { newToken, normalisePairCode, pairAlphabet, sha256 } from './codes';
 import { readJpeg } from './jpeg';
 import type { ClaimLimiter } from './limiter';
 import type { OrderChanges } from './orderChanges';
@@ -11,6 +10,7 @@ import { Refusal, rateLimited } from './refusal';
 import { requestDigest } from './requestDigest';
 import { optInt, optString, reqInt, reqString } from './requestMembers';
 import { isRole, packRoles, packStages, phoneSteps, podPhotosPerOrder, podRoles, podStages, stages } from './rules';
+import { newToken, normalisePairCode, pairAlphabet, sha256 } from './secrets';
 import { changeStage } from './stageChange';
 import type { RequestKey, Session, Storage } from './storage/types';
 

@@ -3,8 +3,8 @@
 // holds none after the first start. The member is found by name (the role given replaces the old
 // one), or added. Works beside a running server: it opens the same database.
 import { parseArgs } from 'node:util';
-import { issuePairCode, pairPrefix } from './codes';
 import { isRole, roleLabels } from './rules';
+import { issuePairCode, pairPrefix } from './secrets';
 import { readSettings, SettingsError } from './settings';
 import { openStorage } from './storage/open';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type JsonObject, parseJson } from '../src/api/json';
-import { sha256 } from './codes';
+import { sha256 } from './secrets';
 import { openSqlite } from './storage/open';
 import type { Storage } from './storage/types';
 import { freshSchema, testDatabaseUrl } from './testing/testDatabase';

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { isJsonObject, type JsonObject } from '../../src/api/json';
-import { cartonLabel } from '../codes';
 import { sendJson } from '../http/reply';
 import { invoiceOf } from '../invoice';
+import { cartonLabel } from '../labelCodes';
 import { deskOrderRecord } from '../orderRecord';
 import { Refusal } from '../refusal';
 import { optInt, requireObject } from '../requestMembers';

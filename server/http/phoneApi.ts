@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { sha256 } from '../codes';
 import { tailToken } from '../jsonReader';
 import { type MethodDeps, methods, runMethod } from '../methods';
 import { WrittenReply } from '../orderList';
 import { Refusal } from '../refusal';
 import { requireObject } from '../requestMembers';
+import { sha256 } from '../secrets';
 import type { Session } from '../storage/types';
 import { sendJson, sendWritten } from './reply';
 import { BodyChunks, collectBody, methodBodyLimits, parseBody, smallBodyLimit } from './requestBodies';

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { sha256 } from '../../codes';
+import { sha256 } from '../../secrets';
 import type { NewItem, OrderRow, PharmacyFields, StageMove, Storage } from '../../storage/types';
 
 // What every part of the storage suite starts from: a storage made by the database's factory, a
