@@ -10,7 +10,7 @@ import { type Browser, type BrowserContext, chromium, type Locator, type Page } 
 import { afterAll, beforeAll } from 'vitest';
 import { defaultDeskDir, startServer } from '../server/app';
 import type { CodeType } from '../server/images';
-import type { StaffRole } from '../server/rules';
+import type { StaffRole } from '../server/stageGates';
 
 /** Valid item barcodes for the orders a test makes. */
 export { ean13 } from '../server/labelCodes';

@@ -30,10 +30,10 @@ import { closedOrdersKeptMs } from './methods';
 import { LocalOrderChanges, type OrderChanges, tellingOrderWrites } from './orderChanges';
 import { OrderListReplies } from './orderList';
 import { OrderRevisions } from './orderRevisions';
-import { roleLabels } from './rules';
 import { issuePairCode, sha256 } from './secrets';
 import { seedDemo } from './seed';
 import { ServerMetrics } from './serverMetrics';
+import { roleLabels } from './stageGates';
 import { openSqlite } from './storage/open';
 import type { Storage } from './storage/types';
 

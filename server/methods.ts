@@ -9,9 +9,18 @@ import { packEntries } from './packRecord';
 import { Refusal, rateLimited } from './refusal';
 import { requestDigest } from './requestDigest';
 import { optInt, optString, reqInt, reqString } from './requestMembers';
-import { isRole, packRoles, packStages, phoneSteps, podPhotosPerOrder, podRoles, podStages, stages } from './rules';
 import { newToken, normalisePairCode, pairAlphabet, sha256 } from './secrets';
 import { changeStage } from './stageChange';
+import {
+  isRole,
+  packRoles,
+  packStages,
+  phoneSteps,
+  podPhotosPerOrder,
+  podRoles,
+  podStages,
+  stages,
+} from './stageGates';
 import type { RequestKey, Session, Storage } from './storage/types';
 
 export interface MethodDeps {

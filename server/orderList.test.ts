@@ -4,7 +4,7 @@ import { JsonDouble, type JsonObject, type JsonValue, parseJson, stringifyJson }
 import { writeJson } from './jsonWriter';
 import { compressAbove, crc32Combine, OrderListReplies, pickEncoding } from './orderList';
 import { orderRecord, writeOrder } from './orderRecord';
-import { stages } from './rules';
+import { stages } from './stageGates';
 import type { OrderListRead, OrderRow, Storage } from './storage/types';
 import { afterAnswer, type HeldList } from './testing/heldList';
 

@@ -1,5 +1,5 @@
 import { Refusal } from './refusal';
-import { pharmacyNotice } from './rules';
+import { pharmacyNotice } from './stageGates';
 import type { InvoiceRow, OrderRow, RequestKey, Storage } from './storage/types';
 
 /** What a stage change carries besides the stage itself. */

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { sendJson } from '../http/reply';
 import { Refusal } from '../refusal';
 import { reqString, requireObject } from '../requestMembers';
-import { isRole, roleLabels } from '../rules';
 import { issuePairCode, pairPrefix } from '../secrets';
+import { isRole, roleLabels } from '../stageGates';
 import { callerOf, companyOf, type DeskDeps, idParam, officeCompany, operatorOnly } from './context';
 
 /** Companies, their staff, pairing codes for a phone and revoking a staff member's phones. */
