@@ -3,7 +3,7 @@ import { doubleText, JsonDouble, type JsonValue } from '../src/api/json';
 // The same text as the app's JSON writer (member order, 12.0 kept apart from 12), at close to the
 // cost of JSON.stringify: strings go through the engine's own quoting, numbers are written directly.
 
-export const str = JSON.stringify as (s: string) => string;
+export const jsonString = JSON.stringify as (s: string) => string;
 
 export function numberText(n: number): string {
   if (!Number.isFinite(n)) throw new TypeError(`لا يمكن كتابة الرقم ${n} في JSON`);
@@ -20,7 +20,7 @@ export function writeJson(v: JsonValue | undefined): string {
   if (v === null) return 'null';
   switch (typeof v) {
     case 'string':
-      return str(v);
+      return jsonString(v);
     case 'number':
       return numberText(v);
     case 'bigint':
@@ -42,7 +42,7 @@ export function writeJson(v: JsonValue | undefined): string {
     if (!Object.hasOwn(v, key)) continue;
     const member = v[key];
     if (member === undefined) continue;
-    out += `${first ? '' : ','}${str(key)}:${writeJson(member)}`;
+    out += `${first ? '' : ','}${jsonString(key)}:${writeJson(member)}`;
     first = false;
   }
   return `${out}}`;

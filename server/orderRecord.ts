@@ -1,6 +1,6 @@
 import type { JsonObject } from '../src/api/json';
 import { coordinate, money, quantity } from './jsonNumbers';
-import { doubleJson, numberText, str } from './jsonWriter';
+import { doubleJson, jsonString, numberText } from './jsonWriter';
 import type { InvoiceRow, ItemRow, OrderRow, Pharmacy } from './storage/types';
 
 // The order record the phone and the desk read, written two ways that must agree: as a tree for
@@ -92,14 +92,14 @@ const coordinateJson = (t: string): string => (/^-?\d+$/.test(t) ? numberText(Nu
 /** `writeJson(orderRecord(o))`, written straight from the row. */
 export function writeOrder(o: OrderRow): string {
   const p = o.pharmacy;
-  let out = `{"id":${numberText(o.id)},"code":${str(o.code)},"status":${str(o.status)},"ph_name":${str(p.name)},"ph_code":${str(p.code)},"ph_owner":${str(p.owner)},"ph_address":${str(p.address)},"ph_phone":${str(p.phone)},"ph_notes":${str(p.notes)}`;
+  let out = `{"id":${numberText(o.id)},"code":${jsonString(o.code)},"status":${jsonString(o.status)},"ph_name":${jsonString(p.name)},"ph_code":${jsonString(p.code)},"ph_owner":${jsonString(p.owner)},"ph_address":${jsonString(p.address)},"ph_phone":${jsonString(p.phone)},"ph_notes":${jsonString(p.notes)}`;
   if (p.lat !== null && p.lng !== null) out += `,"lat":${coordinateJson(p.lat)},"lng":${coordinateJson(p.lng)}`;
-  out += `,"notes":${str(o.notes)},"cartons":${numberText(o.cartons)},"items":[`;
+  out += `,"notes":${jsonString(o.notes)},"cartons":${numberText(o.cartons)},"items":[`;
   for (let i = 0; i < o.items.length; i++) {
     const it = o.items[i] as ItemRow;
-    out += `${i === 0 ? '' : ','}{"id":${numberText(it.id)},"name":${str(it.name)},"qty":${quantityJson(it.qty)},"unit":${str(it.unit)}`;
-    if (it.note) out += `,"note":${str(it.note)}`;
-    if (it.barcode !== null) out += `,"barcode":${str(it.barcode)}`;
+    out += `${i === 0 ? '' : ','}{"id":${numberText(it.id)},"name":${jsonString(it.name)},"qty":${quantityJson(it.qty)},"unit":${jsonString(it.unit)}`;
+    if (it.note) out += `,"note":${jsonString(it.note)}`;
+    if (it.barcode !== null) out += `,"barcode":${jsonString(it.barcode)}`;
     out += '}';
   }
   out += ']';
@@ -108,7 +108,7 @@ export function writeOrder(o: OrderRow): string {
     const lines = o.invoice.lines;
     for (let i = 0; i < lines.length; i++) {
       const l = lines[i] as InvoiceRow['lines'][number];
-      out += `${i === 0 ? '' : ','}{"name":${str(l.name)},"qty":${quantityJson(l.qty)},"price":${moneyJson(l.price)},"total":${moneyJson(l.total)}}`;
+      out += `${i === 0 ? '' : ','}{"name":${jsonString(l.name)},"qty":${quantityJson(l.qty)},"price":${moneyJson(l.price)},"total":${moneyJson(l.total)}}`;
     }
     out += `],"total":${moneyJson(o.invoice.total)}}`;
   }
@@ -116,10 +116,10 @@ export function writeOrder(o: OrderRow): string {
   for (let i = 0; i < o.events.length; i++) {
     const e = o.events[i] as OrderRow['events'][number];
     const by = carrier(e);
-    out += `${i === 0 ? '' : ','}{"status":${str(e.status)},"at":${numberText(e.at)}${by === null ? '' : `,"by":${str(by)}`}}`;
+    out += `${i === 0 ? '' : ','}{"status":${jsonString(e.status)},"at":${numberText(e.at)}${by === null ? '' : `,"by":${jsonString(by)}`}}`;
   }
   out += ']';
-  if (o.receiver !== null) out += `,"receiver":${str(o.receiver)}`;
-  if (o.driver !== null) out += `,"driver":${str(o.driver)}`;
+  if (o.receiver !== null) out += `,"receiver":${jsonString(o.receiver)}`;
+  if (o.driver !== null) out += `,"driver":${jsonString(o.driver)}`;
   return `${out},"updated":${numberText(o.updated)}}`;
 }
