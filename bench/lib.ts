@@ -68,7 +68,8 @@ export function report(f: Figure, label = ''): boolean {
 
 // ---- the server --------------------------------------------------------------------------------
 
-async function freePort(): Promise<number> {
+/** A port free now, as the system hands one out (a port drawn at random may be taken already). */
+export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const s = createServer();
     s.once('error', fail);

@@ -359,6 +359,22 @@ interface FakeCameraWindow {
   };
 }
 
+/** From now on the addresses the page opens in another app (Maps) are kept, not opened: see `openedUrls`. */
+export async function keepOpenedUrls(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const opened: string[] = [];
+    Object.assign(window, { __opened: opened });
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+}
+
+export function openedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}
+
 /** The page on top of the stack, by its name (e.g. 'PairScreen', 'BusinessHome', 'ScanPage'). */
 export function pageNamed(page: Page, name: string) {
   return page.locator(`[data-page="${name}"]`);
