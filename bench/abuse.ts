@@ -213,7 +213,7 @@ async function measure(
 
 /** The body reader beside the engine's JSON.parse and the number-keeping reader, on one thread. */
 async function readerFigures(podBodyLimit: number, smallBodyLimit: number): Promise<void> {
-  const { readBody } = await import('../server/body');
+  const { readBody } = await import('../server/jsonReader');
   const { parseJson } = await import('../src/api/json');
   const image = `data:image/jpeg;base64,${'A'.repeat(podBodyLimit - 200)}`;
   const bodies: [string, string][] = [
@@ -251,7 +251,7 @@ async function readerFigures(podBodyLimit: number, smallBodyLimit: number): Prom
 }
 
 async function main(): Promise<void> {
-  const { podBodyLimit, smallBodyLimit } = await import('../server/http/body');
+  const { podBodyLimit, smallBodyLimit } = await import('../server/http/requestBodies');
   await readerFigures(podBodyLimit, smallBodyLimit);
   const now: Target[] = [
     { label: 'now', dir: root, bodyBytes: podBodyLimit, kind: 'photo' },

@@ -1,11 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { smallJpeg } from '../server/testing/testPhotos';
-import { argNumber, baseDir, percentile, report, root } from './lib';
+import { argNumber, baseDir, freePort, percentile, report, root } from './lib';
 import { type PgCluster, startCluster } from './pgCluster';
 
 // Two server instances, each a process of its own, on one throw-away PostgreSQL. Phones drive a
@@ -49,18 +48,6 @@ interface CallRecord {
 const t0 = performance.now();
 const now = () => performance.now() - t0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** A port free now, as the system hands one out (a port drawn at random may be taken already). */
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function startInstance(i: number, url: string, exits: string[]) {
   const dataDir = mkdtempSync(join(tmpdir(), `tavo-failover-${i}-`));

@@ -96,7 +96,8 @@ export function appDirOf(dir: string): string {
 
 // ---- the server --------------------------------------------------------------------------------
 
-async function freePort(): Promise<number> {
+/** A port free now, as the system hands one out (a port drawn at random may be taken already). */
+export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const s = createServer();
     s.once('error', fail);

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { itemFormats } from '../src/platform/scanFormats';
 import type { DetectedCode, ScanFormat } from '../src/platform/types';
 import type { Pixels } from '../src/platform/zxingRead';
+import { median } from './lib';
 
 // What a frame of the item scan costs the reader when packs are in view: a DataMatrix alone, with
 // its pack's EAN-13 beside it, two DataMatrix, an EAN-13 alone and nothing. Read as the worker reads
@@ -79,6 +80,11 @@ const drawCodes = `async ({ codes, width, height }) => {
 async function frame(page: Page, codes: { png: Buffer; share: number }[], width: number, height: number) {
   const list = codes.map((c) => ({ png: c.png.toString('base64'), share: c.share }));
   const grey = (await page.evaluate(`(${drawCodes})(${JSON.stringify({ codes: list, width, height })})`)) as string;
+  return greyPixels(grey, width, height);
+}
+
+/** The page's grey levels (base64, one byte a pixel) as the RGBA pixels the reader takes. */
+export function greyPixels(grey: string, width: number, height: number): Pixels {
   const bytes = Buffer.from(grey, 'base64');
   const data = new Uint8ClampedArray(width * height * 4);
   for (let q = 0, p = 0; q < bytes.length; q++, p += 4) {
@@ -87,12 +93,6 @@ async function frame(page: Page, codes: { png: Buffer; share: number }[], width:
   }
   return { width, height, data };
 }
-
-const median = (v: number[]) => {
-  const s = [...v].sort((a, b) => a - b);
-  const m = (s.length - 1) / 2;
-  return (s[Math.floor(m)]! + s[Math.ceil(m)]!) / 2;
-};
 
 /** Prints, per frame and size, each reader's median and slowest read and how many codes it found. */
 export async function dataMatrixFrameFigures(browser: Browser, readers: Reader[], repeats = 30): Promise<void> {

@@ -3,9 +3,9 @@
 
 import { execFile, execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from './lib';
 
 export interface PgCluster {
   url: string;
@@ -26,18 +26,6 @@ function bindir(): string {
     throw new Error("PostgreSQL's server programs were not found (Debian: apt-get install postgresql)");
   }
   return dir;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => done(port));
-    });
-  });
 }
 
 export async function startCluster(): Promise<PgCluster> {

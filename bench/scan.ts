@@ -13,7 +13,7 @@ import { loadZXing, type Pixels, zxingRead } from '../src/platform/zxingRead';
 import { findScannedItem } from '../src/rules/gtin';
 import { parseCartonLabel } from '../src/rules/scan';
 import { argNumber, BenchDesk, fillCompany, report, slowPhone, throttle } from './lib';
-import { dataMatrixFrameFigures, readerOf } from './packFrames';
+import { dataMatrixFrameFigures, greyPixels, readerOf } from './packFrames';
 import { countingFigures } from './packStreams';
 
 // How well and how fast the scanner reads what pickers and drivers meet: codes this script draws
@@ -229,13 +229,7 @@ async function drawFrame(page: Page, codePng: string | null, d: Degrade, width: 
   const grey = (await page.evaluate(
     `(${drawInPage})(${JSON.stringify({ codePng, d, width, height, share })})`,
   )) as string;
-  const bytes = Buffer.from(grey, 'base64');
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let q = 0, p = 0; q < bytes.length; q++, p += 4) {
-    data[p] = data[p + 1] = data[p + 2] = bytes[q]!;
-    data[p + 3] = 255;
-  }
-  return { width, height, data };
+  return greyPixels(grey, width, height);
 }
 
 async function makeFrames(browser: Browser): Promise<Frame[]> {

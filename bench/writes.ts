@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqlite } from '../server/storage/open';
 import type { SqliteDialect } from '../server/storage/sqliteDialect';
-import type { PharmacyFields } from '../server/storage/types';
+import { pharmacyFields } from '../server/testing/pharmacies';
 import { smallJpeg } from '../server/testing/testPhotos';
 
 // What a full sync of every commit costs the writes a phone waits for: orders moved through their
@@ -16,16 +16,7 @@ const orders = i >= 0 ? Number(process.argv[i + 1]) : 400;
 /** A phone waits for one such write per call; its 25 s bound is far off, a tenth of a second is the aim. */
 const budgetMs = 100;
 
-const pharmacy: PharmacyFields = {
-  name: 'صيدلية',
-  code: '',
-  owner: '',
-  address: '',
-  phone: '',
-  notes: '',
-  lat: null,
-  lng: null,
-};
+const pharmacy = pharmacyFields('صيدلية');
 
 async function run(sync: 'FULL' | 'NORMAL'): Promise<{ p50: number; p99: number; perSecond: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'tavo-writes-'));

@@ -10,10 +10,10 @@ import { type Browser, type BrowserContext, chromium, type Locator, type Page } 
 import { afterAll, beforeAll } from 'vitest';
 import { defaultDeskDir, startServer } from '../server/app';
 import type { CodeType } from '../server/images';
-import type { StaffRole } from '../server/rules';
+import type { StaffRole } from '../server/stageGates';
 
 /** Valid item barcodes for the orders a test makes. */
-export { ean13 } from '../server/codes';
+export { ean13 } from '../server/labelCodes';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const screenshotDir = join(root, 'e2e', 'screenshots');
@@ -357,6 +357,22 @@ interface FakeCameraWindow {
     live: number;
     starts: number;
   };
+}
+
+/** From now on the addresses the page opens in another app (Maps) are kept, not opened: see `openedUrls`. */
+export async function keepOpenedUrls(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const opened: string[] = [];
+    Object.assign(window, { __opened: opened });
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+}
+
+export function openedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 }
 
 /** The page on top of the stack, by its name (e.g. 'PairScreen', 'BusinessHome', 'ScanPage'). */

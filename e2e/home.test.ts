@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { axeFindings, fixedColours } from './axe';
 import {
   externalRequests,
+  keepOpenedUrls,
   notice,
+  openedUrls,
   type PhoneOptions,
   pageNamed,
   pairedPhone,
@@ -158,16 +160,9 @@ describe('the business home', () => {
     expect(subtitles.filter((s) => s.includes(' كم')).length).toBeGreaterThan(1);
     for (const font of await chipFonts(page)) expect(font).toMatch(/^"?Cairo/);
 
-    await page.evaluate(() => {
-      const opened: string[] = [];
-      Object.assign(window, { __opened: opened });
-      window.open = (url?: string | URL) => {
-        opened.push(String(url));
-        return null;
-      };
-    });
+    await keepOpenedUrls(page);
     await home(page).getByRole('button', { name: 'ابدأ الملاحة على خرائط جوجل' }).click();
-    const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+    const opened = await openedUrls(page);
     expect(opened).toHaveLength(1);
     const link = new URL(opened[0]!);
     expect(`${link.origin}${link.pathname}`).toBe('https://www.google.com/maps/dir/');

@@ -3,8 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type DeskOrder,
   ean13,
+  keepOpenedUrls,
   newPhone,
   notice,
+  openedUrls,
   openOrder,
   pageNamed,
   pairedPhone,
@@ -94,6 +96,7 @@ describe('a start without a signal', () => {
     await page.reload();
     await pageNamed(page, 'BusinessHome').waitFor({ state: 'visible' });
     await expect.poll(() => routeCodes(page)).toContain(order.code);
+    await page.locator('[data-route-state="planned"]').waitFor();
     const online = (await routeCodes(page)).length;
     const context = page.context();
     await page.close();
@@ -238,16 +241,9 @@ describe('my load', () => {
   }
 
   async function mapsDestinations(page: Page): Promise<string[]> {
-    await page.evaluate(() => {
-      const opened: string[] = [];
-      Object.assign(window, { __opened: opened });
-      window.open = (url?: string | URL) => {
-        opened.push(String(url));
-        return null;
-      };
-    });
+    await keepOpenedUrls(page);
     await page.getByRole('button', { name: 'ابدأ الملاحة على خرائط جوجل' }).click();
-    const [link] = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+    const [link] = await openedUrls(page);
     const url = new URL(link ?? '');
     const waypoints = url.searchParams.get('waypoints');
     return [...(waypoints ? waypoints.split('|') : []), url.searchParams.get('destination') ?? ''].sort();

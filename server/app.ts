@@ -4,11 +4,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { BatchedLines } from './batchedLines';
-import { issuePairCode, sha256 } from './codes';
 import { deskApi } from './deskApi';
 import { DeskKeyLimiter } from './deskKeyLimiter';
 import { appFiles } from './http/appFiles';
-import { defaultBodyLimit, jsonBodies, podBodyLimit } from './http/body';
 import { compression } from './http/compression';
 import {
   bodyTimeMs,
@@ -27,14 +25,16 @@ import { metricsPage } from './http/metricsPage';
 import { observe } from './http/observe';
 import { phoneApi } from './http/phoneApi';
 import { errorReplies } from './http/reply';
+import { defaultBodyLimit, jsonBodies, podBodyLimit } from './http/requestBodies';
 import { ClaimLimiter } from './limiter';
 import { closedOrdersKeptMs } from './methods';
 import { LocalOrderChanges, type OrderChanges, tellingOrderWrites } from './orderChanges';
 import { OrderListReplies } from './orderList';
 import { OrderRevisions } from './orderRevisions';
-import { roleLabels } from './rules';
+import { issuePairCode, sha256 } from './secrets';
 import { seedDemo } from './seed';
 import { ServerMetrics } from './serverMetrics';
+import { roleLabels } from './stageGates';
 import { openSqlite } from './storage/open';
 import type { Storage } from './storage/types';
 

@@ -2,8 +2,8 @@ import { connect, type Socket } from 'node:net';
 import { PassThrough } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type BodyChunks, collectBody, podBodyLimit, smallBodyLimit } from './http/body';
 import { bodyTimeMs, headersTimeoutMs, idleTimeoutMs } from './http/connections';
+import { type BodyChunks, collectBody, podBodyLimit, smallBodyLimit } from './http/requestBodies';
 import { orderWaitMs } from './methods';
 import { type TestServer, testServer } from './testing/testkit';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/api/json';
-import { cartonLabel } from './codes';
+import { cartonLabel } from './labelCodes';
 import { type TestServer, testServer } from './testing/testkit';
 
 let s: TestServer;

@@ -136,32 +136,23 @@ export function epcisDocument(d: TraceDocument): JsonObject {
       ],
     };
     const what = objects(t);
-    const shipped = lastEventAt(order, 'shipped');
-    if (shipped !== undefined && inWindow(shipped)) {
+    // Shipped from the company's site, received at the pharmacy's.
+    const steps = [
+      { status: 'shipped', bizStep: 'shipping', disposition: 'in_transit', gln: d.companyGln },
+      { status: 'delivered', bizStep: 'receiving', disposition: 'in_progress', gln: t.pharmacyGln },
+    ];
+    for (const { status, bizStep, disposition, gln } of steps) {
+      const at = lastEventAt(order, status);
+      if (at === undefined || !inWindow(at)) continue;
       events.push({
-        at: shipped,
+        at,
         event: {
-          ...common('shipping', shipped),
+          ...common(bizStep, at),
           ...what,
-          bizStep: 'shipping',
-          disposition: 'in_transit',
-          readPoint: { id: locationUri(d.companyGln) },
-          bizLocation: { id: locationUri(d.companyGln) },
-          ...parties,
-        },
-      });
-    }
-    const delivered = lastEventAt(order, 'delivered');
-    if (delivered !== undefined && inWindow(delivered)) {
-      events.push({
-        at: delivered,
-        event: {
-          ...common('receiving', delivered),
-          ...what,
-          bizStep: 'receiving',
-          disposition: 'in_progress',
-          readPoint: { id: locationUri(t.pharmacyGln) },
-          bizLocation: { id: locationUri(t.pharmacyGln) },
+          bizStep,
+          disposition,
+          readPoint: { id: locationUri(gln) },
+          bizLocation: { id: locationUri(gln) },
           ...parties,
         },
       });

@@ -1,7 +1,7 @@
 import bwipjs from 'bwip-js/node';
 import QRCode from 'qrcode';
-import { isValidEan13 } from './codes';
-import { Refusal } from './wire';
+import { isValidEan13 } from './labelCodes';
+import { Refusal } from './refusal';
 
 export type CodeType = 'code128' | 'ean13' | 'qr';
 

@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonValue } from '../src/api/json';
+import { Refusal } from './refusal';
+import { optNumber } from './requestMembers';
 import type { InvoiceRow, OrderRow } from './storage/types';
-import { optNumber, Refusal } from './wire';
 
 /** Pounds as typed on the desk, to whole piastres. */
 export function piastres(pounds: number): number {

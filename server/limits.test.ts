@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { featureBodyLimit, podBodyLimit, smallBodyLimit } from './http/body';
+import { featureBodyLimit, podBodyLimit, smallBodyLimit } from './http/requestBodies';
 import { podMaxBytes } from './methods';
 import { openSqlite } from './storage/open';
 import { type TestServer, testServer } from './testing/testkit';

@@ -5,9 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JsonDouble, type JsonObject } from '../src/api/json';
 import { openSqlite } from './storage/open';
 import { SqlStorage } from './storage/sqlStorage';
+import { type Crew, crewServer, walkTo } from './testing/crew';
 import { member, type TestServer, testServer } from './testing/testkit';
 import { dataUrl, smallJpeg, withFrame } from './testing/testPhotos';
 
+let crew: Crew;
 let s: TestServer;
 let owner: string;
 let picker: string;
@@ -15,11 +17,8 @@ let driver: string;
 let viewer: string;
 
 beforeAll(async () => {
-  s = await testServer();
-  owner = await s.pair('أحمد', 'owner');
-  picker = await s.pair('محمود', 'picker');
-  driver = await s.pair('كريم', 'driver');
-  viewer = await s.pair('منى', 'viewer');
+  crew = await crewServer();
+  ({ s, owner, picker, driver, viewer } = crew);
 });
 afterAll(() => s.close());
 
@@ -27,17 +26,7 @@ const id = (o: JsonObject) => o.id as number;
 
 async function orderAt(stage: 'sent' | 'received' | 'preparing' | 'ready' | 'shipped'): Promise<JsonObject> {
   const o = await s.newOrder();
-  const path: Record<string, () => Promise<unknown>> = {
-    received: () => s.desk('POST', `/orders/${id(o)}/receive`, {}),
-    preparing: () => s.call('order.status', { oid: id(o), status: 'preparing' }, picker),
-    ready: () => s.desk('POST', `/orders/${id(o)}/close`, { cartons: 2 }),
-    shipped: () => s.call('order.status', { oid: id(o), status: 'shipped' }, driver),
-  };
-  for (const step of ['received', 'preparing', 'ready', 'shipped']) {
-    if (stage === 'sent') break;
-    await path[step]?.();
-    if (step === stage) break;
-  }
+  await walkTo(crew, id(o), stage, 2);
   return (await s.call('order.get', { oid: id(o) }, owner)).reply.order as JsonObject;
 }
 

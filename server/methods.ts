@@ -1,16 +1,27 @@
 import type { JsonObject } from '../src/api/json';
-import { newToken, normalisePairCode, pairAlphabet, sha256 } from './codes';
 import { readJpeg } from './jpeg';
 import type { ClaimLimiter } from './limiter';
 import type { OrderChanges } from './orderChanges';
 import { defaultClosedOrdersDays, type OrderListReplies, readListName, type WrittenReply } from './orderList';
+import { orderRecord } from './orderRecord';
 import type { OrderRevisions } from './orderRevisions';
 import { packEntries } from './packRecord';
+import { Refusal, rateLimited } from './refusal';
 import { requestDigest } from './requestDigest';
-import { isRole, packRoles, packStages, phoneSteps, podPhotosPerOrder, podRoles, podStages, stages } from './rules';
+import { optInt, optString, reqInt, reqString } from './requestMembers';
+import { newToken, normalisePairCode, pairAlphabet, sha256 } from './secrets';
 import { changeStage } from './stageChange';
+import {
+  isRole,
+  packRoles,
+  packStages,
+  phoneSteps,
+  podPhotosPerOrder,
+  podRoles,
+  podStages,
+  stages,
+} from './stageGates';
 import type { RequestKey, Session, Storage } from './storage/types';
-import { optInt, optString, orderRecord, Refusal, rateLimited, reqInt, reqString } from './wire';
 
 export interface MethodDeps {
   storage: Storage;

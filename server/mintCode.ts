@@ -3,9 +3,9 @@
 // holds none after the first start. The member is found by name (the role given replaces the old
 // one), or added. Works beside a running server: it opens the same database.
 import { parseArgs } from 'node:util';
-import { issuePairCode, pairPrefix } from './codes';
-import { isRole, roleLabels } from './rules';
+import { issuePairCode, pairPrefix } from './secrets';
 import { readSettings, SettingsError } from './settings';
+import { isRole, roleLabels } from './stageGates';
 import { openStorage } from './storage/open';
 
 const usage = 'npm run code -- --name "الاسم" --role owner|picker|driver|viewer [--company رقم]';

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type JsonObject, parseJson } from '../src/api/json';
-import { sha256 } from './codes';
+import { sha256 } from './secrets';
 import { openSqlite } from './storage/open';
 import type { Storage } from './storage/types';
 import { freshSchema, testDatabaseUrl } from './testing/testDatabase';
-import { type TestServer, testServer, testStorage } from './testing/testkit';
+import { deskFetch, type TestServer, testServer, testStorage } from './testing/testkit';
 import { dataUrl, smallJpeg } from './testing/testPhotos';
 
 // Two companies on one server, each office with its own key: neither reaches the other's orders,
@@ -29,14 +29,7 @@ const theirs = { order: 0, staff: 0, pod: 0 };
 type Reply = { status: number; reply: JsonObject };
 
 async function withKey(key: string, method: string, path: string, body?: unknown, company?: number): Promise<Reply> {
-  const headers: Record<string, string> = { 'x-desk-key': key };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (company !== undefined) headers['x-company'] = String(company);
-  const res = await fetch(`${s.url}/desk/api${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const res = await deskFetch(s.url, key, method, path, body, company);
   const text = await res.text();
   const isJson = (res.headers.get('content-type') ?? '').startsWith('application/json');
   return { status: res.status, reply: isJson ? (parseJson(text) as JsonObject) : { bytes: text.length } };

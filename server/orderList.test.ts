@@ -1,11 +1,12 @@
 import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { JsonDouble, type JsonObject, type JsonValue, parseJson, stringifyJson } from '../src/api/json';
+import { writeJson } from './jsonWriter';
 import { compressAbove, crc32Combine, OrderListReplies, pickEncoding } from './orderList';
-import { stages } from './rules';
+import { orderRecord, writeOrder } from './orderRecord';
+import { stages } from './stageGates';
 import type { OrderListRead, OrderRow, Storage } from './storage/types';
 import { afterAnswer, type HeldList } from './testing/heldList';
-import { orderRecord, writeJson, writeOrder } from './wire';
 
 const row = (over: Partial<OrderRow> = {}): OrderRow => ({
   id: 7,
@@ -120,6 +121,15 @@ describe('combining CRC-32s', () => {
 });
 
 const dayMs = 24 * 3600 * 1000;
+
+/** A seeded draw of a whole number below n, the same every run. */
+function drawer(seed: number): (n: number) => number {
+  let state = seed;
+  return (n) => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return state % n;
+  };
+}
 
 /**
  * A storage holding one company's orders, each marked with the revision of its last change, that
@@ -247,11 +257,7 @@ describe('the written order lists', () => {
     );
     const { storage, state, change, drop } = fakeStorage(start);
     const lists = new OrderListReplies(storage, keptMs);
-    let seed = 12345;
-    const random = (n: number) => {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      return seed % n;
-    };
+    const random = drawer(12345);
     let nextId = 601;
     for (let step = 0; step < 60; step++) {
       const ids = [...state.orders.keys()];
@@ -342,11 +348,7 @@ describe('answering a phone that names the list it holds', () => {
     );
     const { storage, state, change } = fakeStorage(start);
     const lists = new OrderListReplies(storage, keptMs);
-    let seed = 777;
-    const random = (n: number) => {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      return seed % n;
-    };
+    const random = drawer(777);
     // Two phones: one asks after every step, one only now and then.
     const phones: HeldList[] = [0, 1].map(() => ({ list: null, orders: [] }));
     const kinds = { list: 0, unchanged: 0, changes: 0 };

@@ -1,8 +1,8 @@
 import { promisify } from 'node:util';
 import { brotliCompress, crc32, deflateRawSync, gzipSync, constants as zlib } from 'node:zlib';
 import { LRUCache } from 'lru-cache';
+import { writeOrder } from './orderRecord';
 import type { OrderRow, Storage } from './storage/types';
-import { writeOrder } from './wire';
 
 /** What a written reply is made of: its length, its bytes when asked for, and its gzip body if made already. */
 interface ReplySource {

@@ -7,21 +7,21 @@ import { MemoryPackStore } from '../src/platform/packStore';
 import { MemoryStorage, StoragePrefs } from '../src/platform/prefs';
 import type { HttpClient, HttpResponse, NetworkEvents, PackEntry, PackStore } from '../src/platform/types';
 import { DeliveryOutbox, type PacksAnswer } from '../src/rules/deliveryOutbox';
-import { type TestServer, testServer } from './testing/testkit';
+import { type Crew, crewServer, walkTo } from './testing/crew';
+import type { TestServer } from './testing/testkit';
 
 // The phone's own outbox and session against the real server: pack records kept while the phone
 // has no signal, sent when it has one, and what the server makes of them.
 
+let crew: Crew;
 let s: TestServer;
 let picker: string;
 let owner: string;
 let driver: string;
 
 beforeAll(async () => {
-  s = await testServer();
-  picker = await s.pair('محمود', 'picker');
-  owner = await s.pair('أحمد', 'owner');
-  driver = await s.pair('كريم', 'driver');
+  crew = await crewServer();
+  ({ s, picker, owner, driver } = crew);
 });
 afterAll(() => s.close());
 
@@ -105,8 +105,7 @@ async function phone(token: string, packStore: PackStore = new MemoryPackStore()
 async function preparingOrder(): Promise<{ id: number; code: string; item: number }> {
   const o = await s.newOrder();
   const id = o.id as number;
-  await s.desk('POST', `/orders/${id}/receive`, {});
-  await s.call('order.status', { oid: id, status: 'preparing' }, picker);
+  await walkTo(crew, id, 'preparing');
   return { id, code: o.code as string, item: ((o.items as JsonObject[])[0] as JsonObject).id as number };
 }
 

@@ -1,8 +1,8 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../src/api/json';
 import { isGs1Text, isGtin14 } from './gs1';
+import { Refusal } from './refusal';
 import type { PackEntry } from './storage/packTypes';
 import type { OrderRow } from './storage/types';
-import { Refusal } from './wire';
 
 /** Entries in one order's record at most: a large order's packs, one by one. */
 export const maxPackEntries = 5000;

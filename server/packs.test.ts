@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/api/json';
 import { maxPackEntries } from './packRecord';
-import { type TestServer, testServer } from './testing/testkit';
+import { type Crew, crewServer, type WalkStage, walkTo } from './testing/crew';
+import type { TestServer } from './testing/testkit';
 
 // The pack record of an order: what the phones send while preparing, what the desk shows of it.
 
+let crew: Crew;
 let s: TestServer;
 let owner: string;
 let picker: string;
@@ -12,11 +14,8 @@ let driver: string;
 let viewer: string;
 
 beforeAll(async () => {
-  s = await testServer();
-  owner = await s.pair('أحمد', 'owner');
-  picker = await s.pair('محمود', 'picker');
-  driver = await s.pair('كريم', 'driver');
-  viewer = await s.pair('منى', 'viewer');
+  crew = await crewServer();
+  ({ s, owner, picker, driver, viewer } = crew);
 });
 afterAll(() => s.close());
 
@@ -25,26 +24,14 @@ const congestal = '06221001002020';
 let keys = 0;
 const newKey = () => `k-${++keys}`;
 
-type Stage = 'sent' | 'received' | 'preparing' | 'ready' | 'shipped' | 'delivered' | 'cancelled';
+type Stage = WalkStage | 'cancelled';
 
 /** An order moved to the stage; its id and its two items' ids. */
 async function orderAt(stage: Stage): Promise<{ id: number; code: string; a: number; b: number }> {
   const o = await s.newOrder();
   const id = o.id as number;
-  const steps: [Stage, () => Promise<unknown>][] = [
-    ['received', () => s.desk('POST', `/orders/${id}/receive`, {})],
-    ['preparing', () => s.call('order.status', { oid: id, status: 'preparing' }, picker)],
-    ['ready', () => s.desk('POST', `/orders/${id}/close`, { cartons: 1 })],
-    ['shipped', () => s.call('order.status', { oid: id, status: 'shipped' }, driver)],
-    ['delivered', () => s.call('order.status', { oid: id, status: 'delivered', receiver: 'د. سامي' }, driver)],
-  ];
   if (stage === 'cancelled') await s.desk('POST', `/orders/${id}/cancel`, {});
-  else
-    for (const [at, step] of steps) {
-      if (stage === 'sent') break;
-      await step();
-      if (at === stage) break;
-    }
+  else await walkTo(crew, id, stage);
   const items = o.items as JsonObject[];
   return { id, code: o.code as string, a: items[0]?.id as number, b: items[1]?.id as number };
 }

@@ -1,7 +1,7 @@
-import { ean13 } from './codes';
 import { gs1CheckDigit } from './gs1';
 import { invoiceOf } from './invoice';
-import { deskSteps, pharmacyNotice, phoneSteps, roleLabels, type StaffRole } from './rules';
+import { ean13 } from './labelCodes';
+import { deskSteps, pharmacyNotice, phoneSteps, roleLabels, type StaffRole } from './stageGates';
 import type { PackEntry } from './storage/packTypes';
 import type { NewItem, OrderRow, Pharmacy, Product, StageMove, Storage } from './storage/types';
 

@@ -1,6 +1,6 @@
-import { pharmacyNotice } from './rules';
+import { Refusal } from './refusal';
+import { pharmacyNotice } from './stageGates';
 import type { InvoiceRow, OrderRow, RequestKey, Storage } from './storage/types';
-import { Refusal } from './wire';
 
 /** What a stage change carries besides the stage itself. */
 export interface StageDetails {

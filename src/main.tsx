@@ -1,4 +1,4 @@
-import { CallsAhead } from './app/callsAhead';
+import { FirstScreenPrefetch } from './app/firstScreenPrefetch';
 import { opensOnRoute, pagesToWarmUp, preloadFirstScreen } from './app/pages';
 import { makeServices } from './app/services';
 import { choosePlatform } from './platform';
@@ -6,12 +6,12 @@ import { startOfflineCache } from './platform/offlineCache';
 import { linkFetched, pageOrigin, servedFromOfflineCopy } from './platform/page';
 import { loadAppFonts } from './shared/appFonts';
 import { config } from './shared/config';
-import { oneTaskEach } from './shared/oneTaskEach';
+import { runInSeparateTasks } from './shared/runInSeparateTasks';
 
 async function main(): Promise<void> {
   const platform = await choosePlatform();
   const baseUrl = config.apiBase || pageOrigin();
-  const http = new CallsAhead(platform.http);
+  const http = new FirstScreenPrefetch(platform.http);
   const services = makeServices(platform, { http, baseUrl });
   const { api, deliveries } = services;
   // The session must be in memory before the first screen is chosen from it.
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   // Once the first screen is up: dialogs and the screens likely next, then the offline copy of everything.
   await screen.catch(() => {});
   setTimeout(
-    () => oneTaskEach([() => void preloadOverlays(), ...pagesToWarmUp(), startOfflineCache]),
+    () => runInSeparateTasks([() => void preloadOverlays(), ...pagesToWarmUp(), startOfflineCache]),
     afterFirstScreenMs,
   );
 }

@@ -57,3 +57,22 @@ export function showSheet(...content: Node[]): void {
 export function closeSheet(): void {
   byId('sheet', HTMLDialogElement).close();
 }
+
+/** A table of the desk: column headings, then one row a node. */
+export function grid(heads: readonly string[], rows: readonly Node[], caption?: Node): HTMLTableElement {
+  return h(
+    'table',
+    { class: 'grid' },
+    caption ?? null,
+    h(
+      'thead',
+      {},
+      h(
+        'tr',
+        {},
+        heads.map((t) => h('th', { scope: 'col' }, t)),
+      ),
+    ),
+    h('tbody', {}, rows),
+  );
+}

@@ -65,7 +65,7 @@ const tabLoads: Record<string, () => Promise<void>> = {
   keys: loadOfficeKeys,
 };
 
-function wire(): void {
+function startDesk(): void {
   session.onWrongKey = () => signOut(true);
   fillRoles();
   wireFilters();
@@ -116,4 +116,4 @@ function wire(): void {
   else signOut(false);
 }
 
-wire();
+startDesk();

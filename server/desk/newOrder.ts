@@ -1,5 +1,5 @@
 import { api, DeskError, type DeskOrder, type Pharmacy, type Product } from './api';
-import { isEan13 } from './codes';
+import { isEan13 } from './barcodes';
 import { byId, h, inputById, selectById, toast } from './dom';
 import { loadOrders } from './orders';
 

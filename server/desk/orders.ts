@@ -1,6 +1,6 @@
 import { act, api, type DeskOrder, image, type PodEntry, submitOnce } from './api';
+import { codeImage } from './barcodes';
 import { type BoardFilters, boardPath, earlierPageSize, earlierPath, filtering, noFilters } from './boardQuery';
-import { codeImage } from './codes';
 import { byId, closeSheet, h, money, showSheet, toast, when } from './dom';
 import { boardStages, stageLabel } from './labels';
 import { packStages, showPacks } from './packs';

@@ -1,5 +1,5 @@
 import { act, api, type DeskOrder } from './api';
-import { h, showSheet, when } from './dom';
+import { grid, h, showSheet, when } from './dom';
 import { type Clash, downloadReport, type PackEntry } from './traceApi';
 
 // The packs on record for one order: what the phones counted, pack by pack, and the serials that
@@ -49,20 +49,10 @@ export async function showPacks(o: Pick<DeskOrder, 'id' | 'code' | 'ph_name' | '
   const { packs, clashes } = await api<{ packs: PackEntry[]; clashes: Clash[] }>('GET', `/orders/${o.id}/packs`);
   const units = packs.reduce((n, p) => n + p.count, 0);
   const table = packs.length
-    ? h(
-        'table',
-        { class: 'grid' },
+    ? grid(
+        ['الصنف', 'GTIN', 'السيريال', 'التشغيلة', 'الانتهاء', 'العدد'],
+        packs.map(packRow),
         h('caption', { class: 'hint' }, `العلب المتسجلة: ${units}`),
-        h(
-          'thead',
-          {},
-          h(
-            'tr',
-            {},
-            ['الصنف', 'GTIN', 'السيريال', 'التشغيلة', 'الانتهاء', 'العدد'].map((t) => h('th', { scope: 'col' }, t)),
-          ),
-        ),
-        h('tbody', {}, packs.map(packRow)),
       )
     : h('p', { class: 'hint' }, 'مفيش علب متسجلة للطلبية دي — اتجهزت من غير ما العلب تتمسح، أو لسه.');
   const shipped = o.status === 'shipped' || o.status === 'delivered';

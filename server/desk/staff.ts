@@ -1,5 +1,5 @@
 import { act, api, type PairingCode, type StaffMember } from './api';
-import { codeImage } from './codes';
+import { codeImage } from './barcodes';
 import { byId, h, inputById, selectById, when } from './dom';
 import { pairingRoles, roleLabel } from './labels';
 

@@ -1,5 +1,5 @@
 import { act, api, submitOnce } from './api';
-import { byId, h, toast, when } from './dom';
+import { byId, grid, h, toast, when } from './dom';
 import { stageLabel } from './labels';
 import { clashLine } from './packs';
 import {
@@ -19,6 +19,28 @@ const field = (label: string, attrs: Record<string, string | boolean>) => {
   return { input, label: h('label', {}, `${label} `, input) };
 };
 
+/** A titled card of the tab; its heading names it for screen readers. */
+function card(id: string, title: string, ...children: Node[]): HTMLElement {
+  return h(
+    'section',
+    { class: 'card', 'aria-labelledby': `${id}-title` },
+    h('h2', { id: `${id}-title` }, title),
+    ...children,
+  );
+}
+
+const mono = (text: string) => h('span', { class: 'mono' }, text);
+
+/** "التشغيلة X من Y": a batch of one product. */
+const batchOf = (batch: string, gtin: string): Node[] => [mono(batch), document.createTextNode(' من '), mono(gtin)];
+
+function batchFields() {
+  return {
+    gtin: field('GTIN', { name: 'gtin', inputmode: 'numeric', autocomplete: 'off', required: true, class: 'mono' }),
+    batch: field('التشغيلة', { name: 'batch', autocomplete: 'off', required: true, class: 'mono' }),
+  };
+}
+
 function form(id: string, onSubmit: (f: HTMLFormElement) => Promise<unknown>, ...children: Node[]): HTMLFormElement {
   const f = h('form', { id, class: 'row' }, ...children);
   f.addEventListener('submit', (e) => {
@@ -30,16 +52,7 @@ function form(id: string, onSubmit: (f: HTMLFormElement) => Promise<unknown>, ..
 
 function recallResults(gtin: string, batch: string, orders: BatchOrder[]): Node[] {
   if (orders.length === 0) {
-    return [
-      h(
-        'p',
-        {},
-        'مفيش طلبيات خدت التشغيلة ',
-        h('span', { class: 'mono' }, batch),
-        ' من ',
-        h('span', { class: 'mono' }, gtin),
-      ),
-    ];
+    return [h('p', {}, 'مفيش طلبيات خدت التشغيلة ', ...batchOf(batch, gtin))];
   }
   const pharmacies = new Set(orders.map((o) => o.pharmacy.id)).size;
   const units = orders.reduce((n, o) => n + o.units, 0);
@@ -48,40 +61,22 @@ function recallResults(gtin: string, batch: string, orders: BatchOrder[]): Node[
       'p',
       {},
       'التشغيلة ',
-      h('span', { class: 'mono' }, batch),
-      ' من ',
-      h('span', { class: 'mono' }, gtin),
+      ...batchOf(batch, gtin),
       ` — العلب: ${units} · الطلبيات: ${orders.length} · الصيدليات: ${pharmacies}`,
     ),
-    h(
-      'table',
-      { class: 'grid' },
-      h(
-        'thead',
-        {},
+    grid(
+      ['الطلبية', 'الصيدلية', 'التليفون', 'المرحلة', 'العلب', 'اتسلمت', 'المستلم'],
+      orders.map((o) =>
         h(
           'tr',
           {},
-          ['الطلبية', 'الصيدلية', 'التليفون', 'المرحلة', 'العلب', 'اتسلمت', 'المستلم'].map((t) =>
-            h('th', { scope: 'col' }, t),
-          ),
-        ),
-      ),
-      h(
-        'tbody',
-        {},
-        orders.map((o) =>
-          h(
-            'tr',
-            {},
-            h('td', {}, o.code),
-            h('td', {}, o.pharmacy.name, o.pharmacy.address ? h('div', { class: 'hint' }, o.pharmacy.address) : null),
-            h('td', {}, o.pharmacy.phone ? h('span', { class: 'mono' }, o.pharmacy.phone) : '—'),
-            h('td', {}, stageLabel(o.status)),
-            h('td', {}, String(o.units)),
-            h('td', {}, o.delivered === null ? 'لسه' : when(o.delivered)),
-            h('td', {}, o.receiver ?? '—'),
-          ),
+          h('td', {}, o.code),
+          h('td', {}, o.pharmacy.name, o.pharmacy.address ? h('div', { class: 'hint' }, o.pharmacy.address) : null),
+          h('td', {}, o.pharmacy.phone ? mono(o.pharmacy.phone) : '—'),
+          h('td', {}, stageLabel(o.status)),
+          h('td', {}, String(o.units)),
+          h('td', {}, o.delivered === null ? 'لسه' : when(o.delivered)),
+          h('td', {}, o.receiver ?? '—'),
         ),
       ),
     ),
@@ -89,14 +84,7 @@ function recallResults(gtin: string, batch: string, orders: BatchOrder[]): Node[
 }
 
 function recallCard(): HTMLElement {
-  const gtin = field('GTIN', {
-    name: 'gtin',
-    inputmode: 'numeric',
-    autocomplete: 'off',
-    required: true,
-    class: 'mono',
-  });
-  const batch = field('التشغيلة', { name: 'batch', autocomplete: 'off', required: true, class: 'mono' });
+  const { gtin, batch } = batchFields();
   const out = h('div', { id: 'recall-result', 'aria-live': 'polite' });
   const f = form(
     'recall-form',
@@ -109,24 +97,11 @@ function recallCard(): HTMLElement {
     batch.label,
     h('button', { type: 'submit' }, 'دوّر'),
   );
-  return h(
-    'section',
-    { class: 'card', 'aria-labelledby': 'recall-title' },
-    h('h2', { id: 'recall-title' }, 'مين استلم تشغيلة؟'),
-    f,
-    out,
-  );
+  return card('recall', 'مين استلم تشغيلة؟', f, out);
 }
 
 function recallsCard(recalls: RecallEntry[]): HTMLElement {
-  const gtin = field('GTIN', {
-    name: 'gtin',
-    inputmode: 'numeric',
-    autocomplete: 'off',
-    required: true,
-    class: 'mono',
-  });
-  const batch = field('التشغيلة', { name: 'batch', autocomplete: 'off', required: true, class: 'mono' });
+  const { gtin, batch } = batchFields();
   const note = field('ملاحظة', { name: 'note', autocomplete: 'off' });
   const f = form(
     'recall-add',
@@ -145,9 +120,9 @@ function recallsCard(recalls: RecallEntry[]): HTMLElement {
         h(
           'li',
           {},
-          h('span', { class: 'mono' }, r.gtin),
+          mono(r.gtin),
           ' · التشغيلة ',
-          h('span', { class: 'mono' }, r.batch),
+          mono(r.batch),
           r.note ? ` · ${r.note}` : '',
           h('span', { class: 'hint' }, ` · ${when(r.created)} `),
           h(
@@ -169,10 +144,9 @@ function recallsCard(recalls: RecallEntry[]): HTMLElement {
         ),
       )
     : [h('li', { class: 'hint' }, 'مفيش تشغيلات مسحوبة')];
-  return h(
-    'section',
-    { class: 'card', 'aria-labelledby': 'recalls-title' },
-    h('h2', { id: 'recalls-title' }, 'التشغيلات المسحوبة'),
+  return card(
+    'recalls',
+    'التشغيلات المسحوبة',
     h('p', { class: 'hint' }, 'العلبة من تشغيلة مسحوبة بتترفض على الموبايل ومبتتعدّش.'),
     f,
     h('ul', { class: 'list', id: 'recalls' }, list),
@@ -197,10 +171,9 @@ function expiryCard(days: number): HTMLElement {
     input.label,
     h('button', { type: 'submit' }, 'احفظ'),
   );
-  return h(
-    'section',
-    { class: 'card', 'aria-labelledby': 'expiry-title' },
-    h('h2', { id: 'expiry-title' }, 'قرب الانتهاء'),
+  return card(
+    'expiry',
+    'قرب الانتهاء',
     h('p', { class: 'hint' }, 'العلبة اللي فاضل على انتهائها أقل من كده بتتعدّ مع تنبيه للمجهّز.'),
     f,
   );
@@ -228,10 +201,9 @@ function glnForm(id: string, label: string, value: string | null, save: (gln: st
 }
 
 function locationsCard(l: Locations): HTMLElement {
-  return h(
-    'section',
-    { class: 'card', 'aria-labelledby': 'gln-title' },
-    h('h2', { id: 'gln-title' }, 'أكواد المواقع (GLN)'),
+  return card(
+    'gln',
+    'أكواد المواقع (GLN)',
     h('p', { class: 'hint' }, '13 رقم من GS1 مصر. تقارير التتبع محتاجة كود الشركة وكود كل صيدلية اتشحن لها.'),
     h(
       'div',
@@ -239,33 +211,19 @@ function locationsCard(l: Locations): HTMLElement {
       h('b', {}, 'الشركة'),
       glnForm('gln-company', 'كود موقع الشركة', l.company_gln, (gln) => api('POST', '/locations/company', { gln })),
     ),
-    h(
-      'table',
-      { class: 'grid' },
-      h(
-        'thead',
-        {},
+    grid(
+      ['الصيدلية', 'العنوان', 'GLN'],
+      l.pharmacies.map((p) =>
         h(
           'tr',
           {},
-          ['الصيدلية', 'العنوان', 'GLN'].map((t) => h('th', { scope: 'col' }, t)),
-        ),
-      ),
-      h(
-        'tbody',
-        {},
-        l.pharmacies.map((p) =>
+          h('td', {}, p.name, p.code ? h('span', { class: 'hint' }, ` · ${p.code}`) : null),
+          h('td', {}, p.address),
           h(
-            'tr',
+            'td',
             {},
-            h('td', {}, p.name, p.code ? h('span', { class: 'hint' }, ` · ${p.code}`) : null),
-            h('td', {}, p.address),
-            h(
-              'td',
-              {},
-              glnForm(`gln-pharmacy-${p.id}`, `كود موقع ${p.name}`, p.gln, (gln) =>
-                api('POST', `/pharmacies/${p.id}/gln`, { gln }),
-              ),
+            glnForm(`gln-pharmacy-${p.id}`, `كود موقع ${p.name}`, p.gln, (gln) =>
+              api('POST', `/pharmacies/${p.id}/gln`, { gln }),
             ),
           ),
         ),
@@ -289,20 +247,18 @@ function reportCard(): HTMLElement {
     day.label,
     h('button', { type: 'submit' }, 'نزّل التقرير'),
   );
-  return h(
-    'section',
-    { class: 'card', 'aria-labelledby': 'epcis-title' },
-    h('h2', { id: 'epcis-title' }, 'تقرير التتبع (EPCIS)'),
+  return card(
+    'epcis',
+    'تقرير التتبع (EPCIS)',
     h('p', { class: 'hint' }, 'كل شحن وتسليم في اليوم ده، بالعلب اللي اتمسحت، بصيغة EPCIS 2.0 لهيئة الدواء.'),
     f,
   );
 }
 
 function clashesCard(clashes: Clash[]): HTMLElement {
-  return h(
-    'section',
-    { class: 'card', 'aria-labelledby': 'clashes-title' },
-    h('h2', { id: 'clashes-title' }, 'أكواد متكررة'),
+  return card(
+    'clashes',
+    'أكواد متكررة',
     h('p', { class: 'hint' }, 'سيريال اتبعت على طلبيتين مفتوحتين: واحدة من العلبتين ممكن تكون مضروبة.'),
     h(
       'ul',

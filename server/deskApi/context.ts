@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { JsonObject } from '../../src/api/json';
 import { noteCompany } from '../http/requestCompany';
+import { Refusal } from '../refusal';
+import { optString } from '../requestMembers';
 import type { Company, OrderRow, Storage } from '../storage/types';
-import { optString, Refusal } from '../wire';
 
 export interface DeskDeps {
   storage: Storage;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { sameSecret, sha256 } from '../codes';
 import type { DeskKeyLimiter } from '../deskKeyLimiter';
-import { Refusal, rateLimited } from '../wire';
+import { Refusal, rateLimited } from '../refusal';
+import { sameSecret, sha256 } from '../secrets';
 import { type DeskDeps, noteCaller } from './context';
 import { deskLists } from './lists';
 import { deskOfficeKeys } from './officeKeys';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sendJson } from '../http/reply';
-import { money } from '../wire';
+import { money } from '../jsonNumbers';
 import { companyOf, type DeskDeps } from './context';
 
 /** What the desk only reads: pharmacies, products, feature requests, notices and delivery photos. */

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { JsonObject } from '../../src/api/json';
-import { sha256 } from '../codes';
 import { sendJson } from '../http/reply';
+import { Refusal } from '../refusal';
+import { requireObject } from '../requestMembers';
+import { sha256 } from '../secrets';
 import type { OfficeKey } from '../storage/officeKeys';
-import { Refusal, requireObject } from '../wire';
 import { callerOf, companyOf, type DeskDeps, idParam, officeCompany, operatorOnly, text } from './context';
 
 /** 24 random bytes: shown once when made, only its hash kept. */

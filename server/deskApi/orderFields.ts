@@ -1,7 +1,9 @@
 import { isJsonNumber, isJsonObject, type JsonObject, type JsonValue } from '../../src/api/json';
 import { piastres } from '../invoice';
+import { coordinateText } from '../jsonNumbers';
+import { Refusal } from '../refusal';
+import { optNumber } from '../requestMembers';
 import type { NewItem, PharmacyFields } from '../storage/types';
-import { coordinateText, optNumber, Refusal } from '../wire';
 import { type DeskDeps, text } from './context';
 
 export const maxCartons = 99;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { Refusal } from '../refusal';
 import type { OrderRow } from '../storage/types';
-import { Refusal } from '../wire';
+import { pharmacyFields } from '../testing/pharmacies';
 import { readOrderQuery, selectOrders } from './orderQuery';
 
 const day = 24 * 3600 * 1000;
@@ -22,17 +23,7 @@ function order(id: number, over: Partial<OrderRow> & { shippedBy?: string; close
     driver: null,
     created: t0,
     updated: t0,
-    pharmacy: {
-      id: 1,
-      name: 'صيدلية الشفاء',
-      code: '',
-      owner: '',
-      address: '',
-      phone: '',
-      notes: '',
-      lat: null,
-      lng: null,
-    },
+    pharmacy: { id: 1, ...pharmacyFields('صيدلية الشفاء') },
     items: [],
     invoice: null,
     events,

@@ -1,5 +1,5 @@
+import { Refusal } from '../refusal';
 import type { OrderRow } from '../storage/types';
-import { Refusal } from '../wire';
 
 // What the desk's board asks of the company's orders: a search, filters, and the closed orders of
 // earlier days kept apart and read a page at a time.

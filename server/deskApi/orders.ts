@@ -1,12 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { isJsonObject, type JsonObject } from '../../src/api/json';
-import { cartonLabel } from '../codes';
 import { sendJson } from '../http/reply';
 import { invoiceOf } from '../invoice';
-import { deskSteps } from '../rules';
+import { cartonLabel } from '../labelCodes';
+import { deskOrderRecord } from '../orderRecord';
+import { Refusal } from '../refusal';
+import { optInt, requireObject } from '../requestMembers';
 import { changeStage, type StageChange } from '../stageChange';
+import { deskSteps } from '../stageGates';
 import type { Company, OrderRow } from '../storage/types';
-import { deskOrderRecord, optInt, Refusal, requireObject } from '../wire';
 import { companyOf, type DeskDeps, orderOf, text } from './context';
 import { cartonsOf, itemsOf, pharmacyFields } from './orderFields';
 import { deliveredAt, readOrderQuery, selectOrders } from './orderQuery';

@@ -4,9 +4,10 @@ import { dayWindow, epcisDocument, type TracedOrder } from '../epcis';
 import { gs1CheckDigit, isGln, isGs1Key, isGs1Text } from '../gs1';
 import { sendJson } from '../http/reply';
 import { isDay } from '../packRecord';
+import { Refusal } from '../refusal';
+import { optInt, optString, requireObject } from '../requestMembers';
 import type { PackClash, PackRow, Recall } from '../storage/packTypes';
 import type { Company, OrderRow } from '../storage/types';
-import { optInt, optString, Refusal, requireObject } from '../wire';
 import { companyOf, type DeskDeps, idParam, orderOf, text } from './context';
 
 /** The short-expiry window the desk can set, in days. */

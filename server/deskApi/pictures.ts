@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { isCodeType, renderCode } from '../images';
-import { Refusal } from '../wire';
+import { Refusal } from '../refusal';
 import { companyOf, type DeskDeps, idParam, orderOf } from './context';
 
 /** Images: printable codes (labels, QR) and the delivery photos of an order. */

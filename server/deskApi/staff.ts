@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { issuePairCode, pairPrefix } from '../codes';
 import { sendJson } from '../http/reply';
-import { isRole, roleLabels } from '../rules';
-import { Refusal, reqString, requireObject } from '../wire';
+import { Refusal } from '../refusal';
+import { reqString, requireObject } from '../requestMembers';
+import { issuePairCode, pairPrefix } from '../secrets';
+import { isRole, roleLabels } from '../stageGates';
 import { callerOf, companyOf, type DeskDeps, idParam, officeCompany, operatorOnly } from './context';
 
 /** Companies, their staff, pairing codes for a phone and revoking a staff member's phones. */

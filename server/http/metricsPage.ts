@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { sameSecret, sha256 } from '../codes';
 import type { DeskKeyLimiter } from '../deskKeyLimiter';
+import { Refusal, rateLimited } from '../refusal';
+import { sameSecret, sha256 } from '../secrets';
 import type { ServerMetrics } from '../serverMetrics';
-import { Refusal, rateLimited } from '../wire';
 
 export interface MetricsPageOptions {
   metrics: ServerMetrics;

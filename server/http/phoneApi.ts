@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { tailToken } from '../body';
-import { sha256 } from '../codes';
+import { tailToken } from '../jsonReader';
 import { type MethodDeps, methods, runMethod } from '../methods';
 import { WrittenReply } from '../orderList';
+import { Refusal } from '../refusal';
+import { requireObject } from '../requestMembers';
+import { sha256 } from '../secrets';
 import type { Session } from '../storage/types';
-import { Refusal, requireObject } from '../wire';
-import { BodyChunks, collectBody, methodBodyLimits, parseBody, smallBodyLimit } from './body';
 import { sendJson, sendWritten } from './reply';
+import { BodyChunks, collectBody, methodBodyLimits, parseBody, smallBodyLimit } from './requestBodies';
 import { noteCompany } from './requestCompany';
 
 const waitMethod = 'orders.wait';

@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyReply } from 'fastify';
 import type { JsonObject } from '../../src/api/json';
+import { writeJson } from '../jsonWriter';
 import { compressAbove, type WrittenReply } from '../orderList';
-import { Refusal, writeJson } from '../wire';
+import { Refusal } from '../refusal';
 import { serverWide } from './plugin';
 
 /** Every JSON reply: never cached, numbers written as they were meant (12.0 stays 12.0). */

@@ -1,4 +1,4 @@
-import { newOrderCode } from '../codes';
+import { newOrderCode } from '../labelCodes';
 import { type Dialect, type Executor, marks, type Param } from './dialect';
 import { migrations } from './migrations';
 import { OfficeKeys } from './officeKeys';

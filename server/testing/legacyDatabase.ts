@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect } from 'vitest';
-import { sha256 } from '../codes';
+import { sha256 } from '../secrets';
 import type { Storage } from '../storage/types';
 
 // Databases written by the server before its storage was one implementation: a SQLite file and a

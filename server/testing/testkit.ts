@@ -120,6 +120,25 @@ async function cleanUp(dataDir: string, schema: TestSchema | null): Promise<void
   await schema?.drop();
 }
 
+/** A desk API request under the key, as the desk page sends it; `company` picks the operator's company. */
+export function deskFetch(
+  url: string,
+  key: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  company?: number,
+): Promise<Response> {
+  const headers: Record<string, string> = { 'x-desk-key': key };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (company !== undefined) headers['x-company'] = String(company);
+  return fetch(`${url}/desk/api${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
 function client(
   s: RunningServer,
   clock: { t: number },
@@ -142,17 +161,8 @@ function client(
     return parse(res);
   };
 
-  const desk: TestServer['desk'] = async (method, path, body, company) => {
-    const headers: Record<string, string> = { 'x-desk-key': s.deskKey };
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    if (company !== undefined) headers['x-company'] = String(company);
-    const res = await fetch(`${s.url}/desk/api${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return parse(res);
-  };
+  const desk: TestServer['desk'] = async (method, path, body, company) =>
+    parse(await deskFetch(s.url, s.deskKey, method, path, body, company));
 
   const pair: TestServer['pair'] = async (name, role, company) => {
     const made = await desk('POST', '/pairing-codes', { name, role }, company);

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
-import { untilLoaded } from '../shared/later';
+import { untilLoaded } from '../shared/lazyScreen';
 import type { StackNavigator } from './navigator';
 import type { NoticeQueue } from './noticeQueue';
 import { useNavigator } from './useNavigator';

@@ -5,7 +5,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { Suspense, useReducer, useRef, useState } from 'react';
 import { errorNotice, surface, white, whiteAt } from '../shared/theme';
-import { isolateCodes } from './isolateCodes';
+import { isolateLatinInParens } from './isolateLatinInParens';
 import type { Layer, StackNavigator } from './navigator';
 import type { Notice } from './noticeQueue';
 import { useNavigator } from './useNavigator';
@@ -124,7 +124,7 @@ export function NoticeView({ notice, onGone }: { notice: Notice; onGone: (id: nu
       <SnackbarContent
         data-testid="notice"
         data-error={notice.error}
-        message={isolateCodes(notice.text)}
+        message={isolateLatinInParens(notice.text)}
         sx={notice.error ? { backgroundColor: errorNotice, color: white } : undefined}
       />
     </Snackbar>

@@ -1,16 +1,16 @@
 import type { Api } from '../api/api';
-import { preloadRouteTab } from '../screens/home/routeTabCode';
-import { later } from '../shared/later';
+import { preloadRouteTab } from '../screens/home/lazyRouteTab';
+import { lazyScreen } from '../shared/lazyScreen';
 import type { Pages } from '../shared/presentable';
 
 // Each screen is a chunk of its own, loaded when first shown: start-up carries only the frame and
 // the first screen. The names and props here are the ones the screens' own factories give.
 
-const pair = later(() => import('../screens/pair/PairScreen').then((m) => m.PairScreen));
-const home = later(() => import('../screens/home/BusinessHome').then((m) => m.BusinessHome));
-const order = later(() => import('../screens/order/OrderPage').then((m) => m.OrderPage));
-const scan = later(() => import('../screens/scan/ScanPage').then((m) => m.ScanPage));
-const account = later(() => import('../screens/account/accountSheet').then((m) => m.AccountSheet));
+const pair = lazyScreen(() => import('../screens/pair/PairScreen').then((m) => m.PairScreen));
+const home = lazyScreen(() => import('../screens/home/BusinessHome').then((m) => m.BusinessHome));
+const order = lazyScreen(() => import('../screens/order/OrderPage').then((m) => m.OrderPage));
+const scan = lazyScreen(() => import('../screens/scan/ScanPage').then((m) => m.ScanPage));
+const account = lazyScreen(() => import('../screens/account/accountSheet').then((m) => m.AccountSheet));
 const PairScreen = pair.Later;
 const BusinessHome = home.Later;
 const OrderPage = order.Later;

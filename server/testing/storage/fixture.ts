@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
-import { sha256 } from '../../codes';
-import type { NewItem, OrderRow, PharmacyFields, StageMove, Storage } from '../../storage/types';
+import { sha256 } from '../../secrets';
+import type { NewItem, OrderRow, StageMove, Storage } from '../../storage/types';
+import { pharmacyFields } from '../pharmacies';
 
 // What every part of the storage suite starts from: a storage made by the database's factory, a
 // company with one pharmacy and one order, and helpers for the rows the cases add.
@@ -13,17 +14,7 @@ export interface StorageUnderTest {
 
 export type MakeStorage = () => Promise<StorageUnderTest>;
 
-export const pharmacyFields = (name: string, over: Partial<PharmacyFields> = {}): PharmacyFields => ({
-  name,
-  code: '',
-  owner: '',
-  address: '',
-  phone: '',
-  notes: '',
-  lat: null,
-  lng: null,
-  ...over,
-});
+export { pharmacyFields };
 
 export const item = (name: string, over: Partial<NewItem> = {}): NewItem => ({
   name,

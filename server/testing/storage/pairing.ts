@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sha256 } from '../../codes';
+import { sha256 } from '../../secrets';
 import { fixtureRunner, type MakeStorage } from './fixture';
 
 /** Pairing codes, the tokens they give out, and the sessions those tokens open. */

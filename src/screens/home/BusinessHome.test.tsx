@@ -8,7 +8,7 @@ import { DeliveryOutbox } from '../../rules/deliveryOutbox';
 import type { AccountSheetOptions } from '../../shared/presentable';
 import { type FakeContext, fakeContext, renderInFrame, settle } from '../../testing';
 import { BusinessHome, ordersTabLabel, routeTabLabel } from './BusinessHome';
-import { preloadRouteTab } from './routeTabCode';
+import { preloadRouteTab } from './lazyRouteTab';
 
 let ctx: FakeContext;
 let list: OrderRecord[];

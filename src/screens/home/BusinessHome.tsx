@@ -7,8 +7,8 @@ import { LabelTip } from '../../shared/LabelTip';
 import type { Presentable } from '../../shared/presentable';
 import { useScreenContext, useScreenState } from '../../shared/useScreenState';
 import { type BusinessHomeDeps, BusinessHomeState, ordersTabIndex, routeTabIndex } from './BusinessHomeState';
+import { RouteTabLater as RouteTab } from './lazyRouteTab';
 import { OrdersTab } from './OrdersTab';
-import { RouteTabLater as RouteTab } from './routeTabCode';
 import { WaitingDeliveries } from './WaitingDeliveries';
 import './home.css';
 

@@ -14,7 +14,7 @@ interface Ahead {
  * that screen's code is still on its way. The screen's own request, byte for byte the same, takes
  * the answer instead of going out again; any other request goes out as usual.
  */
-export class CallsAhead implements HttpClient {
+export class FirstScreenPrefetch implements HttpClient {
   private readonly waiting = new Map<string, Ahead>();
 
   constructor(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JsonDouble, parseJson } from '../src/api/json';
-import { losslessMaxChars, readBody, tailToken } from './body';
-import { BodyChunks } from './http/body';
+import { BodyChunks } from './http/requestBodies';
+import { losslessMaxChars, readBody, tailToken } from './jsonReader';
 
 describe('readBody', () => {
   it.each([

@@ -2,18 +2,18 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { later } from './later';
+import { lazyScreen } from './lazyScreen';
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
 
-describe('later', () => {
+describe('lazyScreen', () => {
   it('asks again for code that did not come, and shows the screen once it does', async () => {
     vi.useFakeTimers();
     let tries = 0;
-    const screenCode = later(async () => {
+    const screenCode = lazyScreen(async () => {
       tries++;
       if (tries === 1) throw new TypeError('Failed to fetch dynamically imported module');
       return () => <p>الشاشة</p>;

@@ -20,7 +20,7 @@ export async function untilLoaded<T>(load: () => Promise<T>): Promise<T> {
  * screen is never mounted twice. Code that cannot be fetched (no link) is asked for again until it
  * comes, so the screen shows then instead of failing the page.
  */
-export function later<P extends object>(load: () => Promise<ComponentType<P>>) {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<void> | null = null;
   const preload = (): Promise<void> => {

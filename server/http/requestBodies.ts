@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import { readBody } from '../body';
+import { readBody } from '../jsonReader';
 import { podMaxBytes } from '../methods';
-import { Refusal } from '../wire';
+import { Refusal } from '../refusal';
 import { bodyTimeMs } from './connections';
 import { serverWide } from './plugin';
 

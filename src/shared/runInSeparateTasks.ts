@@ -3,14 +3,14 @@
  * one long stretch (each preload adds its files' links to the page) leaves the thread free between
  * steps for a tap or a frame.
  */
-export function oneTaskEach(steps: readonly (() => unknown)[]): void {
+export function runInSeparateTasks(steps: readonly (() => unknown)[]): void {
   const [first, ...rest] = steps;
   if (first === undefined) return;
   setTimeout(() => {
     try {
       first();
     } finally {
-      oneTaskEach(rest);
+      runInSeparateTasks(rest);
     }
   }, 0);
 }

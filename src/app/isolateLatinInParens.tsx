@@ -5,7 +5,7 @@ import { Fragment, type ReactNode } from 'react';
 // right-to-left line. The text itself is unchanged.
 const latinInParens = /\(([^()\u0600-\u06FF]*[A-Za-z0-9][^()\u0600-\u06FF]*)\)/g;
 
-export function isolateCodes(text: string): ReactNode {
+export function isolateLatinInParens(text: string): ReactNode {
   const parts: ReactNode[] = [];
   let at = 0;
   for (const m of text.matchAll(latinInParens)) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { oneTaskEach } from './oneTaskEach';
+import { runInSeparateTasks } from './runInSeparateTasks';
 
 describe('steps run one task each', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -7,7 +7,7 @@ describe('steps run one task each', () => {
 
   it('runs them in order, one per task, and a step that throws does not stop the rest', () => {
     const ran: string[] = [];
-    oneTaskEach([
+    runInSeparateTasks([
       () => ran.push('a'),
       () => {
         ran.push('b');

@@ -1,18 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../api';
 import { FakeHttp, MemoryPrefs } from '../testing';
-import { aheadFreshMs, CallsAhead } from './callsAhead';
+import { aheadFreshMs, FirstScreenPrefetch } from './firstScreenPrefetch';
 
 const base = 'https://api.example';
 let http: FakeHttp;
 let clock: number;
-let ahead: CallsAhead;
+let ahead: FirstScreenPrefetch;
 let api: Api;
 
 beforeEach(() => {
   http = new FakeHttp();
   clock = 1_000;
-  ahead = new CallsAhead(http, () => clock);
+  ahead = new FirstScreenPrefetch(http, () => clock);
   api = new Api({ http: ahead, prefs: new MemoryPrefs(), baseUrl: base });
   api.token = 'tok-1';
 });

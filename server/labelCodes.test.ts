@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cartonLabel, ean13, ean13Check, isValidEan13, labelCheck, newPairCode, normalisePairCode } from './codes';
+import { cartonLabel, ean13, ean13Check, isValidEan13, labelCheck } from './labelCodes';
 
 describe('carton labels', () => {
   // Printed labels already on cartons: their check digits are the rest of the first eight digits
@@ -35,20 +35,5 @@ describe('EAN-13', () => {
     expect(ean13(body)).toBe(body + check);
     expect(isValidEan13(body + check)).toBe(true);
     expect(isValidEan13(body + ((Number(check) + 1) % 10))).toBe(false);
-  });
-});
-
-describe('pairing codes', () => {
-  it('use only unambiguous letters and digits', () => {
-    for (let i = 0; i < 200; i++) expect(newPairCode()).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
-  });
-
-  it.each([
-    ['  abc234 ', 'ABC234'],
-    ['TAVOPAIR:ABC234', 'ABC234'],
-    ['tavopair:abc234', 'ABC234'],
-    ['٢٣٤abc', '234ABC'],
-  ])('normalise %j to %s', (raw, code) => {
-    expect(normalisePairCode(raw)).toBe(code);
   });
 });
