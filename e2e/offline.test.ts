@@ -93,8 +93,10 @@ describe('a start without a signal', () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();
     await pageNamed(page, 'BusinessHome').waitFor({ state: 'visible' });
-    await expect.poll(() => routeCodes(page)).toContain(order.code);
-    const online = (await routeCodes(page)).length;
+    // Every ready and shipped order of the company, once the whole route is drawn.
+    const online = (await env.stack.desk.orders()).filter((o) => ['ready', 'shipped'].includes(o.status)).length;
+    await expect.poll(() => routeCodes(page)).toHaveLength(online);
+    expect(await routeCodes(page)).toContain(order.code);
     const context = page.context();
     await page.close();
 
