@@ -105,6 +105,32 @@ describe('packs at the shelf', () => {
     await page.context().close();
   });
 
+  it('brings a serialised pack back through a reload as that pack: shown again it is a repeat', async () => {
+    const { order, a } = await twoProductOrder(env.stack.desk);
+    const page = await pairedPhone(env, 'picker');
+    await openCounting(page, order.code);
+    const verdict = pageNamed(page, 'ScanPage').getByRole('status');
+    await showManyToCamera(page, [await dataMatrix(a, 'RL1')]);
+    await expect.poll(() => verdict.textContent()).toBe('أموكسيل ٥٠٠ · اتجهّز 1 من 3');
+    await page.evaluate(() => (window as unknown as { __tavoCamera: { clear(): void } }).__tavoCamera.clear());
+    await pageNamed(page, 'ScanPage').getByRole('button', { name: 'خلصت' }).click();
+    const screen = pageNamed(page, 'OrderPage');
+    await screen.getByText('المطلوب 3 علبة · اتجهّز 1').waitFor();
+
+    await page.reload();
+    await screen.getByText('المطلوب 3 علبة · اتجهّز 1').waitFor();
+    await screen.getByRole('button', { name: 'سكان' }).click();
+    await pageNamed(page, 'ScanPage').getByTestId('aiming-frame').waitFor();
+    await showManyToCamera(page, [await dataMatrix(a, 'RL1')]);
+    await expect.poll(() => verdict.textContent(), { timeout: 20_000 }).toBe('العلبة دي اتعدّت قبل كده');
+    await showManyToCamera(page, [await dataMatrix(a, 'RL2')]);
+    await expect.poll(() => verdict.textContent(), { timeout: 20_000 }).toBe('أموكسيل ٥٠٠ · اتجهّز 2 من 3');
+    await expect
+      .poll(async () => (await env.stack.desk.get<{ packs: unknown[] }>(`/orders/${order.id}/packs`)).packs)
+      .toMatchObject([{ serial: 'RL1' }, { serial: 'RL2' }]);
+    await page.context().close();
+  });
+
   it('refuses a serial the server holds on another open order, and takes it out of the count', async () => {
     // Both orders are there before the phone pairs, so the home's first list holds them.
     const first = await twoProductOrder(env.stack.desk);

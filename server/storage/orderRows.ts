@@ -1,6 +1,6 @@
 import { type Dialect, type Executor, fromJson, type Param } from './dialect';
 import { int, pharmacyOf, type Row, str, strOrNull } from './rows';
-import type { EventRow, InvoiceLineRow, InvoiceRow, ItemRow, OrderRow } from './types';
+import type { EventRow, InvoiceLineRow, InvoiceRow, ItemRow, NewItem, OrderRow } from './types';
 
 // An order and the rows that hang off it, read in one of two ways. Many orders: a few plain
 // statements, one per table over every order the condition names, taken as arrays of values and
@@ -103,15 +103,8 @@ export async function readOrders(
   return list;
 }
 
-interface ItemJson {
-  id: number;
-  name: string;
-  qty: number;
-  unit: string;
-  note: string;
-  barcode: string | null;
-  price: number | null;
-}
+/** An item as the JSON beside its order holds it. */
+type ItemJson = NewItem & { id: number };
 
 /** The SELECT of one row per order, what hangs off it as JSON beside it; a WHERE over `o` follows. */
 export function orderJsonSelect(d: Pick<Dialect, 'jsonArray' | 'jsonObject'>): string {

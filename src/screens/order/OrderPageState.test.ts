@@ -915,6 +915,18 @@ describe('work kept on the phone', () => {
     expect(fresh.prepared.count(0)).toBe(0);
   });
 
+  it('keeps the counts without a serial the server named on another order', async () => {
+    current = orderRec({ status: 'preparing', items: [itemRec({ id: 501, barcode: '6224001234569' })] });
+    takenReply = [{ gtin: '06224001234569', serial: 'P-9', order: '654321' }];
+    const s = await opened();
+    s.countItem(sighting(`0106224001234569\u001d21P-9`));
+    await settle();
+    expect(s.prepared.count(0)).toBe(0);
+    const after = await reopened();
+    expect(after.prepared.count(0)).toBe(0);
+    expect(after.prepared.packs()).toEqual([]);
+  });
+
   it('lets go of the counts once the order has left picking', async () => {
     current = orderRec({ status: 'preparing' });
     const s = await opened();

@@ -595,7 +595,10 @@ export class OrderPageState extends ScreenState {
         if (this.prepared.removeSerial(t.gtin, t.serial) !== null) removed++;
       }
     });
-    if (removed > 0) snack(this.ctx, packTakenText, { error: true });
+    if (removed === 0) return;
+    // The counts kept for a reload leave them too.
+    this.keepWork();
+    snack(this.ctx, packTakenText, { error: true });
   }
 
   async scanCarton(): Promise<void> {
