@@ -293,7 +293,8 @@ for (const body of bodies) {
 `;
 
 async function waitingPhones(dir: string, label: string): Promise<boolean> {
-  const server = await startBenchServer(dir);
+  // An instance meant for thousands of open phones is told it may hold their connections.
+  const server = await startBenchServer(dir, { MAX_CONNECTIONS: String(phones + 1000) });
   const threads: Worker[] = [];
   try {
     // Twenty companies of 250 phones each, each phone holding its company's list (the phones of a
