@@ -95,7 +95,8 @@ describe('packs at the shelf', () => {
 
     // The app starts again (a reload forgets everything in memory) while there is still no signal.
     await page.reload();
-    await pageNamed(page, 'BusinessHome').waitFor({ state: 'visible' });
+    // The app is up again: on its home, or back on the open order when its work was kept in time.
+    await pageNamed(page, 'BusinessHome').waitFor({ state: 'attached' });
     const onRecord = async () => (await env.stack.desk.get<{ packs: unknown[] }>(`/orders/${order.id}/packs`)).packs;
     expect(await onRecord()).toEqual([]);
 
