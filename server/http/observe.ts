@@ -24,8 +24,7 @@ export function phoneMethod(url: string): string | null {
  * The request as the log shows it: the route's pattern, never the address as sent (a query or a
  * path may carry what someone pasted into it), with a numeric :id filled in.
  */
-function shownPath(req: FastifyRequest): string {
-  const phone = phoneMethod(req.url);
+function shownPath(req: FastifyRequest, phone: string | null): string {
   if (phone !== null) return phone === 'unknown' ? `${phonePrefix}?` : `${phonePrefix}${phone}`;
   const pattern = req.routeOptions.url;
   if (pattern === undefined) return '(no-route)';
@@ -48,7 +47,7 @@ export const observe = serverWide<ObserveOptions>(async (app, { metrics, request
     }
     const company = companyNoted(req);
     requestLog(
-      `${new Date().toISOString()} ${req.method} ${shownPath(req)} ${reply.statusCode} ${ms.toFixed(1)}ms company=${company ?? '-'}`,
+      `${new Date().toISOString()} ${req.method} ${shownPath(req, phone)} ${reply.statusCode} ${ms.toFixed(1)}ms company=${company ?? '-'}`,
     );
   });
 });
