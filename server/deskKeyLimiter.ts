@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import { addressBlock } from './limiter';
+import { addressBlock, seconds } from './limiter';
 import type { Storage } from './storage/types';
 
 // Wrong desk keys (the operator's or an office's), counted per address block in the database like
@@ -78,8 +78,4 @@ export class DeskKeyLimiter {
       if (this.queues.get(block) === settled) this.queues.delete(block);
     }
   }
-}
-
-function seconds(ms: number): number {
-  return Math.max(1, Math.ceil(ms / 1000));
 }

@@ -102,6 +102,7 @@ export class ClaimLimiter {
   }
 }
 
-function seconds(ms: number): number {
+/** A wait in whole seconds, at least one, as Retry-After gives it. */
+export function seconds(ms: number): number {
   return Math.max(1, Math.ceil(ms / 1000));
 }
