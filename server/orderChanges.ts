@@ -181,18 +181,25 @@ const orderWrites: Record<string, (args: unknown[]) => number> = {
 
 /** The storage, telling `changes` after each write that changed a company's orders. */
 export function tellingOrderWrites(storage: Storage, changes: OrderChanges): Storage {
+  // Every storage call comes through here: each method is wrapped once, not at every call.
+  const wrapped = new WeakMap<object, unknown>();
   return new Proxy(storage, {
     get(target, prop, receiver) {
       const value = Reflect.get(target, prop, receiver) as unknown;
       if (typeof value !== 'function') return value;
+      const known = wrapped.get(value);
+      if (known) return known;
       const company = typeof prop === 'string' && Object.hasOwn(orderWrites, prop) ? orderWrites[prop] : undefined;
-      if (!company) return (value as (...a: unknown[]) => unknown).bind(target);
-      return async (...args: unknown[]) => {
-        const result = await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
-        // A move that found the order elsewhere, or a photo not kept, changed nothing.
-        if (result !== 'stale' && result !== 'repeat' && result !== false) changes.changed(company(args));
-        return result;
-      };
+      const method = company
+        ? async (...args: unknown[]) => {
+            const result = await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+            // A move that found the order elsewhere, or a photo not kept, changed nothing.
+            if (result !== 'stale' && result !== 'repeat' && result !== false) changes.changed(company(args));
+            return result;
+          }
+        : (value as (...a: unknown[]) => unknown).bind(target);
+      wrapped.set(value, method);
+      return method;
     },
   });
 }
