@@ -29,12 +29,17 @@ export interface TraceDocument {
   timeZone?: string;
 }
 
+/** One formatter per zone: making one costs far more than formatting with it, twice per event. */
+const offsetFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** "+02:00": the zone's offset from UTC at that moment. */
 export function zoneOffset(at: number, timeZone: string): string {
-  const name =
-    new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' })
-      .formatToParts(new Date(at))
-      .find((p) => p.type === 'timeZoneName')?.value ?? 'GMT';
+  let format = offsetFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' });
+    offsetFormats.set(timeZone, format);
+  }
+  const name = format.formatToParts(new Date(at)).find((p) => p.type === 'timeZoneName')?.value ?? 'GMT';
   const m = /^GMT([+-]\d{2}):?(\d{2})?$/.exec(name);
   return m ? `${m[1]}:${m[2] ?? '00'}` : '+00:00';
 }
