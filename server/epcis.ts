@@ -84,14 +84,14 @@ function itemGtin(barcode: string | null): string | null {
 
 /** What the order carried: serialised packs by name, the others by product and batch. */
 function objects(o: TracedOrder): JsonObject {
-  const epcs: string[] = [];
+  // A pack read twice is named once; a set keeps the order they were read in.
+  const epcs = new Set<string>();
   const quantities = new Map<string, number>();
   const counted = new Set<number>();
   for (const p of o.packs) {
     counted.add(p.itemId);
     if (p.serial !== null) {
-      const uri = packUri(p.gtin, p.serial);
-      if (!epcs.includes(uri)) epcs.push(uri);
+      epcs.add(packUri(p.gtin, p.serial));
     } else {
       const uri = batchUri(p.gtin, p.batch);
       quantities.set(uri, (quantities.get(uri) ?? 0) + p.count);
@@ -105,7 +105,7 @@ function objects(o: TracedOrder): JsonObject {
     const uri = batchUri(gtin, null);
     quantities.set(uri, (quantities.get(uri) ?? 0) + qty);
   }
-  const r: JsonObject = { epcList: epcs };
+  const r: JsonObject = { epcList: [...epcs] };
   if (quantities.size > 0) {
     r.quantityList = [...quantities].map(([epcClass, quantity]) => ({ epcClass, quantity }));
   }
