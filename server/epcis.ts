@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { JsonObject } from '../src/api/json';
-import { batchUri, isGs1Key, locationUri, packUri, partyUri } from './gs1';
+import { asGtin14, batchUri, locationUri, packUri, partyUri } from './gs1';
 import type { PackRow } from './storage/packTypes';
 import type { OrderRow } from './storage/types';
 
@@ -77,9 +77,8 @@ function eventId(companyId: number, orderId: number, step: string): string {
 
 /** An item's barcode as a GTIN-14, when it is one. */
 function itemGtin(barcode: string | null): string | null {
-  if (barcode === null || !/^(\d{8}|\d{12}|\d{13}|\d{14})$/.test(barcode)) return null;
-  const gtin = barcode.padStart(14, '0');
-  return isGs1Key(gtin, 14) && !/^0+$/.test(gtin.slice(0, 13)) ? gtin : null;
+  const gtin = barcode === null ? null : asGtin14(barcode);
+  return gtin !== null && !/^0+$/.test(gtin.slice(0, 13)) ? gtin : null;
 }
 
 /** What the order carried: serialised packs by name, the others by product and batch. */

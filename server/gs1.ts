@@ -19,6 +19,13 @@ export function isGs1Key(v: string, length: number): boolean {
   return gs1CheckDigit(v.slice(0, -1)) === Number(v[v.length - 1]);
 }
 
+/** An EAN-8, UPC-A, EAN-13 or GTIN-14 as the GTIN-14 packs carry, or null when it is none of them. */
+export function asGtin14(digits: string): string | null {
+  if (!/^(\d{8}|\d{12}|\d{13}|\d{14})$/.test(digits)) return null;
+  const gtin = digits.padStart(14, '0');
+  return isGs1Key(gtin, 14) ? gtin : null;
+}
+
 /** A location code: 13 digits with its check digit. */
 export const isGln = (v: string): boolean => isGs1Key(v, 13);
 

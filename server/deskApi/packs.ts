@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { JsonObject } from '../../src/api/json';
 import { dayWindow, epcisDocument, type TracedOrder } from '../epcis';
-import { gs1CheckDigit, isGln, isGs1Key, isGs1Text } from '../gs1';
+import { asGtin14, gs1CheckDigit, isGln, isGs1Text } from '../gs1';
 import { sendJson } from '../http/reply';
 import { isDay } from '../packRecord';
 import { Refusal } from '../refusal';
@@ -15,10 +15,8 @@ export const maxShortExpiryDays = 3650;
 
 /** A GTIN as typed on the desk (EAN-8, UPC-A, EAN-13 or GTIN-14), as the GTIN-14 packs carry. */
 export function deskGtin(v: string): string {
-  const digits = v.replace(/[\s-]/g, '');
-  if (!/^(\d{8}|\d{12}|\d{13}|\d{14})$/.test(digits)) throw new Refusal('bad_gtin', 400);
-  const gtin = digits.padStart(14, '0');
-  if (!isGs1Key(gtin, 14)) throw new Refusal('bad_gtin', 400);
+  const gtin = asGtin14(v.replace(/[\s-]/g, ''));
+  if (gtin === null) throw new Refusal('bad_gtin', 400);
   return gtin;
 }
 
