@@ -14,7 +14,7 @@ import {
 import { findScannedItem } from '../../rules/gtin';
 import { KeptOrders, keptAgeText } from '../../rules/keptOrders';
 import { KeptWork, type Phase, phaseOf } from '../../rules/keptWork';
-import { type Pack, packOfScan } from '../../rules/pack';
+import { type Pack, packOfScan, serialKey } from '../../rules/pack';
 import {
   checkPack,
   defaultPackRules,
@@ -536,7 +536,8 @@ export class OrderPageState extends ScreenState {
     if (position === null) return refuse(itemNotInOrderText);
     let warning = '';
     if (pack !== null) {
-      if (pack.serial !== undefined && this.taken.has(`${pack.gtin}\u001d${pack.serial}`)) return refuse(packTakenText);
+      const key = serialKey(pack);
+      if (key !== null && this.taken.has(key)) return refuse(packTakenText);
       const check = checkPack(pack, this.packRules, this.today());
       if (check.kind === 'expired') return refuse(expiredText(check.month));
       if (check.kind === 'recalled') return refuse(recalledText(check.batch));
@@ -591,7 +592,8 @@ export class OrderPageState extends ScreenState {
     let removed = 0;
     this.setState(() => {
       for (const t of answer.taken) {
-        this.taken.add(`${t.gtin}\u001d${t.serial}`);
+        const key = serialKey(t);
+        if (key !== null) this.taken.add(key);
         if (this.prepared.removeSerial(t.gtin, t.serial) !== null) removed++;
       }
     });
