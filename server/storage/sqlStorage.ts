@@ -1,5 +1,5 @@
 import { newOrderCode } from '../labelCodes';
-import { type Dialect, type Executor, marks, type Param } from './dialect';
+import { type Dialect, type Executor, insertRows, marks, type Param } from './dialect';
 import { migrations } from './migrations';
 import { OfficeKeys } from './officeKeys';
 import { orderFromJson, orderJsonSelect, readOrders } from './orderRows';
@@ -44,18 +44,6 @@ export async function migrate(d: Dialect): Promise<void> {
       await q.run('INSERT INTO schema_version (version) VALUES (?)', [v]);
     }
   });
-}
-
-/** Rows per INSERT of many rows: well inside every database's limit on placeholders. */
-const rowsPerInsert = 200;
-
-/** Inserts the rows in as few statements as the limit allows. */
-async function insertRows(q: Executor, head: string, width: number, rows: Param[][]): Promise<void> {
-  const row = `(${marks(width)})`;
-  for (let i = 0; i < rows.length; i += rowsPerInsert) {
-    const chunk = rows.slice(i, i + rowsPerInsert);
-    await q.run(`${head} VALUES ${chunk.map(() => row).join(', ')}`, chunk.flat());
-  }
 }
 
 /** Orders still open, or closed at or after the time given. */
