@@ -27,6 +27,12 @@ export function argNumber(name: string, fallback: number, argv = process.argv): 
   return Number.isFinite(v) && v > 0 ? v : fallback;
 }
 
+/** `--only <group>`: measures one group of figures (while working on it); without it, every group. */
+export function wantedGroup(group: string, argv = process.argv): boolean {
+  const i = argv.indexOf('--only');
+  return i < 0 || argv[i + 1] === group;
+}
+
 export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);

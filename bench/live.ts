@@ -18,6 +18,7 @@ import {
   settle,
   startBenchServer,
   throttle,
+  wantedGroup,
 } from './lib';
 
 // The list kept live, as a user and the machine see it: what an open phone's polling costs an hour
@@ -25,7 +26,7 @@ import {
 // instance on SQLite; two instances on one PostgreSQL, the phone on one and the desk on the other),
 // and what 5,000 phones holding their waiting call cost one idle instance. The phone is the slow
 // one of bench/phone.ts. `--base <dir>` measures what an older checkout can show of this beside it.
-// Run: npx vite build && npx tsx bench/live.ts [--runs 5] [--base DIR] [--idle-seconds 95] [--phones 5000]
+// Run: npx vite build && npx tsx bench/live.ts [--runs 5] [--base DIR] [--idle-seconds 95] [--phones 5000] [--only idle|notice|wait]
 // (without TEST_DATABASE_URL or BENCH_DATABASE_URL it starts a throw-away PostgreSQL through
 // scripts/pg-test.sh for the two-instance figure).
 
@@ -33,9 +34,6 @@ const runs = argNumber('--runs', 5);
 const idleSeconds = argNumber('--idle-seconds', 95);
 const phones = argNumber('--phones', 5000);
 const self = fileURLToPath(import.meta.url);
-/** `--only idle|notice|wait` measures one group (while working on it). */
-const onlyAt = process.argv.indexOf('--only');
-const wanted = (group: string) => onlyAt < 0 || process.argv[onlyAt + 1] === group;
 
 /** Records, on the machine's clock, when a notice naming a pharmacy first shows. */
 const noticeScript = `(() => {
@@ -380,7 +378,7 @@ async function main(): Promise<void> {
     process.exit(run.status ?? 1);
   }
   const base = baseDir();
-  if (base && wanted('idle')) await idle(base, 'before');
+  if (base && wantedGroup('idle')) await idle(base, 'before');
   if (base) {
     notShown(
       [
@@ -393,10 +391,10 @@ async function main(): Promise<void> {
   }
   const label = base ? 'now' : '';
   let ok = true;
-  if (wanted('idle')) ok = (await idle(root, label)) && ok;
-  if (wanted('notice')) ok = (await noticeOneInstance(root, label)) && ok;
-  if (wanted('notice') && databaseUrl) ok = (await noticeTwoInstances(root, label, databaseUrl)) && ok;
-  if (wanted('wait')) ok = (await waitingPhones(root, label)) && ok;
+  if (wantedGroup('idle')) ok = (await idle(root, label)) && ok;
+  if (wantedGroup('notice')) ok = (await noticeOneInstance(root, label)) && ok;
+  if (wantedGroup('notice') && databaseUrl) ok = (await noticeTwoInstances(root, label, databaseUrl)) && ok;
+  if (wantedGroup('wait')) ok = (await waitingPhones(root, label)) && ok;
   process.exit(ok ? 0 : 1);
 }
 

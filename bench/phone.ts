@@ -18,6 +18,7 @@ import {
   settle,
   startBenchServer,
   throttle,
+  wantedGroup,
 } from './lib';
 
 // The app on a slow phone (4× CPU, 150 ms, 1.6 Mbit/s down, 750 kbit/s up, 412 px wide), built, against
@@ -27,10 +28,6 @@ import {
 // Run: npx vite build && npx tsx bench/phone.ts [--runs 5] [--base /path/to/checkout] [--only startup|owner|driver]
 
 const runs = argNumber('--runs', 5);
-/** `--only startup|owner|driver` measures one group of figures (while working on it). */
-const onlyAt = process.argv.indexOf('--only');
-const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : null;
-const wanted = (group: string) => only === null || only === group;
 const cairo = { latitude: 30.0444, longitude: 31.2357 };
 
 /** Marks the moments the measured things first appear, on the page's own clock. (A string: the
@@ -292,7 +289,7 @@ async function measure(dir: string, label: string, rounds: number): Promise<bool
   };
   try {
     const companies = await fill(server);
-    if (wanted('startup')) {
+    if (wantedGroup('startup')) {
       const p = await pairingScreen(browser, server, appDir, rounds);
       ok =
         report({ name: 'JS (gzip) before the pairing screen', value: median(p.js), unit: 'KiB', budget: 160 }, label) &&
@@ -323,12 +320,12 @@ async function measure(dir: string, label: string, rounds: number): Promise<bool
       const d = await visits(browser, server, appDir, companies.driver500, rounds, 'routePlanned', cairo);
       figure('driver, 500 on the route: longest task from navigation (both visits)', d.longest, 'ms', 50);
     }
-    if (wanted('owner')) {
+    if (wantedGroup('owner')) {
       const o = await ownerRefresh(browser, server, companies, rounds);
       figure("owner's 30 s reload, 2,000 open: longest task", o.reload, 'ms', 50);
       figure("owner's pull-to-refresh, 2,000 open: longest task", o.pulls, 'ms', 50);
     }
-    if (wanted('driver')) {
+    if (wantedGroup('driver')) {
       const d = await driverRoute(browser, server, companies, rounds);
       figure("driver's route tab open, reload, pull, 500: longest task", d.tasks, 'ms', 50);
       figure("driver's route, 500: list arrived → plan on screen", d.planned, 's', 1.0, 1000);
