@@ -186,6 +186,20 @@ async function noticeTimes(page: Page, desk: BenchDesk, runs: number): Promise<n
   return times;
 }
 
+/** Notice times (ms) as the median in seconds, each run in the note. */
+function reportNotice(name: string, times: number[], label: string): boolean {
+  return report(
+    {
+      name,
+      value: median(times) / 1000,
+      unit: 's',
+      budget: 2,
+      note: `runs ${times.map((t) => (t / 1000).toFixed(2)).join(', ')}`,
+    },
+    label,
+  );
+}
+
 async function noticeOneInstance(dir: string, label: string): Promise<boolean> {
   const server = await startBenchServer(dir);
   const browser = await launchBrowser();
@@ -195,16 +209,7 @@ async function noticeOneInstance(dir: string, label: string): Promise<boolean> {
     const page = await openHome(browser, server.url, await pairedStorage(server.url, company));
     const times = await noticeTimes(page, company, runs);
     await page.context().close();
-    return report(
-      {
-        name: noticeName,
-        value: median(times) / 1000,
-        unit: 's',
-        budget: 2,
-        note: `runs ${times.map((t) => (t / 1000).toFixed(2)).join(', ')}`,
-      },
-      label,
-    );
+    return reportNotice(noticeName, times, label);
   } finally {
     await browser.close();
     await server.close();
@@ -241,16 +246,7 @@ async function noticeTwoInstances(dir: string, label: string, databaseUrl: strin
     const page = await openHome(browser, a.url, await pairedStorage(a.url, a.desk.forCompany(company.company ?? 0)));
     const times = await noticeTimes(page, company, runs);
     await page.context().close();
-    return report(
-      {
-        name: twoName,
-        value: median(times) / 1000,
-        unit: 's',
-        budget: 2,
-        note: `runs ${times.map((t) => (t / 1000).toFixed(2)).join(', ')}`,
-      },
-      label,
-    );
+    return reportNotice(twoName, times, label);
   } finally {
     await browser.close();
     await a.close();
