@@ -272,6 +272,17 @@ export async function phoneCall(url: string, token: string, method: string, body
   return (await r.json()) as Record<string, unknown>;
 }
 
+/** The prefs a paired phone holds: its token and the profile as the server sent it. */
+export async function pairedStorage(url: string, desk: BenchDesk, role: string): Promise<Record<string, string>> {
+  const token = await desk.token(role);
+  const me = await fetch(`${url}/api/m/me`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token }),
+  });
+  return { token, me: await me.text() };
+}
+
 const medicines = [
   ['بانادول إكسترا', 'علبة'],
   ['أوجمنتين ١ جم', 'علبة'],

@@ -11,6 +11,7 @@ import {
   baseDir,
   fillCompany,
   median,
+  pairedStorage,
   phoneCall,
   phoneContext,
   report,
@@ -46,16 +47,6 @@ const noticeScript = `(() => {
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
-
-async function pairedStorage(url: string, desk: BenchDesk, role = 'owner'): Promise<Record<string, string>> {
-  const token = await desk.token(role, `bench ${role}`);
-  const me = await fetch(`${url}/api/m/me`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token }),
-  });
-  return { token, me: await me.text() };
-}
 
 async function openHome(browser: Browser, url: string, storage: Record<string, string>): Promise<Page> {
   const context = await phoneContext(browser, url, { storage });
@@ -107,7 +98,7 @@ async function idle(dir: string, label: string): Promise<boolean> {
       { sent: 500, received: 400, preparing: 400, ready: 350, shipped: 350, delivered: 100 },
       31,
     );
-    const page = await openHome(browser, server.url, await pairedStorage(server.url, company));
+    const page = await openHome(browser, server.url, await pairedStorage(server.url, company, 'owner'));
     const t = await idleTraffic(page, idleSeconds);
     const perHour = 3600 / idleSeconds;
     await page.context().close();
@@ -206,7 +197,7 @@ async function noticeOneInstance(dir: string, label: string): Promise<boolean> {
   try {
     const company = await server.desk.newCompany('شركة ٣٠٠ طلبية');
     await fillCompany(company, { sent: 60, received: 60, preparing: 60, ready: 60, shipped: 60, delivered: 40 }, 32);
-    const page = await openHome(browser, server.url, await pairedStorage(server.url, company));
+    const page = await openHome(browser, server.url, await pairedStorage(server.url, company, 'owner'));
     const times = await noticeTimes(page, company, runs);
     await page.context().close();
     return reportNotice(noticeName, times, label);
@@ -243,7 +234,11 @@ async function noticeTwoInstances(dir: string, label: string, databaseUrl: strin
     const company = await b.desk.newCompany('شركة ٣٠٠ طلبية');
     await fillCompany(company, { sent: 60, received: 60, preparing: 60, ready: 60, shipped: 60, delivered: 40 }, 33);
     // Paired and shown through the first instance; the desk works through the second.
-    const page = await openHome(browser, a.url, await pairedStorage(a.url, a.desk.forCompany(company.company ?? 0)));
+    const page = await openHome(
+      browser,
+      a.url,
+      await pairedStorage(a.url, a.desk.forCompany(company.company ?? 0), 'owner'),
+    );
     const times = await noticeTimes(page, company, runs);
     await page.context().close();
     return reportNotice(twoName, times, label);

@@ -12,6 +12,7 @@ import {
   longTasksSince,
   median,
   pageNow,
+  pairedStorage,
   phoneContext,
   report,
   root,
@@ -87,21 +88,6 @@ interface Companies {
   route: BenchServer['desk'];
 }
 
-/** The prefs a paired phone holds: its token and the stored profile. */
-async function pairedStorage(
-  server: BenchServer,
-  desk: BenchServer['desk'],
-  role: string,
-): Promise<Record<string, string>> {
-  const token = await desk.token(role, `bench ${role}`);
-  const me = await fetch(`${server.url}/api/m/me`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token }),
-  });
-  return { token, me: await me.text() };
-}
-
 async function fill(server: BenchServer): Promise<Companies> {
   const t0 = Date.now();
   const a = await server.desk.newCompany('شركة ٣٠٠ طلبية');
@@ -112,11 +98,11 @@ async function fill(server: BenchServer): Promise<Companies> {
   await fillCompany(c, { sent: 20, received: 20, ready: 250, shipped: 250 }, 23);
   console.log(`filled the companies in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   return {
-    owner300: await pairedStorage(server, a, 'owner'),
-    owner2000: await pairedStorage(server, b, 'owner'),
-    picker2000: await pairedStorage(server, b, 'picker'),
-    viewer2000: await pairedStorage(server, b, 'viewer'),
-    driver500: await pairedStorage(server, c, 'driver'),
+    owner300: await pairedStorage(server.url, a, 'owner'),
+    owner2000: await pairedStorage(server.url, b, 'owner'),
+    picker2000: await pairedStorage(server.url, b, 'picker'),
+    viewer2000: await pairedStorage(server.url, b, 'viewer'),
+    driver500: await pairedStorage(server.url, c, 'driver'),
     big: b,
     route: c,
   };
