@@ -27,6 +27,12 @@ export function argNumber(name: string, fallback: number, argv = process.argv): 
   return Number.isFinite(v) && v > 0 ? v : fallback;
 }
 
+/** `--only <group>`: measures one group of figures (while working on it); without it, every group. */
+export function wantedGroup(group: string, argv = process.argv): boolean {
+  const i = argv.indexOf('--only');
+  return i < 0 || argv[i + 1] === group;
+}
+
 export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -264,6 +270,17 @@ export async function phoneCall(url: string, token: string, method: string, body
     body: JSON.stringify({ ...body, token }),
   });
   return (await r.json()) as Record<string, unknown>;
+}
+
+/** The prefs a paired phone holds: its token and the profile as the server sent it. */
+export async function pairedStorage(url: string, desk: BenchDesk, role: string): Promise<Record<string, string>> {
+  const token = await desk.token(role);
+  const me = await fetch(`${url}/api/m/me`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token }),
+  });
+  return { token, me: await me.text() };
 }
 
 const medicines = [

@@ -11,6 +11,7 @@ import {
   baseDir,
   fillCompany,
   median,
+  pairedStorage,
   phoneCall,
   phoneContext,
   report,
@@ -18,6 +19,7 @@ import {
   settle,
   startBenchServer,
   throttle,
+  wantedGroup,
 } from './lib';
 
 // The list kept live, as a user and the machine see it: what an open phone's polling costs an hour
@@ -25,7 +27,7 @@ import {
 // instance on SQLite; two instances on one PostgreSQL, the phone on one and the desk on the other),
 // and what 5,000 phones holding their waiting call cost one idle instance. The phone is the slow
 // one of bench/phone.ts. `--base <dir>` measures what an older checkout can show of this beside it.
-// Run: npx vite build && npx tsx bench/live.ts [--runs 5] [--base DIR] [--idle-seconds 95] [--phones 5000]
+// Run: npx vite build && npx tsx bench/live.ts [--runs 5] [--base DIR] [--idle-seconds 95] [--phones 5000] [--only idle|notice|wait]
 // (without TEST_DATABASE_URL or BENCH_DATABASE_URL it starts a throw-away PostgreSQL through
 // scripts/pg-test.sh for the two-instance figure).
 
@@ -33,9 +35,6 @@ const runs = argNumber('--runs', 5);
 const idleSeconds = argNumber('--idle-seconds', 95);
 const phones = argNumber('--phones', 5000);
 const self = fileURLToPath(import.meta.url);
-/** `--only idle|notice|wait` measures one group (while working on it). */
-const onlyAt = process.argv.indexOf('--only');
-const wanted = (group: string) => onlyAt < 0 || process.argv[onlyAt + 1] === group;
 
 /** Records, on the machine's clock, when a notice naming a pharmacy first shows. */
 const noticeScript = `(() => {
@@ -48,16 +47,6 @@ const noticeScript = `(() => {
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
-
-async function pairedStorage(url: string, desk: BenchDesk, role = 'owner'): Promise<Record<string, string>> {
-  const token = await desk.token(role, `bench ${role}`);
-  const me = await fetch(`${url}/api/m/me`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token }),
-  });
-  return { token, me: await me.text() };
-}
 
 async function openHome(browser: Browser, url: string, storage: Record<string, string>): Promise<Page> {
   const context = await phoneContext(browser, url, { storage });
@@ -109,7 +98,7 @@ async function idle(dir: string, label: string): Promise<boolean> {
       { sent: 500, received: 400, preparing: 400, ready: 350, shipped: 350, delivered: 100 },
       31,
     );
-    const page = await openHome(browser, server.url, await pairedStorage(server.url, company));
+    const page = await openHome(browser, server.url, await pairedStorage(server.url, company, 'owner'));
     const t = await idleTraffic(page, idleSeconds);
     const perHour = 3600 / idleSeconds;
     await page.context().close();
@@ -188,25 +177,30 @@ async function noticeTimes(page: Page, desk: BenchDesk, runs: number): Promise<n
   return times;
 }
 
+/** Notice times (ms) as the median in seconds, each run in the note. */
+function reportNotice(name: string, times: number[], label: string): boolean {
+  return report(
+    {
+      name,
+      value: median(times) / 1000,
+      unit: 's',
+      budget: 2,
+      note: `runs ${times.map((t) => (t / 1000).toFixed(2)).join(', ')}`,
+    },
+    label,
+  );
+}
+
 async function noticeOneInstance(dir: string, label: string): Promise<boolean> {
   const server = await startBenchServer(dir);
   const browser = await launchBrowser();
   try {
     const company = await server.desk.newCompany('شركة ٣٠٠ طلبية');
     await fillCompany(company, { sent: 60, received: 60, preparing: 60, ready: 60, shipped: 60, delivered: 40 }, 32);
-    const page = await openHome(browser, server.url, await pairedStorage(server.url, company));
+    const page = await openHome(browser, server.url, await pairedStorage(server.url, company, 'owner'));
     const times = await noticeTimes(page, company, runs);
     await page.context().close();
-    return report(
-      {
-        name: noticeName,
-        value: median(times) / 1000,
-        unit: 's',
-        budget: 2,
-        note: `runs ${times.map((t) => (t / 1000).toFixed(2)).join(', ')}`,
-      },
-      label,
-    );
+    return reportNotice(noticeName, times, label);
   } finally {
     await browser.close();
     await server.close();
@@ -240,19 +234,14 @@ async function noticeTwoInstances(dir: string, label: string, databaseUrl: strin
     const company = await b.desk.newCompany('شركة ٣٠٠ طلبية');
     await fillCompany(company, { sent: 60, received: 60, preparing: 60, ready: 60, shipped: 60, delivered: 40 }, 33);
     // Paired and shown through the first instance; the desk works through the second.
-    const page = await openHome(browser, a.url, await pairedStorage(a.url, a.desk.forCompany(company.company ?? 0)));
+    const page = await openHome(
+      browser,
+      a.url,
+      await pairedStorage(a.url, a.desk.forCompany(company.company ?? 0), 'owner'),
+    );
     const times = await noticeTimes(page, company, runs);
     await page.context().close();
-    return report(
-      {
-        name: twoName,
-        value: median(times) / 1000,
-        unit: 's',
-        budget: 2,
-        note: `runs ${times.map((t) => (t / 1000).toFixed(2)).join(', ')}`,
-      },
-      label,
-    );
+    return reportNotice(twoName, times, label);
   } finally {
     await browser.close();
     await a.close();
@@ -380,7 +369,7 @@ async function main(): Promise<void> {
     process.exit(run.status ?? 1);
   }
   const base = baseDir();
-  if (base && wanted('idle')) await idle(base, 'before');
+  if (base && wantedGroup('idle')) await idle(base, 'before');
   if (base) {
     notShown(
       [
@@ -393,10 +382,10 @@ async function main(): Promise<void> {
   }
   const label = base ? 'now' : '';
   let ok = true;
-  if (wanted('idle')) ok = (await idle(root, label)) && ok;
-  if (wanted('notice')) ok = (await noticeOneInstance(root, label)) && ok;
-  if (wanted('notice') && databaseUrl) ok = (await noticeTwoInstances(root, label, databaseUrl)) && ok;
-  if (wanted('wait')) ok = (await waitingPhones(root, label)) && ok;
+  if (wantedGroup('idle')) ok = (await idle(root, label)) && ok;
+  if (wantedGroup('notice')) ok = (await noticeOneInstance(root, label)) && ok;
+  if (wantedGroup('notice') && databaseUrl) ok = (await noticeTwoInstances(root, label, databaseUrl)) && ok;
+  if (wantedGroup('wait')) ok = (await waitingPhones(root, label)) && ok;
   process.exit(ok ? 0 : 1);
 }
 

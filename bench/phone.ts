@@ -12,12 +12,14 @@ import {
   longTasksSince,
   median,
   pageNow,
+  pairedStorage,
   phoneContext,
   report,
   root,
   settle,
   startBenchServer,
   throttle,
+  wantedGroup,
 } from './lib';
 
 // The app on a slow phone (4× CPU, 150 ms, 1.6 Mbit/s down, 750 kbit/s up, 412 px wide), built, against
@@ -27,10 +29,6 @@ import {
 // Run: npx vite build && npx tsx bench/phone.ts [--runs 5] [--base /path/to/checkout] [--only startup|owner|driver]
 
 const runs = argNumber('--runs', 5);
-/** `--only startup|owner|driver` measures one group of figures (while working on it). */
-const onlyAt = process.argv.indexOf('--only');
-const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : null;
-const wanted = (group: string) => only === null || only === group;
 const cairo = { latitude: 30.0444, longitude: 31.2357 };
 
 /** Marks the moments the measured things first appear, on the page's own clock. (A string: the
@@ -90,21 +88,6 @@ interface Companies {
   route: BenchServer['desk'];
 }
 
-/** The prefs a paired phone holds: its token and the stored profile. */
-async function pairedStorage(
-  server: BenchServer,
-  desk: BenchServer['desk'],
-  role: string,
-): Promise<Record<string, string>> {
-  const token = await desk.token(role, `bench ${role}`);
-  const me = await fetch(`${server.url}/api/m/me`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token }),
-  });
-  return { token, me: await me.text() };
-}
-
 async function fill(server: BenchServer): Promise<Companies> {
   const t0 = Date.now();
   const a = await server.desk.newCompany('شركة ٣٠٠ طلبية');
@@ -115,11 +98,11 @@ async function fill(server: BenchServer): Promise<Companies> {
   await fillCompany(c, { sent: 20, received: 20, ready: 250, shipped: 250 }, 23);
   console.log(`filled the companies in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   return {
-    owner300: await pairedStorage(server, a, 'owner'),
-    owner2000: await pairedStorage(server, b, 'owner'),
-    picker2000: await pairedStorage(server, b, 'picker'),
-    viewer2000: await pairedStorage(server, b, 'viewer'),
-    driver500: await pairedStorage(server, c, 'driver'),
+    owner300: await pairedStorage(server.url, a, 'owner'),
+    owner2000: await pairedStorage(server.url, b, 'owner'),
+    picker2000: await pairedStorage(server.url, b, 'picker'),
+    viewer2000: await pairedStorage(server.url, b, 'viewer'),
+    driver500: await pairedStorage(server.url, c, 'driver'),
     big: b,
     route: c,
   };
@@ -292,7 +275,7 @@ async function measure(dir: string, label: string, rounds: number): Promise<bool
   };
   try {
     const companies = await fill(server);
-    if (wanted('startup')) {
+    if (wantedGroup('startup')) {
       const p = await pairingScreen(browser, server, appDir, rounds);
       ok =
         report({ name: 'JS (gzip) before the pairing screen', value: median(p.js), unit: 'KiB', budget: 160 }, label) &&
@@ -323,12 +306,12 @@ async function measure(dir: string, label: string, rounds: number): Promise<bool
       const d = await visits(browser, server, appDir, companies.driver500, rounds, 'routePlanned', cairo);
       figure('driver, 500 on the route: longest task from navigation (both visits)', d.longest, 'ms', 50);
     }
-    if (wanted('owner')) {
+    if (wantedGroup('owner')) {
       const o = await ownerRefresh(browser, server, companies, rounds);
       figure("owner's 30 s reload, 2,000 open: longest task", o.reload, 'ms', 50);
       figure("owner's pull-to-refresh, 2,000 open: longest task", o.pulls, 'ms', 50);
     }
-    if (wanted('driver')) {
+    if (wantedGroup('driver')) {
       const d = await driverRoute(browser, server, companies, rounds);
       figure("driver's route tab open, reload, pull, 500: longest task", d.tasks, 'ms', 50);
       figure("driver's route, 500: list arrived → plan on screen", d.planned, 's', 1.0, 1000);

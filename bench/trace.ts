@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { launchBrowser } from '../e2e/harness';
-import { fillCompany, phoneContext, settle, startBenchServer, throttle } from './lib';
+import { fillCompany, pairedStorage, phoneContext, settle, startBenchServer, throttle } from './lib';
 
 // Where a slow phone's long tasks go: one visit of a paired owner (2,000 open orders), traced by
 // Chromium, each task of 50 ms or more printed with what took its time (script by file, layout, style).
@@ -16,16 +16,8 @@ const browser = await launchBrowser();
 try {
   const desk = await server.desk.newCompany('شركة ٢٠٠٠ طلبية');
   await fillCompany(desk, { sent: 500, received: 400, preparing: 400, ready: 350, shipped: 350, delivered: 100 }, 22);
-  const token = await desk.token(role);
-  const me = await (
-    await fetch(`${server.url}/api/m/me`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token }),
-    })
-  ).text();
   const context = await phoneContext(browser, server.url, {
-    storage: { token, me },
+    storage: await pairedStorage(server.url, desk, role),
     serviceWorkers: true,
     geolocation: { latitude: 30.0444, longitude: 31.2357 },
   });

@@ -11,6 +11,7 @@ import {
   pageNamed,
   pairedPhone,
   pairPhone,
+  phoneCall,
   screenshot,
   sharedStack,
   type TestEnv,
@@ -44,19 +45,10 @@ const cairo = { latitude: 30.0444, longitude: 31.2357 };
 const offlineText = 'مفيش اتصال بالإنترنت';
 let made = 0;
 
-async function call(method: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const res = await fetch(`${env.stack.url}/api/m/${method}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
 /** A token of this driver's from a second phone of theirs. */
 async function tokenOf(name: string): Promise<string> {
   const code = await env.stack.desk.pairingCode(name, 'driver');
-  const reply = await call('pair/claim', { code: code.code, app: 'business', device: 'test' });
+  const reply = await phoneCall(env, 'pair/claim', { code: code.code, app: 'business', device: 'test' });
   return reply.token as string;
 }
 
@@ -71,8 +63,7 @@ async function orderOnTheWay(token: string | null, lat: number, lng: number): Pr
   await desk.post(`/orders/${order.id}/receive`);
   await desk.post(`/orders/${order.id}/close`, { cartons: 2 });
   if (token !== null) {
-    const shipped = await call('order.status', { oid: order.id, status: 'shipped', token });
-    if (shipped.ok !== true) throw new Error(`not shipped: ${JSON.stringify(shipped)}`);
+    await phoneCall(env, 'order.status', { oid: order.id, status: 'shipped', token });
   }
   return desk.order(order.id);
 }

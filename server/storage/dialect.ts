@@ -71,6 +71,18 @@ export interface Dialect extends Executor {
 /** `?, ?, ?`: one placeholder for each value of a list. */
 export const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
 
+/** Rows per INSERT of many rows: well inside every database's limit on placeholders. */
+const rowsPerInsert = 200;
+
+/** Inserts the rows in as few statements as the limit allows. */
+export async function insertRows(q: Executor, head: string, width: number, rows: Param[][]): Promise<void> {
+  const row = `(${marks(width)})`;
+  for (let i = 0; i < rows.length; i += rowsPerInsert) {
+    const chunk = rows.slice(i, i + rowsPerInsert);
+    await q.run(`${head} VALUES ${chunk.map(() => row).join(', ')}`, chunk.flat());
+  }
+}
+
 /** A JSON value as the driver hands it over: PostgreSQL's already parsed, SQLite's as text. */
 export function fromJson<T>(v: unknown): T | null {
   if (v == null) return null;

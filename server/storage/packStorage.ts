@@ -1,4 +1,4 @@
-import { type Dialect, type Executor, marks, type Param } from './dialect';
+import { type Dialect, type Executor, insertRows, marks, type Param } from './dialect';
 import { packClashOf, recallOf } from './packRows';
 import {
   type BatchHolder,
@@ -16,7 +16,7 @@ import {
 import { int, type Row, str, strOrNull } from './rows';
 import { type RequestKey, requestKeysKeptMs } from './types';
 
-/** Serials looked up, or pack rows written, per statement: well inside every database's limit. */
+/** Serials looked up per statement: well inside every database's limit. */
 const perStatement = 200;
 
 function chunks<T>(list: readonly T[]): T[][] {
@@ -114,13 +114,12 @@ export class PackStorage {
         staffId,
         now,
       ]);
-      for (const chunk of chunks(rows)) {
-        await q.run(
-          `INSERT INTO order_packs (company_id, order_id, item_id, position, gtin, serial, batch, expiry, count, staff_id, recorded)
-           VALUES ${chunk.map(() => `(${marks(11)})`).join(', ')}`,
-          chunk.flat(),
-        );
-      }
+      await insertRows(
+        q,
+        'INSERT INTO order_packs (company_id, order_id, item_id, position, gtin, serial, batch, expiry, count, staff_id, recorded)',
+        11,
+        rows,
+      );
       if (key !== undefined) {
         await q.run('DELETE FROM pack_requests WHERE company_id = ? AND created < ?', [
           companyId,

@@ -1,10 +1,10 @@
 import { newOrderCode } from '../labelCodes';
-import { type Dialect, type Executor, marks, type Param } from './dialect';
+import { type Dialect, type Executor, insertRows, marks, type Param } from './dialect';
 import { migrations } from './migrations';
 import { OfficeKeys } from './officeKeys';
 import { orderFromJson, orderJsonSelect, readOrders } from './orderRows';
 import { PackStorage } from './packStorage';
-import { int, pharmacyOf, productOf, type Row, staffOf, str } from './rows';
+import { int, pharmacyOf, productOf, staffOf, str } from './rows';
 import {
   type Company,
   type FailureCount,
@@ -46,18 +46,6 @@ export async function migrate(d: Dialect): Promise<void> {
   });
 }
 
-/** Rows per INSERT of many rows: well inside every database's limit on placeholders. */
-const rowsPerInsert = 200;
-
-/** Inserts the rows in as few statements as the limit allows. */
-async function insertRows(q: Executor, head: string, width: number, rows: Param[][]): Promise<void> {
-  const row = `(${marks(width)})`;
-  for (let i = 0; i < rows.length; i += rowsPerInsert) {
-    const chunk = rows.slice(i, i + rowsPerInsert);
-    await q.run(`${head} VALUES ${chunk.map(() => row).join(', ')}`, chunk.flat());
-  }
-}
-
 /** Orders still open, or closed at or after the time given. */
 const openOrRecent = `(o.status NOT IN ('delivered', 'cancelled') OR o.updated >= ?)`;
 
@@ -78,10 +66,6 @@ export class SqlStorage extends PackStorage implements Storage {
     if (dialect.poolFigures) this.poolFigures = dialect.poolFigures.bind(dialect);
   }
 
-  private one(sql: string, params?: readonly Param[], q: Executor = this.dialect): Promise<Row | undefined> {
-    return q.first(sql, params);
-  }
-
   async close(): Promise<void> {
     await this.dialect.close();
   }
@@ -95,12 +79,12 @@ export class SqlStorage extends PackStorage implements Storage {
   }
 
   async keepValue(name: string, value: string, now: number): Promise<string> {
-    const kept = await this.one(
+    const kept = await this.dialect.first(
       'INSERT INTO kept_values (name, value, created) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING RETURNING value',
       [name, value, now],
     );
     if (kept) return str(kept.value);
-    return str((await this.one('SELECT value FROM kept_values WHERE name = ?', [name]))?.value);
+    return str((await this.dialect.first('SELECT value FROM kept_values WHERE name = ?', [name]))?.value);
   }
 
   async companies(): Promise<Company[]> {
@@ -111,12 +95,12 @@ export class SqlStorage extends PackStorage implements Storage {
   }
 
   async company(id: number): Promise<Company | null> {
-    const r = await this.one('SELECT id, name FROM companies WHERE id = ?', [id]);
+    const r = await this.dialect.first('SELECT id, name FROM companies WHERE id = ?', [id]);
     return r ? { id: int(r.id), name: str(r.name) } : null;
   }
 
   async createCompany(name: string, now: number): Promise<Company> {
-    const r = await this.one('INSERT INTO companies (name, created) VALUES (?, ?) RETURNING id', [name, now]);
+    const r = await this.dialect.first('INSERT INTO companies (name, created) VALUES (?, ?) RETURNING id', [name, now]);
     return { id: int(r?.id), name };
   }
 
@@ -140,7 +124,7 @@ export class SqlStorage extends PackStorage implements Storage {
   }
 
   async staffMember(companyId: number, staffId: number): Promise<Staff | null> {
-    const r = await this.one(
+    const r = await this.dialect.first(
       'SELECT id, company_id, name, role, role_label FROM staff WHERE company_id = ? AND id = ?',
       [companyId, staffId],
     );
@@ -149,7 +133,7 @@ export class SqlStorage extends PackStorage implements Storage {
 
   async upsertStaff(companyId: number, name: string, role: string, roleLabel: string, now: number): Promise<Staff> {
     // One statement: two desks naming the same new person at once end with one staff row.
-    const r = await this.one(
+    const r = await this.dialect.first(
       `INSERT INTO staff (company_id, name, role, role_label, created) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (company_id, name) DO UPDATE SET role = excluded.role, role_label = excluded.role_label
        RETURNING id, company_id, name, role, role_label`,
@@ -176,7 +160,7 @@ export class SqlStorage extends PackStorage implements Storage {
   async createPairCode(staffId: number, codeHash: string, app: string, expires: number, now: number): Promise<boolean> {
     // Codes used or expired a day ago are of no more use; clearing them keeps the hash space free.
     await this.dialect.run('DELETE FROM pairing_codes WHERE expires < ?', [now - 24 * 3600 * 1000]);
-    const r = await this.one(
+    const r = await this.dialect.first(
       `INSERT INTO pairing_codes (staff_id, code_hash, app, created, expires) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (code_hash) DO NOTHING RETURNING id`,
       [staffId, codeHash, app, now, expires],
@@ -185,9 +169,10 @@ export class SqlStorage extends PackStorage implements Storage {
   }
 
   async pairCode(codeHash: string): Promise<PairCodeRow | null> {
-    const r = await this.one('SELECT id, staff_id, app, expires, used FROM pairing_codes WHERE code_hash = ?', [
-      codeHash,
-    ]);
+    const r = await this.dialect.first(
+      'SELECT id, staff_id, app, expires, used FROM pairing_codes WHERE code_hash = ?',
+      [codeHash],
+    );
     if (!r) return null;
     return {
       id: int(r.id),
@@ -200,10 +185,9 @@ export class SqlStorage extends PackStorage implements Storage {
 
   async redeemPairCode(codeId: number, tokenHash: string, device: string, now: number): Promise<boolean> {
     return this.dialect.tx(async (q) => {
-      const code = await this.one(
+      const code = await q.first(
         'UPDATE pairing_codes SET used = ? WHERE id = ? AND used IS NULL AND expires > ? RETURNING staff_id',
         [now, codeId, now],
-        q,
       );
       if (!code) return false;
       await q.run('INSERT INTO tokens (staff_id, token_hash, device, created, last_used) VALUES (?, ?, ?, ?, ?)', [
@@ -218,7 +202,7 @@ export class SqlStorage extends PackStorage implements Storage {
   }
 
   async session(tokenHash: string, now: number): Promise<Session | null> {
-    const r = await this.one(
+    const r = await this.dialect.first(
       `SELECT t.id AS token_id, t.last_used, s.id, s.company_id, s.name, s.role, s.role_label, c.name AS company_name
        FROM tokens t
        JOIN staff s ON s.id = t.staff_id JOIN companies c ON c.id = s.company_id
@@ -260,7 +244,7 @@ export class SqlStorage extends PackStorage implements Storage {
     return this.dialect.batch(async (q) => {
       const counts: FailureCount[] = [];
       for (const key of keys) {
-        const r = await this.one(
+        const r = await q.first(
           `INSERT INTO pairing_failures (key, count, reset_at) VALUES (?, 1, ?)
            ON CONFLICT (key) DO UPDATE SET
              count = CASE WHEN pairing_failures.reset_at <= ? THEN 1 ELSE pairing_failures.count + 1 END,
@@ -268,7 +252,6 @@ export class SqlStorage extends PackStorage implements Storage {
                ELSE pairing_failures.reset_at END
            RETURNING count, reset_at`,
           [key, now + windowMs, now, now],
-          q,
         );
         counts.push({ count: int(r?.count), resetAt: int(r?.reset_at) });
       }
@@ -293,7 +276,7 @@ export class SqlStorage extends PackStorage implements Storage {
   }
 
   async pharmacy(companyId: number, id: number): Promise<Pharmacy | null> {
-    const r = await this.one(
+    const r = await this.dialect.first(
       'SELECT id, name, code, owner, address, phone, notes, lat, lng FROM pharmacies WHERE company_id = ? AND id = ?',
       [companyId, id],
     );
@@ -301,7 +284,7 @@ export class SqlStorage extends PackStorage implements Storage {
   }
 
   async createPharmacy(companyId: number, p: PharmacyFields, now: number): Promise<Pharmacy> {
-    const r = await this.one(
+    const r = await this.dialect.first(
       `INSERT INTO pharmacies (company_id, name, code, owner, address, phone, notes, lat, lng, created)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [companyId, p.name, p.code, p.owner, p.address, p.phone, p.notes, p.lat, p.lng, now],
@@ -321,7 +304,7 @@ export class SqlStorage extends PackStorage implements Storage {
   }
 
   async productByBarcode(companyId: number, barcode: string): Promise<Product | null> {
-    const r = await this.one(
+    const r = await this.dialect.first(
       'SELECT id, name, unit, barcode, price FROM products WHERE company_id = ? AND barcode = ?',
       [companyId, barcode],
     );
@@ -329,7 +312,7 @@ export class SqlStorage extends PackStorage implements Storage {
   }
 
   async createProduct(companyId: number, p: Omit<Product, 'id'>): Promise<Product> {
-    const r = await this.one(
+    const r = await this.dialect.first(
       'INSERT INTO products (company_id, name, unit, barcode, price) VALUES (?, ?, ?, ?, ?) RETURNING id',
       [companyId, p.name, p.unit, p.barcode, p.price],
     );
@@ -344,7 +327,7 @@ export class SqlStorage extends PackStorage implements Storage {
     now: number,
   ): Promise<OrderRow> {
     const id = await this.dialect.tx(async (q) => {
-      if (!(await this.one('SELECT id FROM pharmacies WHERE id = ? AND company_id = ?', [pharmacyId, companyId], q))) {
+      if (!(await q.first('SELECT id FROM pharmacies WHERE id = ? AND company_id = ?', [pharmacyId, companyId]))) {
         throw new Error('the pharmacy belongs to another company');
       }
       // A code already taken gives no row instead of an error, so the transaction stays usable and
@@ -352,11 +335,10 @@ export class SqlStorage extends PackStorage implements Storage {
       let orderId = 0;
       for (let attempt = 0; orderId === 0; attempt++) {
         if (attempt > 20) throw new Error('no free order code');
-        const r = await this.one(
+        const r = await q.first(
           `INSERT INTO orders (company_id, pharmacy_id, code, status, notes, cartons, created, updated)
            VALUES (?, ?, ?, 'sent', ?, 0, ?, ?) ON CONFLICT (company_id, code) DO NOTHING RETURNING id`,
           [companyId, pharmacyId, newOrderCode(), notes, now, now],
-          q,
         );
         if (r) orderId = int(r.id);
       }
@@ -381,16 +363,15 @@ export class SqlStorage extends PackStorage implements Storage {
    * their order: a read that sees a revision sees every change up to it.
    */
   private async touchOrder(q: Executor, companyId: number, orderId: number): Promise<void> {
-    const r = await this.one(
+    const r = await q.first(
       'UPDATE companies SET orders_rev = orders_rev + 1, orders_stamped = orders_stamped + 1 WHERE id = ? RETURNING orders_rev',
       [companyId],
-      q,
     );
     await q.run('UPDATE orders SET rev = ? WHERE id = ?', [int(r?.orders_rev), orderId]);
   }
 
   async ordersRevision(companyId: number): Promise<number> {
-    const r = await this.one('SELECT orders_rev FROM companies WHERE id = ?', [companyId]);
+    const r = await this.dialect.first('SELECT orders_rev FROM companies WHERE id = ?', [companyId]);
     return r ? int(r.orders_rev) : 0;
   }
 
@@ -428,7 +409,7 @@ export class SqlStorage extends PackStorage implements Storage {
       conds.push('o.code = ?');
       params.push(by.code);
     }
-    const r = await this.one(`${this.oneOrder} WHERE ${conds.join(' AND ')}`, params);
+    const r = await this.dialect.first(`${this.oneOrder} WHERE ${conds.join(' AND ')}`, params);
     return r ? orderFromJson(r) : null;
   }
 
@@ -465,11 +446,11 @@ export class SqlStorage extends PackStorage implements Storage {
         m.staffId,
       ]);
       if (m.invoice) {
-        const inv = await this.one(
-          'INSERT INTO invoices (order_id, total, created) VALUES (?, ?, ?) RETURNING id',
-          [m.orderId, m.invoice.total, m.at],
-          q,
-        );
+        const inv = await q.first('INSERT INTO invoices (order_id, total, created) VALUES (?, ?, ?) RETURNING id', [
+          m.orderId,
+          m.invoice.total,
+          m.at,
+        ]);
         const invoiceId = int(inv?.id);
         await insertRows(
           q,
@@ -530,11 +511,10 @@ export class SqlStorage extends PackStorage implements Storage {
     key: RequestKey,
     now: number,
   ): Promise<KeyMatch> {
-    const r = await this.one(
+    const r = await q.first(
       `SELECT digest FROM request_keys
        WHERE company_id = ? AND order_id = ? AND method = ? AND key = ? AND created >= ?`,
       [companyId, orderId, method, key.key, now - requestKeysKeptMs],
-      q,
     );
     if (r === undefined) return 'new';
     return r.digest == null || r.digest === key.digest ? 'same' : 'other';
@@ -602,7 +582,7 @@ export class SqlStorage extends PackStorage implements Storage {
   }
 
   async pod(companyId: number, orderId: number): Promise<Buffer | null> {
-    const r = await this.one(
+    const r = await this.dialect.first(
       `SELECT d.image FROM pods d JOIN orders o ON o.id = d.order_id
        WHERE o.company_id = ? AND o.id = ? ORDER BY d.id DESC LIMIT 1`,
       [companyId, orderId],
@@ -611,7 +591,7 @@ export class SqlStorage extends PackStorage implements Storage {
   }
 
   async podPhoto(companyId: number, podId: number): Promise<Buffer | null> {
-    const r = await this.one(
+    const r = await this.dialect.first(
       'SELECT d.image FROM pods d JOIN orders o ON o.id = d.order_id WHERE o.company_id = ? AND d.id = ?',
       [companyId, podId],
     );

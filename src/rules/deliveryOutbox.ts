@@ -62,6 +62,11 @@ export const linkRetryMs = 2000;
 /** A failure sooner than this after the try began counts as a refused link. */
 const refusedLinkMs = 1500;
 
+/** A try that failed for want of any connection, soon after it began. */
+function refusedAtOnce(e: unknown, began: number, now: number): boolean {
+  return e instanceof ApiError && e.code === 'network' && now - began < refusedLinkMs;
+}
+
 /** The text a refused delivery shows. */
 export function refusalText(code: string): string {
   return code === 'cancelled' ? cancelledText : messageFor(code);
@@ -326,7 +331,7 @@ export class DeliveryOutbox {
     } catch (e) {
       if (e instanceof ApiError && e.code === 'unpaired') return 'unpaired';
       if (!(e instanceof ApiError && finalRefusals.has(e.code))) {
-        this.linkRefused = e instanceof ApiError && e.code === 'network' && this.setup().now() - began < refusedLinkMs;
+        this.linkRefused = refusedAtOnce(e, began, this.setup().now());
         return 'stalled';
       }
       // The order has gone past picking, or the role may not record packs: no repeat changes that.
@@ -451,7 +456,7 @@ export class DeliveryOutbox {
         this.settle(entry.key, { kind: 'refused', code: entry.refused });
         return 'next';
       }
-      this.linkRefused = e instanceof ApiError && e.code === 'network' && this.setup().now() - began < refusedLinkMs;
+      this.linkRefused = refusedAtOnce(e, began, this.setup().now());
       this.settle(entry.key, { kind: 'waiting', error: e });
       // A photo that ran out of time may still be going up: the next attempt waits for it to end,
       // so two copies never share the link (within a bound, for a request that never ends).

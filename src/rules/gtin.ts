@@ -23,9 +23,7 @@ export function gtinOfScan(code: string): string | null {
  */
 export function storedGtin(barcode: string): string | null {
   const digits = barcode.trim().replace(/[ -]/g, '');
-  if (!/^[0-9]{8,14}$/.test(digits)) return null;
-  const padded = digits.padStart(14, '0');
-  return hasValidCheckDigit(padded) && !/^0+$/.test(padded) ? padded : null;
+  return /^[0-9]{8,14}$/.test(digits) ? gtin14(digits.padStart(14, '0')) : null;
 }
 
 /** True for a barcode made of zeros only: a placeholder, which no scan may match. */

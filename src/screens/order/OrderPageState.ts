@@ -14,7 +14,7 @@ import {
 import { findScannedItem } from '../../rules/gtin';
 import { KeptOrders, keptAgeText } from '../../rules/keptOrders';
 import { KeptWork, type Phase, phaseOf } from '../../rules/keptWork';
-import { type Pack, packOfScan } from '../../rules/pack';
+import { type Pack, packOfScan, serialKey } from '../../rules/pack';
 import {
   checkPack,
   defaultPackRules,
@@ -356,12 +356,8 @@ export class OrderPageState extends ScreenState {
 
   async deliver(): Promise<void> {
     if (this.delivering || !this.offers('deliver') || this.order === null) return;
-    this.delivering = true;
-    try {
-      await this.recordDelivery(orderOf.code(this.order));
-    } finally {
-      this.delivering = false;
-    }
+    const code = orderOf.code(this.order);
+    await this.oneDelivery(() => this.recordDelivery(code));
   }
 
   /** The driver goes on without the photo the camera has not handed back. */
@@ -393,12 +389,8 @@ export class OrderPageState extends ScreenState {
   async resumeDelivery(): Promise<void> {
     const receiver = this.deliveryReceiver;
     if (this.delivering || receiver === null || this.order === null || this.pending !== undefined) return;
-    this.delivering = true;
-    try {
-      await this.photoAndRecord(orderOf.code(this.order), receiver);
-    } finally {
-      this.delivering = false;
-    }
+    const code = orderOf.code(this.order);
+    await this.oneDelivery(() => this.photoAndRecord(code, receiver));
   }
 
   /** The driver starts the delivery that came back again from the receiver's name. */
@@ -417,9 +409,15 @@ export class OrderPageState extends ScreenState {
     const photo = await restored.call(this.ctx.platform.photo);
     const receiver = this.deliveryReceiver;
     if (photo === null || !this.mounted || receiver === null || this.delivering || this.order === null) return;
+    const code = orderOf.code(this.order);
+    await this.oneDelivery(() => this.record(code, receiver, photo));
+  }
+
+  /** Holds off further delivery taps until this one has ended. */
+  private async oneDelivery(run: () => Promise<void>): Promise<void> {
     this.delivering = true;
     try {
-      await this.record(orderOf.code(this.order), receiver, photo);
+      await run();
     } finally {
       this.delivering = false;
     }
@@ -536,7 +534,8 @@ export class OrderPageState extends ScreenState {
     if (position === null) return refuse(itemNotInOrderText);
     let warning = '';
     if (pack !== null) {
-      if (pack.serial !== undefined && this.taken.has(`${pack.gtin}\u001d${pack.serial}`)) return refuse(packTakenText);
+      const key = serialKey(pack);
+      if (key !== null && this.taken.has(key)) return refuse(packTakenText);
       const check = checkPack(pack, this.packRules, this.today());
       if (check.kind === 'expired') return refuse(expiredText(check.month));
       if (check.kind === 'recalled') return refuse(recalledText(check.batch));
@@ -591,7 +590,8 @@ export class OrderPageState extends ScreenState {
     let removed = 0;
     this.setState(() => {
       for (const t of answer.taken) {
-        this.taken.add(`${t.gtin}\u001d${t.serial}`);
+        const key = serialKey(t);
+        if (key !== null) this.taken.add(key);
         if (this.prepared.removeSerial(t.gtin, t.serial) !== null) removed++;
       }
     });
