@@ -98,9 +98,9 @@ describe('the desk on a working day', () => {
     await page
       .getByLabel('اليوم')
       .fill(`${yesterday.getFullYear()}-${two(yesterday.getMonth() + 1)}-${two(yesterday.getDate())}`);
-    await expect.poll(() => page.locator('#board-summary').textContent()).not.toBe('');
+    // The summary already held text before the day was set: wait for the board that answers it.
+    await expect.poll(() => cardCodes(page)).not.toContain(`طلبية ${mine.code}`);
     const onYesterday = await cardCodes(page);
-    expect(onYesterday).not.toContain(`طلبية ${mine.code}`);
     expect(onYesterday).not.toContain(`طلبية ${other.code}`);
     expect(await axeFindings(page)).toEqual([]);
     await page.context().close();
