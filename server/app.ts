@@ -27,7 +27,7 @@ import { phoneApi } from './http/phoneApi';
 import { errorReplies } from './http/reply';
 import { defaultBodyLimit, jsonBodies, podBodyLimit } from './http/requestBodies';
 import { ClaimLimiter } from './limiter';
-import { closedOrdersKeptMs } from './methods';
+import { closedOrdersKeptMs, orderWaitMs } from './methods';
 import { LocalOrderChanges, type OrderChanges, tellingOrderWrites } from './orderChanges';
 import { OrderListReplies } from './orderList';
 import { OrderRevisions } from './orderRevisions';
@@ -37,6 +37,7 @@ import { ServerMetrics } from './serverMetrics';
 import { roleLabels } from './stageGates';
 import { openSqlite } from './storage/open';
 import type { Storage } from './storage/types';
+import { WaitDeadlines } from './waitDeadlines';
 
 export interface ServerOptions {
   port?: number;
@@ -197,6 +198,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     orderChanges,
     orderRevisions: new OrderRevisions((id) => storage.ordersRevision(id), orderChanges),
     ...(o.orderWaitMs !== undefined ? { waitMs: o.orderWaitMs } : {}),
+    waitDeadlines: new WaitDeadlines(WaitDeadlines.stepFor(o.orderWaitMs ?? orderWaitMs)),
     photoStored: (bytes: number) => metrics.photoStored(bytes),
   });
   await app.register(metricsPage, { metrics, deskKeyHash: desk.hash, deskKeys, now });

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../src/api/json';
+import type { Departure } from './departure';
 import { readJpeg } from './jpeg';
 import type { ClaimLimiter } from './limiter';
 import type { OrderChanges } from './orderChanges';
@@ -22,6 +23,7 @@ import {
   stages,
 } from './stageGates';
 import type { RequestKey, Session, Storage } from './storage/types';
+import type { WaitDeadlines } from './waitDeadlines';
 
 export interface MethodDeps {
   storage: Storage;
@@ -33,6 +35,8 @@ export interface MethodDeps {
   orderChanges?: OrderChanges;
   /** How long a phone's waiting call is held when nothing changes. */
   waitMs?: number;
+  /** The one timer the waiting calls run out on; without it each call has a timer of its own. */
+  waitDeadlines?: WaitDeadlines;
   /** The revisions the waiting calls compare with, kept between reads; else read each time. */
   orderRevisions?: OrderRevisions;
   /** Told the size of each delivery photo stored. */
@@ -42,8 +46,8 @@ export interface MethodDeps {
 export interface Call {
   body: JsonObject;
   ip: string;
-  /** Aborted when the phone goes away before its answer. */
-  signal?: AbortSignal;
+  /** Told when the phone goes away before its answer. */
+  departure?: Departure;
 }
 
 type Method = (deps: MethodDeps, call: Call, session: Session) => Promise<JsonObject | WrittenReply>;
@@ -88,29 +92,36 @@ export function decodeJpeg(image: string): Buffer {
  * and reads it again when the wait runs out: a quiet answer tells the phone its list is still the
  * company's, as an unchanged reload would, even when a change's word was lost on the way.
  */
-function orderChange(deps: MethodDeps, companyId: number, revision: number, signal?: AbortSignal): Promise<boolean> {
+function orderChange(deps: MethodDeps, companyId: number, revision: number, departure?: Departure): Promise<boolean> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (changed: boolean) => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
+      stopTimer();
       stop();
-      signal?.removeEventListener('abort', gone);
+      departure?.onLeave(null);
       resolve(changed);
     };
-    const gone = () => finish(false);
     const stop = deps.orderChanges?.listen(companyId, () => finish(true)) ?? (() => {});
     const moved = (then: (changed: boolean) => void) =>
       (deps.orderRevisions?.revision(companyId) ?? deps.storage.ordersRevision(companyId)).then(
         (now) => then(now !== revision),
         () => finish(true),
       );
-    const timer = setTimeout(() => {
+    const ranOut = () => {
       if (!done) void moved(finish);
-    }, deps.waitMs ?? orderWaitMs);
-    signal?.addEventListener('abort', gone);
-    if (signal?.aborted) finish(false);
+    };
+    const waitMs = deps.waitMs ?? orderWaitMs;
+    let stopTimer: () => void;
+    if (deps.waitDeadlines) {
+      stopTimer = deps.waitDeadlines.after(waitMs, ranOut);
+    } else {
+      const timer = setTimeout(ranOut, waitMs);
+      stopTimer = () => clearTimeout(timer);
+    }
+    if (departure?.gone) finish(false);
+    else departure?.onLeave(() => finish(false));
     void moved((changed) => {
       if (changed) finish(true);
     });
@@ -158,10 +169,10 @@ export const methods: Record<string, Method> = {
     return { ok: true, orders: list.map(orderRecord) };
   },
 
-  'orders.wait': async (deps, { body, signal }, s) => {
+  'orders.wait': async (deps, { body, departure }, s) => {
     const held = readListName(body.list);
     if (!held) throw new Refusal('bad_request', 400);
-    return { ok: true, changed: await orderChange(deps, s.company.id, held.revision, signal) };
+    return { ok: true, changed: await orderChange(deps, s.company.id, held.revision, departure) };
   },
 
   'order.get': async (deps, { body }, s) => {
@@ -314,7 +325,7 @@ export async function runMethod(
   known?: { token: string; session: Session },
   /** Told the session the body's token names, once it is known. */
   seen: (session: Session) => void = () => {},
-  signal?: AbortSignal,
+  departure?: Departure,
 ): Promise<JsonObject | WrittenReply> {
   const open = Object.hasOwn(openMethods, name) ? openMethods[name] : undefined;
   if (open) return open(deps, { body, ip });
@@ -329,5 +340,5 @@ export async function runMethod(
         : null;
   if (!session) throw new Refusal('unpaired');
   seen(session);
-  return method(deps, { body, ip, ...(signal ? { signal } : {}) }, session);
+  return method(deps, { body, ip, ...(departure ? { departure } : {}) }, session);
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import crypto, { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Storage } from './storage/types';
 
 // The phone's own reading of a code, so a claim sent by hand still matches.
@@ -33,8 +33,11 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// Node's one-shot hash (20.12 on) makes no hash object: every phone call hashes its token.
+const oneShot = typeof crypto.hash === 'function' ? crypto.hash : null;
+
 export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return oneShot ? oneShot('sha256', text, 'hex') : createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 /** Compares two secrets without leaking, through timing, how much of them matched. */

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Departure } from '../departure';
 import { tailToken } from '../jsonReader';
 import { type MethodDeps, methods, runMethod } from '../methods';
 import { WrittenReply } from '../orderList';
@@ -45,10 +46,10 @@ export const phoneApi: FastifyPluginAsync<MethodDeps> = async (app, deps) => {
       }
     }
     // A phone that goes away before its answer ends its waiting call; other calls need no watching.
-    const gone = name === waitMethod ? new AbortController() : null;
-    if (gone) {
+    const departure = name === waitMethod ? new Departure() : null;
+    if (departure) {
       reply.raw.once('close', () => {
-        if (!reply.raw.writableFinished) gone.abort();
+        if (!reply.raw.writableFinished) departure.leave();
       });
     }
     const result = await runMethod(
@@ -58,7 +59,7 @@ export const phoneApi: FastifyPluginAsync<MethodDeps> = async (app, deps) => {
       req.ip,
       known,
       (session) => noteCompany(req, session.company.id),
-      gone?.signal,
+      departure ?? undefined,
     );
     if (result instanceof WrittenReply) return sendWritten(reply, result, req.headers['accept-encoding']);
     return sendJson(reply, 200, result);
