@@ -34,7 +34,7 @@ export const securityHeaders = serverWide<HeaderOptions>(async (app, { appOrigin
   const allowed = new Set(appOrigins);
   const csp = contentSecurityPolicy(appOrigins);
 
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const api = req.url.startsWith('/api/');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
@@ -48,6 +48,7 @@ export const securityHeaders = serverWide<HeaderOptions>(async (app, { appOrigin
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
     }
+    done();
   });
 
   app.options('/api/m/*', async (req, reply) => {

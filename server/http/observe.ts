@@ -38,7 +38,7 @@ function shownPath(req: FastifyRequest, phone: string | null): string {
  * travel in them.
  */
 export const observe = serverWide<ObserveOptions>(async (app, { metrics, requestLog }) => {
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime;
     const phone = phoneMethod(req.url);
     if (phone !== null && req.method === 'POST') {
@@ -49,5 +49,6 @@ export const observe = serverWide<ObserveOptions>(async (app, { metrics, request
     requestLog(
       `${new Date().toISOString()} ${req.method} ${shownPath(req, phone)} ${reply.statusCode} ${ms.toFixed(1)}ms company=${company ?? '-'}`,
     );
+    done();
   });
 });

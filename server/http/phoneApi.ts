@@ -26,8 +26,9 @@ function isJson(contentType: string | undefined): boolean {
  */
 export const phoneApi: FastifyPluginAsync<MethodDeps> = async (app, deps) => {
   // Only JSON here: a foreign page can post text/plain without asking, never application/json.
-  app.addHook('onRequest', async (req) => {
-    if (req.method === 'POST' && !isJson(req.headers['content-type'])) throw new Refusal('bad_request', 415);
+  // Hooks on every call take `done` rather than being async: no promise per hook per call.
+  app.addHook('onRequest', (req, _reply, done) => {
+    done(req.method === 'POST' && !isJson(req.headers['content-type']) ? new Refusal('bad_request', 415) : undefined);
   });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', (req, payload, done) => collectBody(req, payload, done));
