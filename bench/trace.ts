@@ -18,7 +18,7 @@ try {
   await fillCompany(desk, { sent: 500, received: 400, preparing: 400, ready: 350, shipped: 350, delivered: 100 }, 22);
   const context = await phoneContext(browser, server.url, {
     storage: await pairedStorage(server.url, desk, role),
-    serviceWorkers: true,
+    serviceWorkers: !process.argv.includes('--no-sw'),
     geolocation: { latitude: 30.0444, longitude: 31.2357 },
   });
   const page = await context.newPage();
@@ -28,7 +28,9 @@ try {
     await page.getByTestId('order-row').first().waitFor({ timeout: 120_000 });
     await settle(page);
   }
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  await browser.startTracing(page, {
+    categories: (arg('--cats') ?? 'devtools.timeline,disabled-by-default-devtools.timeline').split(','),
+  });
   await page.goto(server.url);
   await throttle(page);
   await page.getByTestId('order-row').first().waitFor({ timeout: 120_000 });
@@ -69,6 +71,7 @@ try {
             ? ` ${data.functionName}`
             : '';
       if (
+        process.argv.includes('--all') ||
         [
           'EvaluateScript',
           'v8.compile',

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { BadReplyError } from './apiError';
 import { JsonDouble } from './json';
 import { inlineOrdersReader, type OrdersPort, WorkerOrdersReader } from './ordersReader';
-import { type OrdersJob, type OrdersMessage, OrdersReplyReader, orderTexts, recordsPerPart } from './ordersReply';
+import {
+  keptListText,
+  memberTexts,
+  type OrdersJob,
+  type OrdersMessage,
+  OrdersReplyReader,
+  recordsPerPart,
+} from './ordersReply';
+import type { OrderRecord } from './records';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const reply = (orders: string[], head = '"ok":true') => bytes(`{${head},"orders":[${orders.join(',')}]}`);
@@ -178,7 +186,64 @@ describe('the orders reply read on a worker', () => {
   });
 });
 
-describe('orderTexts', () => {
+describe('the list kept on the phone', () => {
+  const kept = (orders: string[], at = 1000) => `{"at":${at},"value":[${orders.join(',')}]}`;
+
+  it('is written from the texts the orders came in, and read back to the same records on either thread', async () => {
+    const { reader } = workerReader();
+    // Spacing only the server's own text has: a record written out again would lose it.
+    const spaced = '{"id":5, "status":"sent", "qty":2.50}';
+    const read = (await reader.read(reply([a, spaced, c]))).orders as OrderRecord[];
+    const text = keptListText(read, 1234);
+    expect(text).toBe(kept([a, spaced, c], 1234));
+    const back = await workerReader().reader.readKept(text);
+    expect(back).toEqual(await inlineOrdersReader.readKept(text));
+    expect(back).toEqual({ reply: { ok: true, at: 1234 }, orders: read });
+    // Records made on this thread have no text to reuse and are written out.
+    expect(keptListText([{ id: 9, lat: new JsonDouble(30) } as OrderRecord], 1)).toBe(
+      '{"at":1,"value":[{"id":9,"lat":30.0}]}',
+    );
+  });
+
+  it('is the list the next reply builds on: only what changed since comes over', async () => {
+    const { port, reader } = workerReader();
+    const held = (await reader.readKept(kept([a, b, c]))).orders as object[];
+    port.sent.length = 0;
+    const cMoved = c.replace('"shipped"', '"delivered"');
+    const fresh = (await reader.read(reply([a, b, cMoved]))).orders as object[];
+    expect(port.sent.flatMap((m) => (m.kind === 'part' ? m.records : []))).toHaveLength(1);
+    expect(fresh[0]).toBe(held[0]);
+    expect(fresh[1]).toBe(held[1]);
+    expect(fresh).toEqual((await inlineOrdersReader.read(reply([a, b, cMoved]))).orders);
+  });
+
+  it('keeps the texts of changed orders in a reply of changes', async () => {
+    const { reader } = workerReader();
+    const read = await reader.read(bytes(`{"ok":true,"list":"7","changed":[${b}, ${c}],"gone":[1]}`));
+    expect(keptListText(read.reply.changed as OrderRecord[], 5)).toBe(kept([b, c], 5));
+  });
+
+  it.each([
+    ['not JSON', 'not json', 'unreadable'],
+    ['no time', '{"value":[]}', 'bad'],
+    ['a list of something else', '{"at":1,"value":[1,2]}', 'bad'],
+    ['no list', '{"at":1}', 'none'],
+  ])('reads a copy that is %s as no list, the same on either thread', async (_, text, shape) => {
+    const { reader } = workerReader();
+    const there = await reader.readKept(text).then(
+      (r) => r.orders,
+      () => 'unreadable',
+    );
+    const here = await inlineOrdersReader.readKept(text).then(
+      (r) => r.orders,
+      () => 'unreadable',
+    );
+    expect(there).toBe(shape);
+    expect(here).toBe(shape);
+  });
+});
+
+describe('memberTexts', () => {
   it.each([
     ['each order as written', `{"ok":true,"orders":[${a}, ${b} ,${c}]}`, [a, b, c]],
     [
@@ -190,6 +255,6 @@ describe('orderTexts', () => {
     ['a member named with escapes', '{"ord\\u0065rs":[{}]}', ['{}']],
     ['no list', '{"ok":true}', null],
   ])('finds %s', (_, text, want) => {
-    expect(orderTexts(text)).toEqual(want);
+    expect(memberTexts(text)).toEqual(want);
   });
 });

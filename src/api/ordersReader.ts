@@ -5,6 +5,7 @@ import {
   type OrdersMessage,
   type OrdersReply,
   OrdersReplyAssembler,
+  readKeptInline,
   readOrdersInline,
 } from './ordersReply';
 import { unreadableReplyError } from './reply';
@@ -12,24 +13,32 @@ import { unreadableReplyError } from './reply';
 /** Reads the body of an "orders" reply; rejects as the envelope does for a body it cannot use. */
 export interface OrdersReader {
   read(bytes: Uint8Array): Promise<OrdersReply>;
+  /**
+   * Reads the text of the list kept on the phone, which the next reply then builds on: its "at"
+   * in `reply`, and its orders ("bad" or "none" when the text is not a kept list).
+   */
+  readKept(text: string): Promise<OrdersReply>;
   /** Gets ready for a first reply due soon (a worker's code fetched and started). */
   prepare?(): void;
 }
 
+const inline = async (job: OrdersJob): Promise<OrdersReply> => {
+  const r = 'kept' in job ? readKeptInline(job.kept) : readOrdersInline(job.bytes);
+  if ('kind' in r) throw unreadableReplyError(r);
+  return r;
+};
+
 /** On the calling thread: tests, and browsers without workers. */
 export const inlineOrdersReader: OrdersReader = {
-  read: async (bytes) => {
-    const r = readOrdersInline(bytes);
-    if ('kind' in r) throw unreadableReplyError(r);
-    return r;
-  },
+  read: (bytes) => inline({ id: 0, bytes }),
+  readKept: (kept) => inline({ id: 0, kept }),
 };
 
 /** The two ends of the reader's worker. */
 export type OrdersPort = ThreadPort<OrdersJob, OrdersMessage>;
 
 interface Waiting {
-  bytes: Uint8Array;
+  job: OrdersJob;
   done: (r: OrdersReply) => void;
   fail: (e: unknown) => void;
 }
@@ -45,13 +54,20 @@ export class WorkerOrdersReader implements OrdersReader {
   constructor(private readonly start: () => OrdersPort) {}
 
   read(bytes: Uint8Array): Promise<OrdersReply> {
+    return this.ask({ id: this.nextId++, bytes });
+  }
+
+  readKept(kept: string): Promise<OrdersReply> {
+    return this.ask({ id: this.nextId++, kept });
+  }
+
+  private ask(job: OrdersJob): Promise<OrdersReply> {
     const port = this.failed ? null : this.running();
-    if (!port) return inlineOrdersReader.read(bytes);
-    const id = this.nextId++;
+    if (!port) return inline(job);
     return new Promise((done, fail) => {
-      this.waiting.set(id, { bytes, done, fail });
+      this.waiting.set(job.id, { job, done, fail });
       // A copy goes over, so the body is still here should the worker fail.
-      port.post({ id, bytes });
+      port.post(job);
     });
   }
 
@@ -93,7 +109,7 @@ export class WorkerOrdersReader implements OrdersReader {
     if (!job) return;
     // An answer built on a list this side does not hold is read again here, whole.
     if (r) job.done(r);
-    else inlineOrdersReader.read(job.bytes).then(job.done, job.fail);
+    else inline(job.job).then(job.done, job.fail);
   }
 
   /** A worker that cannot run leaves the reading to this thread, for the replies waiting too. */
@@ -101,7 +117,7 @@ export class WorkerOrdersReader implements OrdersReader {
     this.failed = true;
     this.port?.close();
     this.port = null;
-    for (const [, job] of this.waiting) inlineOrdersReader.read(job.bytes).then(job.done, job.fail);
+    for (const [, job] of this.waiting) inline(job.job).then(job.done, job.fail);
     this.waiting.clear();
   }
 }

@@ -1,4 +1,5 @@
 import { isJsonObject, parseJson, stringifyJson } from '../api/json';
+import { keptListText } from '../api/ordersReply';
 import { type OrderRecord, order as orderOf } from '../api/records';
 import type { KeptStore } from '../platform/types';
 
@@ -45,14 +46,27 @@ function read<T>(text: string | null, check: (v: unknown) => v is T): Kept<T> | 
 const isList = (v: unknown): v is OrderRecord[] => Array.isArray(v) && v.every(isJsonObject);
 const isRecord = (v: unknown): v is OrderRecord => isJsonObject(v);
 
+/** Reads a kept list's text into its orders and their time; null for a text that is not one. */
+export type KeptListReader = (text: string) => Promise<{ at: number; orders: OrderRecord[] } | null>;
+
+const readHere: KeptListReader = async (text) => {
+  const kept = read(text, isList);
+  return kept && { at: kept.at, orders: kept.value };
+};
+
 /** Reads and writes the kept copies; a store that fails only loses the copy, never the day's work. */
 export class KeptOrders {
-  constructor(private readonly store: KeptStore) {}
+  /** `readList` may read the long list elsewhere than on the screen's thread. */
+  constructor(
+    private readonly store: KeptStore,
+    private readonly readList: KeptListReader = readHere,
+  ) {}
 
   /** Keeps the list the server just sent, and lets go of the records of orders no longer on it. */
   async saveList(orders: OrderRecord[], at: number): Promise<void> {
     try {
-      await this.store.write(listKey, stringifyJson({ at, value: orders }));
+      // Written from the texts the orders came in, so a long list costs the screen's thread no writing out.
+      await this.store.write(listKey, keptListText(orders, at));
       const listed = new Set(orders.map((o) => `${orderPrefix}${orderOf.id(o)}`));
       for (const key of await this.store.keys()) {
         if (key.startsWith(orderPrefix) && !listed.has(key)) await this.store.remove(key);
@@ -64,7 +78,9 @@ export class KeptOrders {
 
   async list(): Promise<Kept<OrderRecord[]> | null> {
     try {
-      return read(await this.store.read(listKey), isList);
+      const text = await this.store.read(listKey);
+      const kept = text === null ? null : await this.readList(text);
+      return kept && { value: kept.orders, at: kept.at };
     } catch {
       return null;
     }

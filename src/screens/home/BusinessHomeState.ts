@@ -91,7 +91,9 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     this.tab = api.role() === 'driver' ? routeTabIndex : ordersTabIndex;
     this.outbox = ctx.deliveries;
     this.now = deps.now ?? Date.now;
-    this.kept = new KeptOrders(ctx.platform.kept);
+    // The long list is read by the reader of "orders" replies, off the screen's thread, and the
+    // first reply then builds on it.
+    this.kept = new KeptOrders(ctx.platform.kept, (text) => api.readKeptList(text));
     const keptList = this.kept.list();
     this.keptRead = keptList.then(() => {});
     const showKept = () => void keptList.then((k) => k !== null && this.showKept(k.value, k.at));
