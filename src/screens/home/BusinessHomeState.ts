@@ -34,8 +34,11 @@ export interface BusinessHomeDeps {
 /** The phone's preference for the route: the orders this user shipped only ("1"), or all. */
 export const routeMineKey = 'route_mine';
 
-/** A first load slower than this shows the list kept from the last run while it goes on. */
-const keptAfterMs = 3000;
+/**
+ * The list kept from the last run is shown as soon as it is read, while the first load goes on: a
+ * slow phone on mobile data would otherwise wait for the whole list before its first row.
+ */
+const keptAfterMs = 0;
 
 /** The home's line for deliveries kept on the phone, with their count. */
 export function waitingDeliveriesText(count: number): string {
