@@ -4,7 +4,7 @@ import { makeServices } from './app/services';
 import { choosePlatform } from './platform';
 import { startOfflineCache } from './platform/offlineCache';
 import { linkFetched, pageOrigin, servedFromOfflineCopy } from './platform/page';
-import { loadAppFonts } from './shared/appFonts';
+import { addAppFontFaces, loadAppFonts } from './shared/appFonts';
 import { config } from './shared/config';
 import { runInSeparateTasks } from './shared/runInSeparateTasks';
 
@@ -24,6 +24,9 @@ async function main(): Promise<void> {
   // The day's copy belongs to a pairing; one left by a pairing that ended elsewhere goes.
   if (!paired) void platform.kept.clear().catch(() => {});
   const onRoute = opensOnRoute(api);
+  // A paired phone's first visit draws its home in the system's font until the first rows are in
+  // (the home adds the faces then): the font's files would share the link with the list.
+  if (!paired || onRoute || !codeOverTheLink()) void addAppFontFaces();
   if (paired) {
     // What the home asks for first; it takes these answers when it asks.
     http.ahead(api, 'me');

@@ -8,6 +8,7 @@ import {
   type OrdersJob,
   type OrdersMessage,
   OrdersReplyReader,
+  ordersText,
   recordsPerPart,
 } from './ordersReply';
 import type { OrderRecord } from './records';
@@ -194,15 +195,14 @@ describe('the list kept on the phone', () => {
     // Spacing only the server's own text has: a record written out again would lose it.
     const spaced = '{"id":5, "status":"sent", "qty":2.50}';
     const read = (await reader.read(reply([a, spaced, c]))).orders as OrderRecord[];
-    const text = keptListText(read, 1234);
+    // Kept in parts, as the store takes it; an empty part adds nothing.
+    const text = keptListText([ordersText(read.slice(0, 2)), ordersText([]), ordersText(read.slice(2))], 1234);
     expect(text).toBe(kept([a, spaced, c], 1234));
     const back = await workerReader().reader.readKept(text);
     expect(back).toEqual(await inlineOrdersReader.readKept(text));
     expect(back).toEqual({ reply: { ok: true, at: 1234 }, orders: read });
     // Records made on this thread have no text to reuse and are written out.
-    expect(keptListText([{ id: 9, lat: new JsonDouble(30) } as OrderRecord], 1)).toBe(
-      '{"at":1,"value":[{"id":9,"lat":30.0}]}',
-    );
+    expect(ordersText([{ id: 9, lat: new JsonDouble(30) } as OrderRecord])).toBe('[{"id":9,"lat":30.0}]');
   });
 
   it('is the list the next reply builds on: only what changed since comes over', async () => {
@@ -220,7 +220,7 @@ describe('the list kept on the phone', () => {
   it('keeps the texts of changed orders in a reply of changes', async () => {
     const { reader } = workerReader();
     const read = await reader.read(bytes(`{"ok":true,"list":"7","changed":[${b}, ${c}],"gone":[1]}`));
-    expect(keptListText(read.reply.changed as OrderRecord[], 5)).toBe(kept([b, c], 5));
+    expect(ordersText(read.reply.changed as OrderRecord[])).toBe(`[${b},${c}]`);
   });
 
   it.each([

@@ -53,10 +53,16 @@ export function readKeptInline(text: string): OrdersReply | UnreadableReply {
   return { reply, orders: 'at' in reply ? ordersMember(orders) : 'bad' };
 }
 
-/** The text a list is kept as: the orders' own texts where they are known, so none is written out again. */
-export function keptListText(orders: readonly OrderRecord[], at: number): string {
-  const texts = orders.map((o) => recordTexts.get(o) ?? stringifyJson(o));
-  return `{"at":${stringifyJson(at)},"${keptMember}":[${texts.join(',')}]}`;
+/** The orders as a JSON array, from their own texts where they are known, so none is written out again. */
+export function ordersText(orders: readonly OrderRecord[]): string {
+  return `[${orders.map((o) => recordTexts.get(o) ?? stringifyJson(o)).join(',')}]`;
+}
+
+/** The text a kept list is read from: its time and its orders, each given as the text of a JSON array. */
+export function keptListText(parts: readonly string[], at: number): string {
+  // The arrays' elements laid end to end, skipping empty arrays.
+  const elements = parts.map((p) => p.slice(1, -1).trim()).filter((p) => p !== '');
+  return `{"at":${stringifyJson(at)},"${keptMember}":[${elements.join(',')}]}`;
 }
 
 /** The JSON text each record was read from, while the record lives; records are never changed in place. */

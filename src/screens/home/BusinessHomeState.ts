@@ -8,6 +8,7 @@ import { OrderListRefresh, type RefreshHost, reloadPeriodMs } from '../../rules/
 import { OrderListWait } from '../../rules/orderListWait';
 import { cartonOfOrder, lookupCodeFromScan } from '../../rules/scan';
 import { canShip } from '../../rules/stages';
+import { addAppFontFaces } from '../../shared/appFonts';
 import type { ScreenContext } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
 import { snack } from '../../shared/snack';
@@ -178,6 +179,7 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     this.refresh.loading = false;
     this.listAt = at;
     this.fromPhone = true;
+    void addAppFontFaces();
     this.setState();
   }
 
@@ -282,10 +284,14 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
       this.fromPhone = false;
       this.listAt = this.now();
       this.keptList = r.orders;
-      void this.kept.saveList(r.orders, this.listAt);
+      // In a task of its own: a long list's text and its copy into the store come after the draw.
+      const [list, at] = [r.orders, this.listAt];
+      setTimeout(() => void this.kept.saveList(list, at), 0);
     } else if (r.errorText !== null && !this.loadedOnce) {
       this.showKeptNow();
     }
+    // The first rows (or the error) are drawn: the font's files no longer hold the list up.
+    void addAppFontFaces();
     this.setState();
   }
 
