@@ -1,6 +1,6 @@
 import { FirstScreenPrefetch } from './app/firstScreenPrefetch';
 import { opensOnRoute, pagesToWarmUp, preloadFirstScreen } from './app/pages';
-import { makeServices } from './app/services';
+import { makeServices, ordersThreadOver } from './app/services';
 import { choosePlatform } from './platform';
 import { startOfflineCache } from './platform/offlineCache';
 import { linkFetched, pageOrigin, servedFromOfflineCopy } from './platform/page';
@@ -11,8 +11,9 @@ import { runInSeparateTasks } from './shared/runInSeparateTasks';
 async function main(): Promise<void> {
   const platform = await choosePlatform();
   const baseUrl = config.apiBase || pageOrigin();
-  const http = new FirstScreenPrefetch(platform.http);
-  const services = makeServices(platform, { http, baseUrl });
+  const orders = ordersThreadOver(platform.http);
+  const http = new FirstScreenPrefetch(orders.http);
+  const services = makeServices(platform, { http, baseUrl, ordersReader: orders.ordersReader });
   const { api, deliveries } = services;
   // The session must be in memory before the first screen is chosen from it.
   await api.load();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BadReplyError } from './apiError';
 import { JsonDouble } from './json';
-import { inlineOrdersReader, type OrdersPort, WorkerOrdersReader } from './ordersReader';
+import { inlineOrdersReader, type OrdersPort, ordersFromWorker, WorkerOrdersReader } from './ordersReader';
 import {
   keptListText,
   memberTexts,
@@ -37,7 +37,20 @@ class ClonedPort implements OrdersPort {
     for (const job of jobs) this.answer(job);
   }
 
+  /** The worker's own call, as the network answers it. */
+  network: (call: { url: string; body: Uint8Array }) => Promise<{ status: number; body: Uint8Array }> = () =>
+    Promise.reject(new Error('no network here'));
+  readonly calls: string[] = [];
+
   private answer(job: OrdersJob): void {
+    if ('fetch' in job) {
+      this.calls.push(job.fetch.url);
+      void this.network(job.fetch).then(
+        (r) => this.onMessage?.(structuredClone({ id: job.id, kind: 'fetched', ...r })),
+        (e: unknown) => this.onMessage?.({ id: job.id, kind: 'fetchFailed', error: String(e) }),
+      );
+      return;
+    }
     for (const m of this.reader.read(job)) {
       const copy = structuredClone(m);
       this.sent.push(copy);
@@ -184,6 +197,46 @@ describe('the orders reply read on a worker', () => {
       throw new Error('no workers here');
     });
     expect((await reader.read(reply([a]))).orders).toHaveLength(1);
+  });
+});
+
+describe('the "orders" call sent from the worker', () => {
+  const plainHttp = () => {
+    const sent: string[] = [];
+    const http = {
+      post: async (url: string) => {
+        sent.push(url);
+        return { status: 200, body: bytes('{"ok":true,"from":"here"}') };
+      },
+    };
+    return { sent, http };
+  };
+
+  it('goes from the worker, every other call from this thread', async () => {
+    const { port, reader } = workerReader();
+    port.network = async () => ({ status: 200, body: reply([a]) });
+    const { sent, http } = plainHttp();
+    const client = ordersFromWorker(http, reader);
+    const got = await client.post('https://x/api/m/orders', {}, bytes('{}'));
+    expect(got.status).toBe(200);
+    expect((await reader.read(got.body)).orders).toHaveLength(1);
+    await client.post('https://x/api/m/orders.wait', {}, bytes('{}'));
+    await client.post('https://x/api/m/me', {}, bytes('{}'));
+    expect(port.calls).toEqual(['https://x/api/m/orders']);
+    expect(sent).toEqual(['https://x/api/m/orders.wait', 'https://x/api/m/me']);
+  });
+
+  it('fails as the link failed, and goes from this thread when the worker stops on the way', async () => {
+    const { port, reader } = workerReader();
+    const { sent, http } = plainHttp();
+    const client = ordersFromWorker(http, reader);
+    await expect(client.post('https://x/api/m/orders', {}, bytes('{}'))).rejects.toThrow('no network here');
+    expect(sent).toEqual([]);
+    port.network = () => new Promise(() => {});
+    const waiting = client.post('https://x/api/m/orders', {}, bytes('{}'));
+    port.onFailure?.();
+    expect(new TextDecoder().decode((await waiting).body)).toBe('{"ok":true,"from":"here"}');
+    expect(sent).toEqual(['https://x/api/m/orders']);
   });
 });
 

@@ -1,6 +1,7 @@
-import type { ThreadPort } from '../platform/types';
+import type { HttpClient, HttpOptions, HttpResponse, ThreadPort } from '../platform/types';
 import {
   type OrdersDone,
+  type OrdersFetch,
   type OrdersJob,
   type OrdersMessage,
   type OrdersReply,
@@ -22,7 +23,9 @@ export interface OrdersReader {
   prepare?(): void;
 }
 
-const inline = async (job: OrdersJob): Promise<OrdersReply> => {
+type ReadJob = Exclude<OrdersJob, { fetch: OrdersFetch }>;
+
+const inline = async (job: ReadJob): Promise<OrdersReply> => {
   const r = 'kept' in job ? readKeptInline(job.kept) : readOrdersInline(job.bytes);
   if ('kind' in r) throw unreadableReplyError(r);
   return r;
@@ -38,7 +41,7 @@ export const inlineOrdersReader: OrdersReader = {
 export type OrdersPort = ThreadPort<OrdersJob, OrdersMessage>;
 
 interface Waiting {
-  job: OrdersJob;
+  job: ReadJob;
   done: (r: OrdersReply) => void;
   fail: (e: unknown) => void;
 }
@@ -50,6 +53,7 @@ export class WorkerOrdersReader implements OrdersReader {
   private nextId = 1;
   private readonly assembler = new OrdersReplyAssembler();
   private readonly waiting = new Map<number, Waiting>();
+  private readonly fetching = new Map<number, { done: (r: HttpResponse) => void; fail: (e: unknown) => void }>();
 
   constructor(private readonly start: () => OrdersPort) {}
 
@@ -61,7 +65,22 @@ export class WorkerOrdersReader implements OrdersReader {
     return this.ask({ id: this.nextId++, kept });
   }
 
-  private ask(job: OrdersJob): Promise<OrdersReply> {
+  /**
+   * Sends the "orders" call from the worker, whose reply's body then comes over moved rather than
+   * read on this thread; null where there is no worker to send it. Rejects with `WorkerGone` when
+   * the worker stopped before the answer came.
+   */
+  fetch(call: OrdersFetch): Promise<HttpResponse> | null {
+    const port = this.failed ? null : this.running();
+    if (!port) return null;
+    const id = this.nextId++;
+    return new Promise((done, fail) => {
+      this.fetching.set(id, { done, fail });
+      port.post({ id, fetch: call });
+    });
+  }
+
+  private ask(job: ReadJob): Promise<OrdersReply> {
     const port = this.failed ? null : this.running();
     if (!port) return inline(job);
     return new Promise((done, fail) => {
@@ -90,6 +109,13 @@ export class WorkerOrdersReader implements OrdersReader {
   }
 
   private received(m: OrdersMessage): void {
+    if (m.kind === 'fetched' || m.kind === 'fetchFailed') {
+      const call = this.fetching.get(m.id);
+      this.fetching.delete(m.id);
+      if (m.kind === 'fetched') call?.done({ status: m.status, body: m.body });
+      else call?.fail(new Error(m.error));
+      return;
+    }
     if (m.kind === 'part') {
       this.assembler.part(m);
       return;
@@ -119,5 +145,29 @@ export class WorkerOrdersReader implements OrdersReader {
     this.port = null;
     for (const [, job] of this.waiting) inline(job.job).then(job.done, job.fail);
     this.waiting.clear();
+    for (const [, call] of this.fetching) call.fail(new WorkerGone());
+    this.fetching.clear();
   }
+}
+
+/** The worker stopped before its call was answered. */
+export class WorkerGone extends Error {}
+
+const isOrdersCall = (url: string) => url.endsWith('/api/m/orders');
+
+/**
+ * The phone's client with its "orders" calls sent from the reader's worker; every other call, and
+ * the orders where no worker runs (or it stopped on the way), go through `http` as before.
+ */
+export function ordersFromWorker(http: HttpClient, reader: WorkerOrdersReader): HttpClient {
+  return {
+    post(url: string, headers: Record<string, string>, body: Uint8Array, options?: HttpOptions) {
+      const plain = () =>
+        options === undefined ? http.post(url, headers, body) : http.post(url, headers, body, options);
+      const there = isOrdersCall(url) && options === undefined ? reader.fetch({ url, headers, body }) : null;
+      return there === null
+        ? plain()
+        : there.catch((e: unknown) => (e instanceof WorkerGone ? plain() : Promise.reject(e)));
+    },
+  };
 }

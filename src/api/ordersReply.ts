@@ -87,8 +87,21 @@ const remembered = (reply: JsonObject, shape: 'list' | 'none' | 'bad'): boolean 
 
 // ---- the messages between the threads ----------------------------------------------------------
 
-/** A reply's body, or the text of the list kept on the phone. */
-export type OrdersJob = { id: number; bytes: Uint8Array } | { id: number; kept: string };
+/** The "orders" call itself, sent from the worker so that its long body never comes to the screen's thread. */
+export interface OrdersFetch {
+  url: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** A reply's body to read, the text of the list kept on the phone, or the call to send. */
+export type OrdersJob =
+  { id: number; bytes: Uint8Array } | { id: number; kept: string } | { id: number; fetch: OrdersFetch };
+
+/** What the worker's call brought: the reply's status and body, or the failure on the way. */
+export type OrdersFetched =
+  | { id: number; kind: 'fetched'; status: number; body: Uint8Array }
+  | { id: number; kind: 'fetchFailed'; error: string };
 
 /** Orders whose text is new since the remembered list, in list order. */
 export interface OrdersPart {
@@ -118,7 +131,7 @@ export interface OrdersUnreadable {
   failure: UnreadableReply;
 }
 
-export type OrdersMessage = OrdersPart | OrdersDone | OrdersUnreadable;
+export type OrdersMessage = OrdersPart | OrdersDone | OrdersUnreadable | OrdersFetched;
 
 /** New records per message: each message is copied whole on arrival, which must stay short. */
 export const recordsPerPart = 40;
@@ -158,7 +171,7 @@ export class OrdersReplyReader {
   private generation = 0;
   private texts: string[] = [];
 
-  read(job: OrdersJob): OrdersMessage[] {
+  read(job: Exclude<OrdersJob, { fetch: OrdersFetch }>): OrdersMessage[] {
     const kept = 'kept' in job;
     const r = kept ? readKeptBody(job.kept) : readReplyBody(job.bytes);
     if (!r.read) return [{ id: job.id, kind: 'unreadable', failure: r.failure }];
