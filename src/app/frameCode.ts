@@ -12,7 +12,7 @@ export async function loadFrame(): Promise<typeof import('./start')> {
   await nextTask();
   warmUpMirror();
   await nextTask();
-  await import('@mui/material/styles');
+  await import('@mui/material/Box');
   await nextTask();
   return import('./start');
 }
