@@ -1,3 +1,4 @@
+import { firstTextWeights, layOutFirstText } from '../shared/firstTextLayout';
 import { nextTask } from '../shared/nextTask';
 
 /**
@@ -12,6 +13,10 @@ export async function loadFrame(): Promise<typeof import('./start')> {
   await nextTask();
   warmUpMirror();
   await nextTask();
+  for (const weight of firstTextWeights) {
+    layOutFirstText(weight);
+    await nextTask();
+  }
   await import('@mui/material/Box');
   await nextTask();
   return import('./start');
