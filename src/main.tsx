@@ -42,6 +42,9 @@ async function main(): Promise<void> {
   // The frame (React, MUI, the app's hosts): the page names its files, so they are already coming down.
   const { startApp, preloadOverlays } = await loadFrame();
   const screen = preloadFirstScreen(api);
+  // The frame is drawn once the screen's code has run too, when it comes soon (its files are
+  // already coming): a screen that is not in at the first draw waits for React's next reveal.
+  await Promise.race([screen, delay(screenWaitMs)]);
   // Once the screen's own code is in (the font's files would hold it up on the link), and before
   // the route's list, so that its stops need not wait for the font long.
   if (onRoute) void screen.then(loadAppFonts, () => {});
@@ -63,6 +66,11 @@ function codeOverTheLink(): boolean {
 function frameFetched(): Promise<void> {
   return linksFetched('link[data-frame]');
 }
+
+/** How long the first draw waits for the screen's code; a phone whose link has gone draws the frame meanwhile. */
+const screenWaitMs = 3000;
+
+const delay = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** Long enough for a slow phone on mobile data to have drawn its first screen once its code is in. */
 const afterFirstScreenMs = 2000;

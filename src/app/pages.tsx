@@ -65,10 +65,11 @@ export function prefetchFirstScreen(api: Api): void {
 }
 
 /** Loads the first screen's code: the home for a paired phone, else the pairing screen. */
-export function preloadFirstScreen(api: Api): Promise<void> {
+export async function preloadFirstScreen(api: Api): Promise<void> {
   // A driver's home opens on the route tab: its code comes beside the home's.
-  if (opensOnRoute(api)) void preloadRouteTab();
-  return (api.token !== null ? home : pair).preload();
+  const route = opensOnRoute(api) ? preloadRouteTab() : null;
+  await (api.token !== null ? home : pair).preload();
+  await route;
 }
 
 /**
