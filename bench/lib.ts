@@ -426,7 +426,9 @@ export async function phoneContext(browser: Browser, url: string, setup: PhoneSe
 /** Slows the page down to the phone's profile. */
 export async function throttle(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
+  // Network emulation needs the Network domain on, but a phone has no inspector keeping each body
+  // for its panel: with a buffer, DevTools decodes every reply's text on the page's thread.
+  await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: slowPhone.latencyMs,

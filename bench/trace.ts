@@ -4,7 +4,8 @@ import { fillCompany, pairedStorage, phoneContext, settle, startBenchServer, thr
 
 // Where a slow phone's long tasks go: one visit of a paired owner (2,000 open orders), traced by
 // Chromium, each task of 50 ms or more printed with what took its time (script by file, layout, style).
-// Run: npx vite build && npx tsx bench/trace.ts [--repeat] [--role owner|picker|viewer|driver] [--out trace.json]
+// Run: npx vite build && npx tsx bench/trace.ts [--repeat] [--no-sw] [--role owner|picker|viewer|driver|none] [--out trace.json]
+// (`none`: an unpaired phone, on its pairing screen; `--cats a,b` names the trace's categories)
 
 const arg = (name: string) => {
   const i = process.argv.indexOf(name);
@@ -17,8 +18,8 @@ try {
   const desk = await server.desk.newCompany('شركة ٢٠٠٠ طلبية');
   await fillCompany(desk, { sent: 500, received: 400, preparing: 400, ready: 350, shipped: 350, delivered: 100 }, 22);
   const context = await phoneContext(browser, server.url, {
-    storage: await pairedStorage(server.url, desk, role),
-    serviceWorkers: true,
+    storage: role === 'none' ? undefined : await pairedStorage(server.url, desk, role),
+    serviceWorkers: !process.argv.includes('--no-sw'),
     geolocation: { latitude: 30.0444, longitude: 31.2357 },
   });
   const page = await context.newPage();
@@ -28,10 +29,14 @@ try {
     await page.getByTestId('order-row').first().waitFor({ timeout: 120_000 });
     await settle(page);
   }
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  await browser.startTracing(page, {
+    categories: (arg('--cats') ?? 'devtools.timeline,disabled-by-default-devtools.timeline').split(','),
+  });
   await page.goto(server.url);
   await throttle(page);
-  await page.getByTestId('order-row').first().waitFor({ timeout: 120_000 });
+  await (role === 'none' ? page.getByPlaceholder('أو اكتب الكود') : page.getByTestId('order-row').first()).waitFor({
+    timeout: 120_000,
+  });
   await settle(page);
   const trace = JSON.parse((await browser.stopTracing()).toString()) as {
     traceEvents: {
@@ -69,6 +74,7 @@ try {
             ? ` ${data.functionName}`
             : '';
       if (
+        process.argv.includes('--all') ||
         [
           'EvaluateScript',
           'v8.compile',

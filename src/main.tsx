@@ -1,19 +1,20 @@
 import { FirstScreenPrefetch } from './app/firstScreenPrefetch';
 import { loadFrame } from './app/frameCode';
 import { opensOnRoute, pagesToWarmUp, prefetchFirstScreen, preloadFirstScreen } from './app/pages';
-import { makeServices } from './app/services';
+import { makeServices, ordersThreadOver } from './app/services';
 import { choosePlatform } from './platform';
 import { startOfflineCache } from './platform/offlineCache';
 import { linksFetched, pageOrigin, servedFromOfflineCopy } from './platform/page';
-import { loadAppFonts } from './shared/appFonts';
+import { addAppFontFaces, loadAppFonts } from './shared/appFonts';
 import { config } from './shared/config';
 import { runInSeparateTasks } from './shared/runInSeparateTasks';
 
 async function main(): Promise<void> {
   const platform = await choosePlatform();
   const baseUrl = config.apiBase || pageOrigin();
-  const http = new FirstScreenPrefetch(platform.http);
-  const services = makeServices(platform, { http, baseUrl });
+  const orders = ordersThreadOver(platform.http);
+  const http = new FirstScreenPrefetch(orders.http);
+  const services = makeServices(platform, { http, baseUrl, ordersReader: orders.ordersReader });
   const { api, deliveries } = services;
   // The session must be in memory before the first screen is chosen from it.
   await api.load();
@@ -25,6 +26,9 @@ async function main(): Promise<void> {
   // The day's copy belongs to a pairing; one left by a pairing that ended elsewhere goes.
   if (!paired) void platform.kept.clear().catch(() => {});
   const onRoute = opensOnRoute(api);
+  // A paired phone's first visit draws its home in the system's font until the first rows are in
+  // (the home adds the faces then): the font's files would share the link with the list.
+  if (!paired || onRoute || !codeOverTheLink()) void addAppFontFaces();
   if (paired) {
     // What the home asks for first; it takes these answers when it asks.
     http.ahead(api, 'me');

@@ -134,6 +134,17 @@ export class Api {
     return ordersAnswer(read.reply, read.orders);
   }
 
+  /**
+   * The order list kept on the phone, read from its text by the reader of "orders" replies, so
+   * that the next reply builds on it; null when the text is not a kept list.
+   */
+  async readKeptList(text: string): Promise<{ at: number; orders: OrderRecord[] } | null> {
+    const read = await this.ordersReader.readKept(text);
+    const { at } = read.reply;
+    if (typeof at !== 'number' || typeof read.orders === 'string') return null;
+    return { at, orders: read.orders };
+  }
+
   /** Waits on the server until the company's orders move past the list named, or about 20 s; true when they did. */
   async ordersWait(list: string): Promise<boolean> {
     return (await this.post('orders.wait', { list })).changed === true;

@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { BadReplyError } from './apiError';
 import { JsonDouble } from './json';
-import { inlineOrdersReader, type OrdersPort, WorkerOrdersReader } from './ordersReader';
-import { type OrdersJob, type OrdersMessage, OrdersReplyReader, orderTexts, recordsPerPart } from './ordersReply';
+import { inlineOrdersReader, type OrdersPort, ordersFromWorker, WorkerOrdersReader } from './ordersReader';
+import {
+  keptListText,
+  memberTexts,
+  type OrdersJob,
+  type OrdersMessage,
+  OrdersReplyReader,
+  ordersText,
+  recordsPerPart,
+} from './ordersReply';
+import type { OrderRecord } from './records';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const reply = (orders: string[], head = '"ok":true') => bytes(`{${head},"orders":[${orders.join(',')}]}`);
@@ -28,7 +37,20 @@ class ClonedPort implements OrdersPort {
     for (const job of jobs) this.answer(job);
   }
 
+  /** The worker's own call, as the network answers it. */
+  network: (call: { url: string; body: Uint8Array }) => Promise<{ status: number; body: Uint8Array }> = () =>
+    Promise.reject(new Error('no network here'));
+  readonly calls: string[] = [];
+
   private answer(job: OrdersJob): void {
+    if ('fetch' in job) {
+      this.calls.push(job.fetch.url);
+      void this.network(job.fetch).then(
+        (r) => this.onMessage?.(structuredClone({ id: job.id, kind: 'fetched', ...r })),
+        (e: unknown) => this.onMessage?.({ id: job.id, kind: 'fetchFailed', error: String(e) }),
+      );
+      return;
+    }
     for (const m of this.reader.read(job)) {
       const copy = structuredClone(m);
       this.sent.push(copy);
@@ -178,7 +200,103 @@ describe('the orders reply read on a worker', () => {
   });
 });
 
-describe('orderTexts', () => {
+describe('the "orders" call sent from the worker', () => {
+  const plainHttp = () => {
+    const sent: string[] = [];
+    const http = {
+      post: async (url: string) => {
+        sent.push(url);
+        return { status: 200, body: bytes('{"ok":true,"from":"here"}') };
+      },
+    };
+    return { sent, http };
+  };
+
+  it('goes from the worker, every other call from this thread', async () => {
+    const { port, reader } = workerReader();
+    port.network = async () => ({ status: 200, body: reply([a]) });
+    const { sent, http } = plainHttp();
+    const client = ordersFromWorker(http, reader);
+    const got = await client.post('https://x/api/m/orders', {}, bytes('{}'));
+    expect(got.status).toBe(200);
+    expect((await reader.read(got.body)).orders).toHaveLength(1);
+    await client.post('https://x/api/m/orders.wait', {}, bytes('{}'));
+    await client.post('https://x/api/m/me', {}, bytes('{}'));
+    expect(port.calls).toEqual(['https://x/api/m/orders']);
+    expect(sent).toEqual(['https://x/api/m/orders.wait', 'https://x/api/m/me']);
+  });
+
+  it('fails as the link failed, and goes from this thread when the worker stops on the way', async () => {
+    const { port, reader } = workerReader();
+    const { sent, http } = plainHttp();
+    const client = ordersFromWorker(http, reader);
+    await expect(client.post('https://x/api/m/orders', {}, bytes('{}'))).rejects.toThrow('no network here');
+    expect(sent).toEqual([]);
+    port.network = () => new Promise(() => {});
+    const waiting = client.post('https://x/api/m/orders', {}, bytes('{}'));
+    port.onFailure?.();
+    expect(new TextDecoder().decode((await waiting).body)).toBe('{"ok":true,"from":"here"}');
+    expect(sent).toEqual(['https://x/api/m/orders']);
+  });
+});
+
+describe('the list kept on the phone', () => {
+  const kept = (orders: string[], at = 1000) => `{"at":${at},"value":[${orders.join(',')}]}`;
+
+  it('is written from the texts the orders came in, and read back to the same records on either thread', async () => {
+    const { reader } = workerReader();
+    // Spacing only the server's own text has: a record written out again would lose it.
+    const spaced = '{"id":5, "status":"sent", "qty":2.50}';
+    const read = (await reader.read(reply([a, spaced, c]))).orders as OrderRecord[];
+    // Kept in parts, as the store takes it; an empty part adds nothing.
+    const text = keptListText([ordersText(read.slice(0, 2)), ordersText([]), ordersText(read.slice(2))], 1234);
+    expect(text).toBe(kept([a, spaced, c], 1234));
+    const back = await workerReader().reader.readKept(text);
+    expect(back).toEqual(await inlineOrdersReader.readKept(text));
+    expect(back).toEqual({ reply: { ok: true, at: 1234 }, orders: read });
+    // Records made on this thread have no text to reuse and are written out.
+    expect(ordersText([{ id: 9, lat: new JsonDouble(30) } as OrderRecord])).toBe('[{"id":9,"lat":30.0}]');
+  });
+
+  it('is the list the next reply builds on: only what changed since comes over', async () => {
+    const { port, reader } = workerReader();
+    const held = (await reader.readKept(kept([a, b, c]))).orders as object[];
+    port.sent.length = 0;
+    const cMoved = c.replace('"shipped"', '"delivered"');
+    const fresh = (await reader.read(reply([a, b, cMoved]))).orders as object[];
+    expect(port.sent.flatMap((m) => (m.kind === 'part' ? m.records : []))).toHaveLength(1);
+    expect(fresh[0]).toBe(held[0]);
+    expect(fresh[1]).toBe(held[1]);
+    expect(fresh).toEqual((await inlineOrdersReader.read(reply([a, b, cMoved]))).orders);
+  });
+
+  it('keeps the texts of changed orders in a reply of changes', async () => {
+    const { reader } = workerReader();
+    const read = await reader.read(bytes(`{"ok":true,"list":"7","changed":[${b}, ${c}],"gone":[1]}`));
+    expect(ordersText(read.reply.changed as OrderRecord[])).toBe(`[${b},${c}]`);
+  });
+
+  it.each([
+    ['not JSON', 'not json', 'unreadable'],
+    ['no time', '{"value":[]}', 'bad'],
+    ['a list of something else', '{"at":1,"value":[1,2]}', 'bad'],
+    ['no list', '{"at":1}', 'none'],
+  ])('reads a copy that is %s as no list, the same on either thread', async (_, text, shape) => {
+    const { reader } = workerReader();
+    const there = await reader.readKept(text).then(
+      (r) => r.orders,
+      () => 'unreadable',
+    );
+    const here = await inlineOrdersReader.readKept(text).then(
+      (r) => r.orders,
+      () => 'unreadable',
+    );
+    expect(there).toBe(shape);
+    expect(here).toBe(shape);
+  });
+});
+
+describe('memberTexts', () => {
   it.each([
     ['each order as written', `{"ok":true,"orders":[${a}, ${b} ,${c}]}`, [a, b, c]],
     [
@@ -190,6 +308,6 @@ describe('orderTexts', () => {
     ['a member named with escapes', '{"ord\\u0065rs":[{}]}', ['{}']],
     ['no list', '{"ok":true}', null],
   ])('finds %s', (_, text, want) => {
-    expect(orderTexts(text)).toEqual(want);
+    expect(memberTexts(text)).toEqual(want);
   });
 });

@@ -1,11 +1,12 @@
-import { isJsonObject, JsonDouble, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, JsonDouble, type JsonObject, type JsonValue, parseJson, stringifyJson } from './json';
 import type { OrderRecord } from './records';
-import { readReplyBody, type UnreadableReply } from './reply';
+import { type ReadReply, readReplyBody, type UnreadableReply } from './reply';
 
 // The "orders" reply is the one large reply: a company's open orders, about 1 MB for a thousand.
 // It is read on a worker thread, which keeps the texts of the last list it read and hands the
 // screen's thread only the orders whose text changed, in small messages; the screen's thread keeps
-// the records of that same list and reuses those that did not change.
+// the records of that same list and reuses those that did not change. The list kept on the phone
+// from an earlier run is read there too, and is the list the first reply builds on.
 
 /** What the "orders" member held: a list, nothing (absent or null), or something else. */
 export type OrdersMember = OrderRecord[] | 'none' | 'bad';
@@ -24,6 +25,56 @@ export function readOrdersInline(bytes: Uint8Array): OrdersReply | UnreadableRep
   return { reply, orders: ordersMember(orders) };
 }
 
+// ---- the list kept on the phone ------------------------------------------------------------------
+
+/** A kept list's text: `{"at": <ms since 1970>, "value": [the orders]}`. */
+const keptMember = 'value';
+
+/**
+ * A kept list read as a reply is: "ok" with its "at" and its orders, which are "bad" unless the
+ * text has the kept form. Never throws.
+ */
+function readKeptBody(text: string): ReadReply {
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch (cause) {
+    return { read: false, failure: { kind: 'unreadable', cause } };
+  }
+  if (!isJsonObject(value) || typeof value.at !== 'number') return { read: true, value: { ok: true }, text };
+  return { read: true, value: { ok: true, at: value.at, orders: value[keptMember] }, text };
+}
+
+/** The kept list read whole on this thread. */
+export function readKeptInline(text: string): OrdersReply | UnreadableReply {
+  const r = readKeptBody(text);
+  if (!r.read) return r.failure;
+  const { orders, ...reply } = r.value;
+  return { reply, orders: 'at' in reply ? ordersMember(orders) : 'bad' };
+}
+
+/** The orders as a JSON array, from their own texts where they are known, so none is written out again. */
+export function ordersText(orders: readonly OrderRecord[]): string {
+  return `[${orders.map((o) => recordTexts.get(o) ?? stringifyJson(o)).join(',')}]`;
+}
+
+/** The text a kept list is read from: its time and its orders, each given as the text of a JSON array. */
+export function keptListText(parts: readonly string[], at: number): string {
+  // The arrays' elements laid end to end, skipping empty arrays.
+  const elements = parts.map((p) => p.slice(1, -1).trim()).filter((p) => p !== '');
+  return `{"at":${stringifyJson(at)},"${keptMember}":[${elements.join(',')}]}`;
+}
+
+/** The JSON text each record was read from, while the record lives; records are never changed in place. */
+const recordTexts = new WeakMap<object, string>();
+
+function rememberTexts(records: readonly unknown[], texts: readonly string[] | undefined): void {
+  if (texts === undefined || texts.length !== records.length) return;
+  records.forEach((r, i) => {
+    if (typeof r === 'object' && r !== null) recordTexts.set(r, texts[i] as string);
+  });
+}
+
 function ordersMember(v: JsonValue | undefined): OrdersMember {
   if (v === undefined || v === null) return 'none';
   if (!Array.isArray(v) || !v.every(isJsonObject)) return 'bad';
@@ -36,16 +87,29 @@ const remembered = (reply: JsonObject, shape: 'list' | 'none' | 'bad'): boolean 
 
 // ---- the messages between the threads ----------------------------------------------------------
 
-export interface OrdersJob {
-  id: number;
-  bytes: Uint8Array;
+/** The "orders" call itself, sent from the worker so that its long body never comes to the screen's thread. */
+export interface OrdersFetch {
+  url: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
 }
+
+/** A reply's body to read, the text of the list kept on the phone, or the call to send. */
+export type OrdersJob =
+  { id: number; bytes: Uint8Array } | { id: number; kept: string } | { id: number; fetch: OrdersFetch };
+
+/** What the worker's call brought: the reply's status and body, or the failure on the way. */
+export type OrdersFetched =
+  | { id: number; kind: 'fetched'; status: number; body: Uint8Array }
+  | { id: number; kind: 'fetchFailed'; error: string };
 
 /** Orders whose text is new since the remembered list, in list order. */
 export interface OrdersPart {
   id: number;
   kind: 'part';
   records: unknown[];
+  /** Each record's JSON text, when the reply's text could be split into them. */
+  texts?: string[];
 }
 
 export interface OrdersDone {
@@ -57,6 +121,8 @@ export interface OrdersDone {
   shape: 'list' | 'none' | 'bad';
   /** Per order of the new list: its index in the remembered list, or -1 for the next new record. */
   reuse: Int32Array;
+  /** The texts of the records in the reply's "changed", when it has them. */
+  changedTexts?: string[];
 }
 
 export interface OrdersUnreadable {
@@ -65,7 +131,7 @@ export interface OrdersUnreadable {
   failure: UnreadableReply;
 }
 
-export type OrdersMessage = OrdersPart | OrdersDone | OrdersUnreadable;
+export type OrdersMessage = OrdersPart | OrdersDone | OrdersUnreadable | OrdersFetched;
 
 /** New records per message: each message is copied whole on arrival, which must stay short. */
 export const recordsPerPart = 40;
@@ -105,17 +171,19 @@ export class OrdersReplyReader {
   private generation = 0;
   private texts: string[] = [];
 
-  read(job: OrdersJob): OrdersMessage[] {
-    const r = readReplyBody(job.bytes);
+  read(job: Exclude<OrdersJob, { fetch: OrdersFetch }>): OrdersMessage[] {
+    const kept = 'kept' in job;
+    const r = kept ? readKeptBody(job.kept) : readReplyBody(job.bytes);
     if (!r.read) return [{ id: job.id, kind: 'unreadable', failure: r.failure }];
     const { orders, ...reply } = r.value;
-    const member = ordersMember(orders);
+    const member = kept && !('at' in reply) ? 'bad' : ordersMember(orders);
     const shape = typeof member === 'string' ? member : 'list';
     const messages: OrdersMessage[] = [];
     const base = this.generation;
     let reuse = new Int32Array(0);
+    let changedTexts: string[] | undefined;
     if (typeof member !== 'string') {
-      const texts = orderTexts(r.text);
+      const texts = memberTexts(r.text, kept ? keptMember : 'orders');
       // The scan and the parser agree on well-formed text; if they ever did not, nothing is reused.
       const usable = texts !== null && texts.length === member.length;
       const earlier = new Map<string, number[]>();
@@ -128,6 +196,12 @@ export class OrdersReplyReader {
       }
       reuse = new Int32Array(member.length);
       let fresh: unknown[] = [];
+      let freshTexts: string[] = [];
+      const sendPart = () => {
+        messages.push({ id: job.id, kind: 'part', records: fresh, ...(usable ? { texts: freshTexts } : {}) });
+        fresh = [];
+        freshTexts = [];
+      };
       member.forEach((o, i) => {
         const j = usable ? earlier.get(texts[i] as string)?.shift() : undefined;
         if (j !== undefined) {
@@ -136,18 +210,21 @@ export class OrdersReplyReader {
         }
         reuse[i] = -1;
         fresh.push(toCloneable(o));
-        if (fresh.length === recordsPerPart) {
-          messages.push({ id: job.id, kind: 'part', records: fresh });
-          fresh = [];
-        }
+        if (usable) freshTexts.push(texts[i] as string);
+        if (fresh.length === recordsPerPart) sendPart();
       });
-      if (fresh.length > 0) messages.push({ id: job.id, kind: 'part', records: fresh });
+      if (fresh.length > 0) sendPart();
       if (remembered(reply, shape)) {
         this.generation += 1;
         this.texts = usable ? texts : [];
       }
+    } else if (Array.isArray(reply.changed)) {
+      const texts = memberTexts(r.text, 'changed');
+      if (texts !== null && texts.length === reply.changed.length) changedTexts = texts;
     }
-    messages.push({ id: job.id, kind: 'done', base, reply: toCloneable(reply), shape, reuse });
+    const done: OrdersDone = { id: job.id, kind: 'done', base, reply: toCloneable(reply), shape, reuse };
+    if (changedTexts) done.changedTexts = changedTexts;
+    messages.push(done);
     return messages;
   }
 }
@@ -164,6 +241,7 @@ export class OrdersReplyAssembler {
   part(m: OrdersPart): void {
     const list = this.parts.get(m.id) ?? [];
     for (const r of m.records) list.push(fromCloneable(r) as OrderRecord);
+    rememberTexts(m.records, m.texts);
     this.parts.set(m.id, list);
   }
 
@@ -172,6 +250,7 @@ export class OrdersReplyAssembler {
     const fresh = this.parts.get(m.id) ?? [];
     this.parts.delete(m.id);
     const reply = fromCloneable(m.reply) as JsonObject;
+    if (Array.isArray(reply.changed)) rememberTexts(reply.changed, m.changedTexts);
     if (m.shape !== 'list') return { reply, orders: m.shape };
     if (m.base !== this.generation) return null;
     const list: OrderRecord[] = new Array(m.reuse.length);
@@ -251,12 +330,12 @@ function skipValue(t: string, i: number): number {
 }
 
 /**
- * The text of each element of the reply's "orders" array, for JSON text the parser has accepted;
- * null when the text does not have that form. Equal texts read as equal records, so an order
- * whose text is unchanged can keep the record read before. Of repeated "orders" members the last
- * counts, as it does for the parser.
+ * The text of each element of the reply's "orders" array (or of the array member named), for JSON
+ * text the parser has accepted; null when the text does not have that form. Equal texts read as
+ * equal records, so an order whose text is unchanged can keep the record read before. Of repeated
+ * members the last counts, as it does for the parser.
  */
-export function orderTexts(t: string): string[] | null {
+export function memberTexts(t: string, member = 'orders'): string[] | null {
   let i = skipSpace(t, 0);
   if (t.charCodeAt(i) !== openBrace) return null;
   i = skipSpace(t, i + 1);
@@ -267,7 +346,7 @@ export function orderTexts(t: string): string[] | null {
     const key = JSON.parse(t.slice(i, keyEnd)) as string;
     i = skipSpace(t, keyEnd);
     i = skipSpace(t, i + 1); // the colon
-    if (key === 'orders' && t.charCodeAt(i) === openBracket) {
+    if (key === member && t.charCodeAt(i) === openBracket) {
       const texts: string[] = [];
       i = skipSpace(t, i + 1);
       while (i < t.length && t.charCodeAt(i) !== closeBracket) {

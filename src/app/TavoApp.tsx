@@ -1,8 +1,3 @@
-// Only the weights in use (MUI's medium is 500): the app-shell cache holds every face bundled.
-import '@fontsource/cairo/400.css';
-import '@fontsource/cairo/500.css';
-import '@fontsource/cairo/700.css';
-import '@fontsource/cairo/800.css';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';

@@ -1,5 +1,5 @@
 import { Api } from '../api/api';
-import { inlineOrdersReader, WorkerOrdersReader } from '../api/ordersReader';
+import { inlineOrdersReader, type OrdersReader, ordersFromWorker, WorkerOrdersReader } from '../api/ordersReader';
 import { order as orderOf } from '../api/records';
 import type { HttpClient, Platform } from '../platform/types';
 import { hasWorkers, ordersThread } from '../platform/workers';
@@ -17,14 +17,26 @@ export function deliverySender(api: Api): DeliverySender {
   };
 }
 
+/**
+ * The reader of "orders" replies and the client to send them with: where the browser has threads,
+ * the one large reply is fetched and read on a thread of its own, and only its orders come over.
+ */
+export function ordersThreadOver(http: HttpClient): { ordersReader: OrdersReader; http: HttpClient } {
+  if (!hasWorkers()) return { ordersReader: inlineOrdersReader, http };
+  const ordersReader = new WorkerOrdersReader(ordersThread);
+  return { ordersReader, http: ordersFromWorker(http, ordersReader) };
+}
+
 /** The app's services over the phone's facilities; `http` is the client the session sends through. */
-export function makeServices(platform: Platform, o: { http: HttpClient; baseUrl: string }): Services {
+export function makeServices(
+  platform: Platform,
+  o: { http: HttpClient; baseUrl: string; ordersReader: OrdersReader },
+): Services {
   const api = new Api({
     http: o.http,
     prefs: platform.prefs,
     baseUrl: o.baseUrl,
-    // The one large reply is read on a thread of its own where the browser has threads.
-    ordersReader: hasWorkers() ? new WorkerOrdersReader(ordersThread) : inlineOrdersReader,
+    ordersReader: o.ordersReader,
   });
   const deliveries = new DeliveryOutbox();
   deliveries.configure({

@@ -14,13 +14,26 @@ export function loadFontFiles(family: string, weights: readonly number[], sample
   );
 }
 
-/** Registers a font face of ours and starts loading it; false where the browser cannot add faces. */
+/**
+ * Registers a font face of ours; the browser fetches its file when a text first needs it. False
+ * where the browser cannot add faces.
+ */
 export function addFontFace(family: string, url: string, unicodeRange: string): boolean {
   if (typeof FontFace === 'undefined' || typeof document === 'undefined' || !document.fonts) return false;
-  const face = new FontFace(family, `url(${url}) format('woff2')`, { unicodeRange });
-  document.fonts.add(face);
-  face.load().catch(() => {
-    // Without it the system's fonts show, as before.
-  });
+  // Shown as soon as it is in, with the system's glyphs meanwhile.
+  document.fonts.add(new FontFace(family, `url(${url}) format('woff2')`, { unicodeRange, display: 'swap' }));
   return true;
+}
+
+/** Adds a style sheet to the page; resolves once it is in or could not be had, at once where nothing loads sheets. */
+export function addStyleSheet(href: string): Promise<void> {
+  if (!canWaitForFonts()) return Promise.resolve();
+  return new Promise((done) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.onload = () => done();
+    link.onerror = () => done();
+    document.head.append(link);
+  });
 }

@@ -1,4 +1,5 @@
-import { type OrdersJob, type OrdersMessage, OrdersReplyReader } from '../api/ordersReply';
+import { type OrdersFetch, type OrdersJob, type OrdersMessage, OrdersReplyReader } from '../api/ordersReply';
+import { FetchHttpClient } from './http';
 
 // Reads the "orders" replies: the parser that keeps 12.0 apart from 12 takes the time of several
 // frames on a slow phone for a long list, which the screen must not wait on.
@@ -7,6 +8,7 @@ const scope = self as unknown as {
   postMessage(message: unknown, transfer?: Transferable[]): void;
 };
 const reader = new OrdersReplyReader();
+const http = new FetchHttpClient();
 
 function send(m: OrdersMessage): void {
   if (m.kind === 'done') {
@@ -22,6 +24,18 @@ function send(m: OrdersMessage): void {
   }
 }
 
+/** Sends the call and hands its body over whole (moved, not copied); a failure on the way goes as its text. */
+async function fetchFor(id: number, call: OrdersFetch): Promise<void> {
+  try {
+    const { status, body } = await http.post(call.url, call.headers, call.body);
+    scope.postMessage({ id, kind: 'fetched', status, body } satisfies OrdersMessage, [body.buffer]);
+  } catch (e) {
+    scope.postMessage({ id, kind: 'fetchFailed', error: String(e) } satisfies OrdersMessage);
+  }
+}
+
 scope.onmessage = (e: MessageEvent<OrdersJob>) => {
-  for (const m of reader.read(e.data)) send(m);
+  const job = e.data;
+  if ('fetch' in job) void fetchFor(job.id, job.fetch);
+  else for (const m of reader.read(job)) send(m);
 };

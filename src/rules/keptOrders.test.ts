@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { JsonDouble } from '../api/json';
 import type { OrderRecord } from '../api/records';
 import { MemoryKept } from '../platform/kept';
-import { KeptOrders, keptAgeText } from './keptOrders';
+import { KeptOrders, keptAgeText, ordersPerPart } from './keptOrders';
 
 const order = (id: number, over: Partial<OrderRecord> = {}): OrderRecord => ({
   id,
@@ -59,7 +59,39 @@ describe('KeptOrders', () => {
     await kept.saveOrder(order(1), 1000);
     await kept.saveOrder(order(2), 1000);
     await kept.saveList([order(2)], 2000);
-    expect((await store.keys()).sort()).toEqual(['order:2', 'orders']);
+    expect((await store.keys()).filter((k) => !k.startsWith('orders.')).sort()).toEqual(['order:2', 'orders']);
+  });
+
+  it('keeps a long list in parts, and a save cut short leaves the last whole list', async () => {
+    const store = new MemoryKept();
+    const kept = new KeptOrders(store);
+    const long = Array.from({ length: ordersPerPart * 2 + 1 }, (_, i) => order(i + 1));
+    await kept.saveList(long, 1000);
+    const parts = (await store.keys()).filter((k) => k.startsWith('orders.'));
+    expect(parts).toHaveLength(3);
+    expect((await kept.list())?.value.map((o) => o.id)).toEqual(long.map((o) => o.id));
+    // The next save stops after its first part: the head still names the earlier parts.
+    const write = store.write.bind(store);
+    let writes = 0;
+    store.write = (key, value) => (++writes > 1 ? Promise.reject(new Error('quota')) : write(key, value));
+    await kept.saveList([order(7), order(8)], 2000);
+    store.write = write;
+    expect(await kept.list()).toMatchObject({ at: 1000, value: { length: long.length } });
+    // A whole save removes the parts of the earlier ones.
+    await kept.saveList([order(9)], 3000);
+    expect((await store.keys()).filter((k) => k.startsWith('orders.'))).toHaveLength(1);
+    expect(await kept.list()).toMatchObject({ at: 3000, value: [{ id: 9 }] });
+  });
+
+  it('reads a list kept whole by an older app, and none when a part has gone', async () => {
+    const store = new MemoryKept();
+    await store.write('orders', '{"at":500,"value":[{"id":1,"lat":30.0}]}');
+    const older = await new KeptOrders(store).list();
+    expect(older?.at).toBe(500);
+    expect(String(older?.value[0]?.lat)).toBe('30.0');
+    await new KeptOrders(store).saveList([order(2)], 600);
+    for (const key of await store.keys()) if (key.startsWith('orders.')) await store.remove(key);
+    expect(await new KeptOrders(store).list()).toBeNull();
   });
 
   it('reads a damaged or foreign copy as none, and a failing store loses only the copy', async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PullToRefresh } from './PullToRefresh';
@@ -29,12 +29,14 @@ function List({ items, drawn }: { items: number[]; drawn: Set<number> }) {
 }
 
 describe('VirtualRows', () => {
-  it('mounted with its scroller, draws only the first rows of a screen, not the list whole', () => {
+  it('mounted with its scroller, draws only the first rows of a screen, in a frame of their own', async () => {
     // A laid-out page: the scroller is a phone screen high.
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
     const drawn = new Set<number>();
     render(<List items={Array.from({ length: 300 }, (_, i) => i)} drawn={drawn} />);
+    expect([...drawn]).toEqual([]);
+    await act(() => new Promise((frame) => requestAnimationFrame(frame)));
     expect([...drawn]).toEqual([0, 1]);
   });
 

@@ -1,4 +1,18 @@
-import { loadFontFiles } from '../platform/fonts';
+import { addStyleSheet, loadFontFiles } from '../platform/fonts';
+import facesSheet from './appFontFaces.css?url';
+
+let faces: Promise<void> | null = null;
+
+/**
+ * Gives the page the app font's faces, once; from then on the browser fetches each file as a text
+ * first needs it. A paired phone's first visit adds them only once its first rows are drawn: the
+ * files would otherwise share a slow link with the order list, and the rows wait for both.
+ * Resolves once the faces are known to the page; never rejects.
+ */
+export function addAppFontFaces(): Promise<void> {
+  faces ??= addStyleSheet(facesSheet);
+  return faces;
+}
 
 /** The app font's family, first in the theme's font stack. */
 const appFontFamily = 'Cairo';
@@ -12,11 +26,11 @@ let loading: Promise<void> | null = null;
 
 /**
  * Asks for the app font's files of the first screens now, once, rather than at the first layout
- * of text. On a first visit they then come down beside the orders, and the list is drawn once, in
- * its own font, instead of in the system's and again, in one long stretch, when the files land.
- * Resolves once they are in (or could not be had): never rejects.
+ * of text: the route's stops, planned meanwhile, are then drawn once, in their own font, instead
+ * of in the system's and again, in one long stretch, when the files land. Resolves once they are
+ * in (or could not be had): never rejects.
  */
 export function loadAppFonts(): Promise<void> {
-  loading ??= loadFontFiles(appFontFamily, firstWeights, scripts);
+  loading ??= addAppFontFaces().then(() => loadFontFiles(appFontFamily, firstWeights, scripts));
   return loading;
 }

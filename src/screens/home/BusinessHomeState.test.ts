@@ -360,15 +360,15 @@ describe('the list kept on the phone', () => {
     expect((await new KeptOrders(ctx.platform.kept).list())?.value.map((o) => o.id)).toEqual([3]);
   });
 
-  it('shows the copy meanwhile when the first load is slow, and the fresh list once it comes', async () => {
+  it('shows the copy at once while the first load goes on, and the fresh list once it comes', async () => {
     await keptFrom([orderRec({ id: 1, status: 'ready' })], Date.now() - minutes(90));
     let answer!: (l: OrderRecord[]) => void;
     orders.mockImplementation(
       () => new Promise((resolve) => (answer = (l) => resolve({ kind: 'list', orders: l, list: null }))),
     );
     const home = await open();
-    expect(home.loading).toBe(true);
-    await vi.advanceTimersByTimeAsync(3000);
+    await home.keptReady();
+    await vi.advanceTimersByTimeAsync(0);
     expect(home.loading).toBe(false);
     expect(home.orders.map((o) => o.id)).toEqual([1]);
     expect(home.listAge).toBe('آخر تحديث من ساعة');

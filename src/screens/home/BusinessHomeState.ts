@@ -8,6 +8,7 @@ import { OrderListRefresh, type RefreshHost, reloadPeriodMs } from '../../rules/
 import { OrderListWait } from '../../rules/orderListWait';
 import { cartonOfOrder, lookupCodeFromScan } from '../../rules/scan';
 import { canShip } from '../../rules/stages';
+import { addAppFontFaces } from '../../shared/appFonts';
 import type { ScreenContext } from '../../shared/presentable';
 import { ScreenState } from '../../shared/screenState';
 import { snack } from '../../shared/snack';
@@ -34,8 +35,11 @@ export interface BusinessHomeDeps {
 /** The phone's preference for the route: the orders this user shipped only ("1"), or all. */
 export const routeMineKey = 'route_mine';
 
-/** A first load slower than this shows the list kept from the last run while it goes on. */
-const keptAfterMs = 3000;
+/**
+ * The list kept from the last run is shown as soon as it is read, while the first load goes on: a
+ * slow phone on mobile data would otherwise wait for the whole list before its first row.
+ */
+const keptAfterMs = 0;
 
 /** The home's line for deliveries kept on the phone, with their count. */
 export function waitingDeliveriesText(count: number): string {
@@ -91,7 +95,9 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     this.tab = api.role() === 'driver' ? routeTabIndex : ordersTabIndex;
     this.outbox = ctx.deliveries;
     this.now = deps.now ?? Date.now;
-    this.kept = new KeptOrders(ctx.platform.kept);
+    // The long list is read by the reader of "orders" replies, off the screen's thread, and the
+    // first reply then builds on it.
+    this.kept = new KeptOrders(ctx.platform.kept, (text) => api.readKeptList(text));
     const keptList = this.kept.list();
     this.keptRead = keptList.then(() => {});
     const showKept = () => void keptList.then((k) => k !== null && this.showKept(k.value, k.at));
@@ -173,6 +179,7 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     this.refresh.loading = false;
     this.listAt = at;
     this.fromPhone = true;
+    void addAppFontFaces();
     this.setState();
   }
 
@@ -277,10 +284,14 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
       this.fromPhone = false;
       this.listAt = this.now();
       this.keptList = r.orders;
-      void this.kept.saveList(r.orders, this.listAt);
+      // In a task of its own: a long list's text and its copy into the store come after the draw.
+      const [list, at] = [r.orders, this.listAt];
+      setTimeout(() => void this.kept.saveList(list, at), 0);
     } else if (r.errorText !== null && !this.loadedOnce) {
       this.showKeptNow();
     }
+    // The first rows (or the error) are drawn: the font's files no longer hold the list up.
+    void addAppFontFaces();
     this.setState();
   }
 

@@ -3,7 +3,8 @@ import { type OrderRecord, order as orderOf } from '../../api/records';
 import { addEmojiFont } from '../../shared/emojiFont';
 import { StatusChip } from '../../shared/StatusChip';
 
-// Loading while the list is on its way, so its rows are laid out with the font already there.
+// Known before the first row is laid out; its file comes once a row needs it, so that on a first
+// visit it does not share the link with the list.
 addEmojiFont();
 
 /**
