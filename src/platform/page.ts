@@ -35,7 +35,7 @@ export function prefetchScreenCode(screen: string): void {
     const link = document.createElement('link');
     if (href.endsWith('.css')) {
       link.rel = 'preload';
-      link.as = 'style';
+      link.setAttribute('as', 'style');
     } else link.rel = 'modulepreload';
     // As the loader asks for them, or the browser fetches them a second time.
     link.crossOrigin = '';
