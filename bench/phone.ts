@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 import {
   appDirOf,
@@ -225,6 +225,18 @@ async function ownerRefresh(browser: Browser, server: BenchServer, companies: Co
   return { reload, pulls };
 }
 
+/**
+ * When a reply's last byte came, on the page's clock: from the request's own timing, which also
+ * covers a call sent from a worker (the page's resource timing lists only the page's own calls).
+ */
+async function arrivedAt(page: Page, response: Response): Promise<number> {
+  await response.finished();
+  const timing = response.request().timing();
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  if (timing.responseEnd < 0) throw new Error('no timing for the orders reply');
+  return timing.startTime + timing.responseEnd - origin;
+}
+
 async function driverRoute(browser: Browser, server: BenchServer, companies: Companies, runs: number) {
   const tasks: number[] = [];
   const planned: number[] = [];
@@ -238,14 +250,7 @@ async function driverRoute(browser: Browser, server: BenchServer, companies: Com
     const openedAt = 0;
     const answered = page.waitForResponse((res) => res.url().endsWith('/api/m/orders'), { timeout: 180_000 });
     await page.goto(server.url);
-    await (await answered).finished();
-    const listAt = await page.evaluate(
-      () =>
-        performance
-          .getEntriesByType('resource')
-          .filter((e) => e.name.endsWith('/api/m/orders'))
-          .map((e) => (e as PerformanceResourceTiming).responseEnd)[0] ?? 0,
-    );
+    const listAt = await arrivedAt(page, await answered);
     const shown = await waitMark(page, 'routePlanned', 180_000);
     planned.push(shown - listAt);
     await settle(page);
