@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
+import { build, defineConfig, type Plugin, type Rolldown, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const path = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -55,6 +55,24 @@ type ModuleGraph = {
 };
 
 /**
+ * The frame's code in parts, in the order start-up runs them (src/app/frameCode.ts), each in a
+ * task of its own: run as one file, a slow phone spends over 100 ms in one go on it. The page names
+ * every part at once, so they come down side by side all the same.
+ */
+const frameParts: readonly [string, RegExp][] = [
+  ['react-dom', /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/],
+  ['mui', /[\\/]node_modules[\\/]@mui[\\/]/],
+  // Emotion and the small packages it and MUI stand on, with the app's right-to-left cache.
+  ['emotion', /[\\/]node_modules[\\/]|[\\/]src[\\/]app[\\/](rtlCache|stylesInRender)\.ts$/],
+];
+const framePartNames = ['react-dom', 'emotion', 'mui', 'start'];
+
+/** The frame's part a module of the frame goes in: React's renderer, the styles' engine, MUI, or the app's own. */
+function framePart(id: string): string {
+  return frameParts.find(([, test]) => test.test(id))?.[0] ?? 'start';
+}
+
+/**
  * The chunk of a module by the first screens that need it: start-up asks for the frame and one
  * screen at once, so each should come as one file rather than a dozen small ones that queue behind
  * the phone's few connections (and the screen's first calls with them). What the frame or both
@@ -87,7 +105,7 @@ function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
   return (id, graph) => {
     const roots = rootsOf(id, graph);
     if (roots.has('entry')) return null;
-    if (roots.has('frame') || (roots.has('home') && roots.has('pair'))) return 'start';
+    if (roots.has('frame') || (roots.has('home') && roots.has('pair'))) return framePart(id);
     if (roots.has('home')) return 'BusinessHome';
     if (roots.has('pair')) return roots.has('later') ? null : 'PairScreen';
     if (roots.has('route')) return 'RouteTab';
@@ -96,8 +114,8 @@ function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
 }
 
 /**
- * The frame's chunk (React, MUI, the hosts) is needed by every first screen, but the entry asks for
- * it only once its own modules have run: the page names it at once, so it comes down beside the entry.
+ * The frame's chunks (React, MUI, the hosts) are needed by every first screen, but the entry asks for
+ * them only once its own modules have run: the page names them at once, so they come down beside the entry.
  */
 function frameWithThePage(): Plugin {
   return {
@@ -107,25 +125,68 @@ function frameWithThePage(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const files = Object.values(ctx.bundle ?? {});
-        const frame = files.find((f) => f.type === 'chunk' && f.name === 'start' && !f.isEntry);
-        if (frame?.type !== 'chunk') return [];
-        const css = [...(frame.viteMetadata?.importedCss ?? [])];
+        const frame = framePartNames.flatMap((name) =>
+          files.filter((f) => f.type === 'chunk' && f.name === name && !f.isEntry),
+        );
+        const css = frame.flatMap((f) => (f.type === 'chunk' ? [...(f.viteMetadata?.importedCss ?? [])] : []));
         return [
-          {
+          ...frame.map((f) => ({
             tag: 'link',
-            // data-frame: on a first visit start-up waits for this file before it asks for the list.
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${frame.fileName}`, 'data-frame': '' },
-            injectTo: 'head',
-          },
-          ...css.map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `/${href}` },
+            // data-frame: on a first visit start-up waits for these files before it asks for the list.
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f.fileName}`, 'data-frame': '' },
             injectTo: 'head' as const,
           })),
+          ...css.map((href) => ({
+            tag: 'link',
+            // crossorigin as the stylesheet link the loader adds, or the browser fetches it again.
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${href}` },
+            injectTo: 'head' as const,
+          })),
+          ...screenCodeNames(files, new Set([...frame.map((f) => f.fileName), ...entryFiles(files)])),
         ];
       },
     },
   };
+}
+
+/** The first screens' chunks (see firstScreenChunk), by the name start-up asks for their code with. */
+const screenChunks = { home: 'BusinessHome', pair: 'PairScreen', route: 'RouteTab' };
+
+type OutputFile = Rolldown.OutputChunk | Rolldown.OutputAsset;
+
+/** The entry's chunk and what it imports: the page loads these itself. */
+function entryFiles(files: OutputFile[]): string[] {
+  return files.flatMap((f) => (f.type === 'chunk' && f.isEntry ? [f.fileName, ...f.imports] : []));
+}
+
+/**
+ * Each first screen's files (its chunk, the chunks it imports, their styles) not already named by
+ * the page, listed in a <meta>: start-up has them fetched at once for the screen it opens on
+ * (src/platform/page.ts), and runs their code only once the frame's has run, part by part.
+ */
+function screenCodeNames(files: OutputFile[], named: Set<string>) {
+  const chunks = new Map(files.flatMap((f) => (f.type === 'chunk' ? [[f.fileName, f] as const] : [])));
+  return Object.entries(screenChunks).flatMap(([screen, chunkName]) => {
+    const top = [...chunks.values()].find((c) => c.name === chunkName && !c.isEntry);
+    if (top === undefined) return [];
+    const js: string[] = [];
+    const css = new Set<string>();
+    const visit = (fileName: string) => {
+      const chunk = chunks.get(fileName);
+      if (chunk === undefined || named.has(fileName) || js.includes(fileName)) return;
+      js.push(fileName);
+      for (const href of chunk.viteMetadata?.importedCss ?? []) css.add(href);
+      for (const next of chunk.imports) visit(next);
+    };
+    visit(top.fileName);
+    return [
+      {
+        tag: 'meta',
+        attrs: { name: 'screen-code', 'data-screen': screen, content: [...js, ...css].map((f) => `/${f}`).join(' ') },
+        injectTo: 'head' as const,
+      },
+    ];
+  });
 }
 
 const brotliFile = promisify(brotliCompress);
@@ -162,6 +223,10 @@ function precompressed(): Plugin {
 }
 
 const appConfig: UserConfig = {
+  resolve: {
+    // The first screen's styles are written while it is drawn, not all at its commit (see the file).
+    alias: { '@emotion/use-insertion-effect-with-fallbacks': path('./src/app/stylesInRender.ts') },
+  },
   plugins: [
     react(),
     frameWithThePage(),

@@ -1,9 +1,10 @@
 import { FirstScreenPrefetch } from './app/firstScreenPrefetch';
-import { opensOnRoute, pagesToWarmUp, preloadFirstScreen } from './app/pages';
+import { loadFrame } from './app/frameCode';
+import { opensOnRoute, pagesToWarmUp, prefetchFirstScreen, preloadFirstScreen } from './app/pages';
 import { makeServices, ordersThreadOver } from './app/services';
 import { choosePlatform } from './platform';
 import { startOfflineCache } from './platform/offlineCache';
-import { linkFetched, pageOrigin, servedFromOfflineCopy } from './platform/page';
+import { linksFetched, pageOrigin, servedFromOfflineCopy } from './platform/page';
 import { addAppFontFaces, loadAppFonts } from './shared/appFonts';
 import { config } from './shared/config';
 import { runInSeparateTasks } from './shared/runInSeparateTasks';
@@ -40,9 +41,14 @@ async function main(): Promise<void> {
     // it does not land while a slow phone is still drawing the home for the first time.
     if (!onRoute) http.ahead(api, 'orders');
   }
+  // The screen's files come down now; its code runs after the frame's, which it stands on.
+  prefetchFirstScreen(api);
+  // The frame (React, MUI, the app's hosts): the page names its files, so they are already coming down.
+  const { startApp, preloadOverlays } = await loadFrame();
   const screen = preloadFirstScreen(api);
-  // The frame (React, MUI, the app's hosts): the page names its file, so it is already coming down.
-  const { startApp, preloadOverlays } = await import('./app/start');
+  // The frame is drawn once the screen's code has run too, when it comes soon (its files are
+  // already coming): a screen that is not in at the first draw waits for React's next reveal.
+  await Promise.race([screen, delay(screenWaitMs)]);
   // Once the screen's own code is in (the font's files would hold it up on the link), and before
   // the route's list, so that its stops need not wait for the font long.
   if (onRoute) void screen.then(loadAppFonts, () => {});
@@ -60,10 +66,15 @@ function codeOverTheLink(): boolean {
   return !config.apiBase && !servedFromOfflineCopy();
 }
 
-/** Once the frame's file, which the page names (see vite.config.ts), has come down. */
+/** Once the frame's files, which the page names (see vite.config.ts), have come down. */
 function frameFetched(): Promise<void> {
-  return linkFetched('link[data-frame]');
+  return linksFetched('link[data-frame]');
 }
+
+/** How long the first draw waits for the screen's code; a phone whose link has gone draws the frame meanwhile. */
+const screenWaitMs = 3000;
+
+const delay = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** Long enough for a slow phone on mobile data to have drawn its first screen once its code is in. */
 const afterFirstScreenMs = 2000;

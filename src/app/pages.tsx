@@ -1,4 +1,5 @@
 import type { Api } from '../api/api';
+import { prefetchScreenCode } from '../platform/page';
 import { preloadRouteTab } from '../screens/home/lazyRouteTab';
 import { lazyScreen } from '../shared/lazyScreen';
 import type { Pages } from '../shared/presentable';
@@ -57,11 +58,18 @@ export const appPages = (api: Api): Pages => ({
   },
 });
 
-/** Starts fetching the first screen's code: the home for a paired phone, else the pairing screen. */
-export function preloadFirstScreen(api: Api): Promise<void> {
+/** Has the first screen's files fetched now, to be run later by preloadFirstScreen. */
+export function prefetchFirstScreen(api: Api): void {
+  if (opensOnRoute(api)) prefetchScreenCode('route');
+  prefetchScreenCode(api.token !== null ? 'home' : 'pair');
+}
+
+/** Loads the first screen's code: the home for a paired phone, else the pairing screen. */
+export async function preloadFirstScreen(api: Api): Promise<void> {
   // A driver's home opens on the route tab: its code comes beside the home's.
-  if (opensOnRoute(api)) void preloadRouteTab();
-  return (api.token !== null ? home : pair).preload();
+  const route = opensOnRoute(api) ? preloadRouteTab() : null;
+  await (api.token !== null ? home : pair).preload();
+  await route;
 }
 
 /**

@@ -76,3 +76,26 @@ export const mirrorRtl: typeof rtlPlugin = (element, index, children, callback) 
 
 // Styles are written left to right and mirrored once here, so every page reads right to left.
 export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [mirrorRtl] });
+
+/**
+ * Mirrors one rule, the result thrown away: the mirror's first use compiles its many patterns, a
+ * cost better paid in a task of its own than inside the first screen's draw.
+ */
+export function warmUpMirror(): void {
+  const decl = (property: string, value: string) => ({
+    type: 'decl',
+    props: property,
+    children: value,
+    value: `${property}:${value};`,
+    return: '',
+  });
+  const rule = {
+    type: 'rule',
+    value: '.w',
+    props: ['.w'],
+    parent: null,
+    return: '',
+    children: [decl('margin', '0 1px 2px 3px'), decl('padding-left', '1px'), decl('transform', 'translateX(1px)')],
+  };
+  rtlPlugin(rule as never, 0, [], () => '');
+}

@@ -8,8 +8,7 @@ import { indexedDbOutbox } from './outbox';
 import { indexedDbPackStore } from './packStore';
 import { browserPhotoPicker } from './photo';
 import { browserPrefs } from './prefs';
-import { browserScanner } from './scanner';
-import type { Platform } from './types';
+import type { CameraScanner, Platform } from './types';
 import { browserVisibility } from './visibility';
 
 /** The browser's facilities (a phone's browser, or the installed web app). */
@@ -20,7 +19,7 @@ export function browserPlatform(): Platform {
     location: browserLocation(),
     photo: browserPhotoPicker(),
     links: browserLinks(),
-    scanner: browserScanner(),
+    scanner: scannerOnFirstUse(),
     outbox: indexedDbOutbox(),
     packStore: indexedDbPackStore(),
     kept: indexedDbKept(),
@@ -28,6 +27,23 @@ export function browserPlatform(): Platform {
     feedback: browserFeedback(),
     visibility: browserVisibility(),
   };
+}
+
+/** The camera's scanner, its code fetched at the first scan: no first screen needs it. */
+function scannerOnFirstUse(): CameraScanner {
+  let code: Promise<CameraScanner> | null = null;
+  const load = () => {
+    code ??= import('./scanner').then(
+      (m) => m.browserScanner(),
+      (error: unknown) => {
+        // Asked for again at the next scan.
+        code = null;
+        throw error;
+      },
+    );
+    return code;
+  };
+  return { start: async (video, onDetect, options) => (await load()).start(video, onDetect, options) };
 }
 
 /** The one place that picks the phone's facilities: the Android shell's plugins, or the browser's. */

@@ -1,4 +1,5 @@
 import { alpha, createTheme, darken, type Theme } from '@mui/material/styles';
+import { fontFamily } from './fontStack';
 
 // Named colours of the app. Screens use these rather than literals so the look stays in one place.
 export const gold = '#D4AF37';
@@ -28,8 +29,7 @@ export const palette = {
   orange: '#FF9800',
 };
 
-// The app's own emoji come right after Cairo (shared/emojiFont).
-export const fontFamily = '"Cairo", "Tavo Emoji", "Noto Sans Arabic", system-ui, sans-serif';
+export { fontFamily };
 
 /** The gold seed of the Material 3 dark scheme. */
 export const seedColor = 0xffd4af37;

@@ -1,0 +1,23 @@
+import { firstTextWeights, layOutFirstText } from '../shared/firstTextLayout';
+import { nextTask } from '../shared/nextTask';
+
+/**
+ * The frame's code (React's renderer, the styles' engine, MUI, the app's frame), run part by part,
+ * each part in a task of its own: run as one, it holds a slow phone's thread for over 100 ms. The
+ * parts are chunks of their own (see vite.config.ts), all fetched at once by the page.
+ */
+export async function loadFrame(): Promise<typeof import('./start')> {
+  await import('react-dom/client');
+  await nextTask();
+  const { warmUpMirror } = await import('./rtlCache');
+  await nextTask();
+  warmUpMirror();
+  await nextTask();
+  for (const weight of firstTextWeights) {
+    layOutFirstText(weight);
+    await nextTask();
+  }
+  await import('@mui/material/Box');
+  await nextTask();
+  return import('./start');
+}
