@@ -32,7 +32,8 @@ const unmeasuredRows = 100;
 const sizeOnceLaidOut: typeof measureElement = (element, entry, instance) => {
   if (entry) return measureElement(element, entry, instance);
   const index = instance.indexFromElement(element);
-  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+  // The placed size: the last measured one, else the estimate.
+  return instance.measurementsCache[index]?.size ?? instance.options.estimateSize(index);
 };
 
 const wrapperStyle = { position: 'relative', width: '100%' } as const;
