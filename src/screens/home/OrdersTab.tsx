@@ -79,7 +79,9 @@ export function OrdersTab({ orders, loading, errorText, onRefresh, onOpen, listA
   if (loading) {
     return (
       <div className="home-list__centred">
-        <CircularProgress aria-label="loading" />
+        {/* Turning only: the growing arc is redrawn on the main thread every frame, time a slow
+            phone needs for the list on its way. */}
+        <CircularProgress aria-label="loading" disableShrink />
       </div>
     );
   }
