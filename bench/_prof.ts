@@ -16,7 +16,7 @@ await cdp.send('Profiler.enable');
 await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
 await cdp.send('Profiler.start');
 await page.goto(server.url);
-await page.getByTestId('order-row').first().waitFor({ timeout: 120_000 });
+await page.getByTestId(process.argv[2] === 'driver' ? 'route-row' : 'order-row').first().waitFor({ timeout: 120_000 });
 await settle(page);
 const { profile } = (await cdp.send('Profiler.stop')) as {
   profile: {

@@ -82,7 +82,12 @@ function baseDir(): string {
   if (!existsSync(join(dir, 'server', 'main.ts'))) {
     execFileSync('git', ['-C', root, 'worktree', 'add', '--detach', '--force', dir, baseCommit], { stdio: 'ignore' });
   }
-  if (!existsSync(join(dir, 'node_modules'))) symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  const linked = join(dir, 'node_modules');
+  if (!existsSync(linked)) {
+    // A link left by a checkout since removed points nowhere: it is made again to this one's.
+    rmSync(linked, { force: true });
+    symlinkSync(join(root, 'node_modules'), linked);
+  }
   return dir;
 }
 

@@ -26,7 +26,7 @@ try {
   await throttle(page);
   if (process.argv.includes('--repeat')) {
     await page.goto(server.url);
-    await page.getByTestId('order-row').first().waitFor({ timeout: 120_000 });
+    await (role === 'driver' ? page.getByTestId('route-row') : page.getByTestId('order-row')).first().waitFor({ timeout: 120_000 });
     await settle(page);
   }
   await browser.startTracing(page, {
@@ -34,9 +34,13 @@ try {
   });
   await page.goto(server.url);
   await throttle(page);
-  await (role === 'none' ? page.getByPlaceholder('أو اكتب الكود') : page.getByTestId('order-row').first()).waitFor({
-    timeout: 120_000,
-  });
+  const shown =
+    role === 'none'
+      ? page.getByPlaceholder('أو اكتب الكود')
+      : role === 'driver'
+        ? page.locator('[data-route-state="planned"] [data-testid="route-row"]').first()
+        : page.getByTestId('order-row').first();
+  await shown.waitFor({ timeout: 120_000 });
   await settle(page);
   const trace = JSON.parse((await browser.stopTracing()).toString()) as {
     traceEvents: {

@@ -23,6 +23,8 @@ const overscan = 6;
 const newRowsPerDraw = 2;
 /** Rows drawn while the list has no height at all (hidden, or no layout as in tests without a browser). */
 const unmeasuredRows = 100;
+/** A page that lays itself out (and reports sizes): where the first look at the list waits for a frame. */
+const laysOut = () => typeof ResizeObserver === 'function' && typeof requestAnimationFrame === 'function';
 
 /**
  * A row's size as the observer reports it once the page is laid out. When a row is first drawn it
@@ -51,12 +53,19 @@ export function VirtualRows<T>({
   keyOf,
   estimate,
   render,
+  placedApart = false,
 }: {
   scroller: RefObject<HTMLDivElement | null>;
   items: readonly T[];
   keyOf: (item: T) => string | number;
   estimate: (item: T) => number;
   render: (item: T) => ReactNode;
+  /**
+   * The list's first look at its height and its first placing each in a frame of their own, for a
+   * list mounted with a screen heavy to lay out (the route's head): read inside the draw that
+   * mounted it, either would lay the whole screen out there. A frame later each.
+   */
+  placedApart?: boolean;
 }) {
   const [laidOut, setLaidOut] = useState<boolean | null>(null);
   const drawnKeys = useRef(new Set<unknown>());
@@ -65,11 +74,16 @@ export function VirtualRows<T>({
   const mayAdd = useRef(true);
   const [, drawMore] = useReducer((n: number) => n + 1, 0);
   const lookedAgain = useRef(false);
+  const placedOnce = useRef(false);
   // Checked after every draw: a list first drawn while hidden (a page below, a screen still
   // loading) has no height yet, and must not stay drawn whole once it is shown.
   useLayoutEffect(() => {
     // Once shown it stays measured; reading the height again would lay the page out at every draw.
     if (laidOut === true) return;
+    if (laidOut === null && placedApart && laysOut()) {
+      const frame = requestAnimationFrame(() => setLaidOut((scroller.current?.clientHeight ?? 0) > 0));
+      return () => cancelAnimationFrame(frame);
+    }
     const el = scroller.current;
     // Mounted with its scroller, this runs before the scroller's own ref is set: look again once
     // it is (still before the screen is painted), rather than draw the list whole meanwhile.
@@ -82,7 +96,7 @@ export function VirtualRows<T>({
     if (has === laidOut) return;
     // A list first placed on screen is placed in a frame of its own: placed in the draw that
     // mounted it, the screen around it and its first rows would be made in one long task.
-    if (!has || laidOut !== null || typeof requestAnimationFrame !== 'function') return setLaidOut(has);
+    if (!has || laidOut !== null || !laysOut()) return setLaidOut(has);
     const frame = requestAnimationFrame(() => setLaidOut(true));
     return () => cancelAnimationFrame(frame);
   });
@@ -111,6 +125,7 @@ export function VirtualRows<T>({
   useLayoutEffect(() => {
     drawnKeys.current = drawing;
     if (added) mayAdd.current = false;
+    if (laidOut === true) placedOnce.current = true;
   });
   useEffect(() => {
     if (!blanks && mayAdd.current) return;
@@ -134,7 +149,9 @@ export function VirtualRows<T>({
       </>
     );
   }
-  let budget = newRowsPerDraw;
+  // Placed apart, the first placing draws blanks only: the virtualiser lays the page out as it
+  // takes its scroller, and new rows in that same draw would be laid out inside it too.
+  let budget = placedOnce.current || !placedApart ? newRowsPerDraw : 0;
   return (
     <div style={{ ...wrapperStyle, height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((v) => {

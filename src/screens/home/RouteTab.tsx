@@ -142,6 +142,7 @@ export function RouteTab({ orders, onRefresh, onOpen, errorText = null, listAge 
           keyOf={keyOf}
           estimate={(e) => estimates[e.kind]}
           render={render}
+          placedApart
         />
       </div>
       {warmUp.view}
