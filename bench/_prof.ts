@@ -6,7 +6,7 @@ const browser = await launchBrowser();
 const desk = await server.desk.newCompany('شركة ٢٠٠٠ طلبية');
 await fillCompany(desk, { sent: 500, received: 400, preparing: 400, ready: 350, shipped: 350, delivered: 100 }, 22);
 const context = await phoneContext(browser, server.url, {
-  storage: await pairedStorage(server.url, desk, process.argv[2] ?? 'owner'),
+  storage: process.argv[2] === 'none' ? undefined : await pairedStorage(server.url, desk, process.argv[2] ?? 'owner'),
   serviceWorkers: false,
 });
 const page = await context.newPage();
@@ -16,7 +16,7 @@ await cdp.send('Profiler.enable');
 await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
 await cdp.send('Profiler.start');
 await page.goto(server.url);
-await page.getByTestId(process.argv[2] === 'driver' ? 'route-row' : 'order-row').first().waitFor({ timeout: 120_000 });
+await (process.argv[2] === 'none' ? page.getByPlaceholder('أو اكتب الكود') : page.getByTestId(process.argv[2] === 'driver' ? 'route-row' : 'order-row').first()).waitFor({ timeout: 120_000 });
 await settle(page);
 const { profile } = (await cdp.send('Profiler.stop')) as {
   profile: {
