@@ -60,14 +60,12 @@ type ModuleGraph = {
  * every part at once, so they come down side by side all the same.
  */
 const frameParts: readonly [string, RegExp][] = [
-  // The theme is made as its module runs: a part of its own, after MUI.
-  ['theme', /[\\/]src[\\/]shared[\\/]theme\.ts$/],
   ['react-dom', /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/],
   ['mui', /[\\/]node_modules[\\/]@mui[\\/]/],
   // Emotion and the small packages it and MUI stand on, with the app's right-to-left cache.
   ['emotion', /[\\/]node_modules[\\/]|[\\/]src[\\/]app[\\/](rtlCache|stylesInRender)\.ts$/],
 ];
-const framePartNames = ['react-dom', 'emotion', 'mui', 'theme', 'start'];
+const framePartNames = ['react-dom', 'emotion', 'mui', 'start'];
 
 /** The frame's part a module of the frame goes in: React's renderer, the styles' engine, MUI, or the app's own. */
 function framePart(id: string): string {

@@ -19,7 +19,5 @@ export async function loadFrame(): Promise<typeof import('./start')> {
   }
   await import('@mui/material/Box');
   await nextTask();
-  await import('../shared/theme');
-  await nextTask();
   return import('./start');
 }
