@@ -26,7 +26,9 @@ try {
   await throttle(page);
   if (process.argv.includes('--repeat')) {
     await page.goto(server.url);
-    await (role === 'driver' ? page.getByTestId('route-row') : page.getByTestId('order-row')).first().waitFor({ timeout: 120_000 });
+    await (role === 'driver' ? page.getByTestId('route-row') : page.getByTestId('order-row'))
+      .first()
+      .waitFor({ timeout: 120_000 });
     await settle(page);
   }
   await browser.startTracing(page, {
