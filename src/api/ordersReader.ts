@@ -4,6 +4,7 @@ import {
   type OrdersFetch,
   type OrdersJob,
   type OrdersMessage,
+  type OrdersReadJob,
   type OrdersReply,
   OrdersReplyAssembler,
   readKeptInline,
@@ -23,9 +24,7 @@ export interface OrdersReader {
   prepare?(): void;
 }
 
-type ReadJob = Exclude<OrdersJob, { fetch: OrdersFetch }>;
-
-const inline = async (job: ReadJob): Promise<OrdersReply> => {
+const inline = async (job: OrdersReadJob): Promise<OrdersReply> => {
   const r = 'kept' in job ? readKeptInline(job.kept) : readOrdersInline(job.bytes);
   if ('kind' in r) throw unreadableReplyError(r);
   return r;
@@ -41,7 +40,7 @@ export const inlineOrdersReader: OrdersReader = {
 export type OrdersPort = ThreadPort<OrdersJob, OrdersMessage>;
 
 interface Waiting {
-  job: ReadJob;
+  job: OrdersReadJob;
   done: (r: OrdersReply) => void;
   fail: (e: unknown) => void;
 }
@@ -80,7 +79,7 @@ export class WorkerOrdersReader implements OrdersReader {
     });
   }
 
-  private ask(job: ReadJob): Promise<OrdersReply> {
+  private ask(job: OrdersReadJob): Promise<OrdersReply> {
     const port = this.failed ? null : this.running();
     if (!port) return inline(job);
     return new Promise((done, fail) => {

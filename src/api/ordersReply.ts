@@ -31,8 +31,8 @@ export function readOrdersInline(bytes: Uint8Array): OrdersReply | UnreadableRep
 const keptMember = 'value';
 
 /**
- * A kept list read as a reply is: "ok" with its "at" and its orders, which are "bad" unless the
- * text has the kept form. Never throws.
+ * A kept list read as a reply is: "ok" with its "at" and its orders. Without a time its orders are
+ * no list (so they read "bad"), whatever the text holds. Never throws.
  */
 function readKeptBody(text: string): ReadReply {
   let value: JsonValue;
@@ -41,7 +41,8 @@ function readKeptBody(text: string): ReadReply {
   } catch (cause) {
     return { read: false, failure: { kind: 'unreadable', cause } };
   }
-  if (!isJsonObject(value) || typeof value.at !== 'number') return { read: true, value: { ok: true }, text };
+  if (!isJsonObject(value) || typeof value.at !== 'number')
+    return { read: true, value: { ok: true, orders: false }, text };
   return { read: true, value: { ok: true, at: value.at, orders: value[keptMember] }, text };
 }
 
@@ -50,7 +51,7 @@ export function readKeptInline(text: string): OrdersReply | UnreadableReply {
   const r = readKeptBody(text);
   if (!r.read) return r.failure;
   const { orders, ...reply } = r.value;
-  return { reply, orders: 'at' in reply ? ordersMember(orders) : 'bad' };
+  return { reply, orders: ordersMember(orders) };
 }
 
 /** The orders as a JSON array, from their own texts where they are known, so none is written out again. */
@@ -94,9 +95,11 @@ export interface OrdersFetch {
   body: Uint8Array;
 }
 
-/** A reply's body to read, the text of the list kept on the phone, or the call to send. */
-export type OrdersJob =
-  { id: number; bytes: Uint8Array } | { id: number; kept: string } | { id: number; fetch: OrdersFetch };
+/** A reply's body to read, or the text of the list kept on the phone. */
+export type OrdersReadJob = { id: number; bytes: Uint8Array } | { id: number; kept: string };
+
+/** What the worker is asked: a reading, or the call to send. */
+export type OrdersJob = OrdersReadJob | { id: number; fetch: OrdersFetch };
 
 /** What the worker's call brought: the reply's status and body, or the failure on the way. */
 export type OrdersFetched =
@@ -171,12 +174,12 @@ export class OrdersReplyReader {
   private generation = 0;
   private texts: string[] = [];
 
-  read(job: Exclude<OrdersJob, { fetch: OrdersFetch }>): OrdersMessage[] {
+  read(job: OrdersReadJob): OrdersMessage[] {
     const kept = 'kept' in job;
     const r = kept ? readKeptBody(job.kept) : readReplyBody(job.bytes);
     if (!r.read) return [{ id: job.id, kind: 'unreadable', failure: r.failure }];
     const { orders, ...reply } = r.value;
-    const member = kept && !('at' in reply) ? 'bad' : ordersMember(orders);
+    const member = ordersMember(orders);
     const shape = typeof member === 'string' ? member : 'list';
     const messages: OrdersMessage[] = [];
     const base = this.generation;
