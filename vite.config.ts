@@ -67,6 +67,15 @@ const frameParts: readonly [string, RegExp][] = [
 ];
 const framePartNames = ['react-dom', 'emotion', 'mui', 'start'];
 
+/**
+ * Files whose functions run as the first screen is drawn, nearly all of them: the hint has the
+ * browser compile them all while the file comes down, on a thread of its own. Without it each is
+ * compiled on the main thread when first called, which makes React's renderer alone one stretch of
+ * some 60 ms on a slow phone.
+ */
+const eagerlyCompiled = ['react-dom', 'emotion', 'mui', 'start', 'BusinessHome', 'PairScreen', 'RouteTab'];
+const eagerCompileHint = '//# allFunctionsCalledOnLoad';
+
 /** The frame's part a module of the frame goes in: React's renderer, the styles' engine, MUI, or the app's own. */
 function framePart(id: string): string {
   return frameParts.find(([, test]) => test.test(id))?.[0] ?? 'start';
@@ -269,6 +278,7 @@ const appConfig: UserConfig = {
     sourcemap: false,
     rolldownOptions: {
       output: {
+        postBanner: (chunk) => (eagerlyCompiled.includes(chunk.name) ? eagerCompileHint : ''),
         codeSplitting: {
           groups: [{ name: firstScreenChunk(), debugName: 'first screens', includeDependenciesRecursively: false }],
         },

@@ -51,13 +51,22 @@ const marksScript = `(() => {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
+/**
+ * Waits for a mark by asking the page every 100 ms. Not `waitForFunction`: that runs the test
+ * driver's own selector engine in the page, a script a slow phone takes 40–50 ms to load, in the
+ * middle of the start-up being measured. A plain evaluation needs only a few lines of its helper.
+ */
 async function waitMark(page: Page, name: string, timeoutMs = 120_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    (n) => (window as unknown as { __marks: Record<string, number> }).__marks[n],
-    name,
-    { timeout: timeoutMs, polling: 100 },
-  );
-  return (await handle.jsonValue()) as number;
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const at = await page.evaluate(
+      (n) => (window as unknown as { __marks?: Record<string, number> }).__marks?.[n],
+      name,
+    );
+    if (at !== undefined) return at;
+    if (Date.now() > end) throw new Error(`no "${name}" within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /** The gzip size of the app's JS files the page had fully loaded by `until` (page clock). */

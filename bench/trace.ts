@@ -38,11 +38,16 @@ try {
   await throttle(page);
   const shown =
     role === 'none'
-      ? page.getByPlaceholder('أو اكتب الكود')
+      ? 'input[placeholder="أو اكتب الكود"]'
       : role === 'driver'
-        ? page.locator('[data-route-state="planned"] [data-testid="route-row"]').first()
-        : page.getByTestId('order-row').first();
-  await shown.waitFor({ timeout: 120_000 });
+        ? '[data-route-state="planned"] [data-testid="route-row"]'
+        : '[data-testid="order-row"]';
+  // Asked with plain evaluations: a locator would load the test driver's selector engine into the
+  // page in the middle of the start-up traced.
+  for (let waited = 0; !(await page.evaluate((s) => !!document.querySelector(s), shown)); waited += 100) {
+    if (waited > 120_000) throw new Error(`nothing matched ${shown}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
   await settle(page);
   const trace = JSON.parse((await browser.stopTracing()).toString()) as {
     traceEvents: {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BadReplyError } from './apiError';
 import { JsonDouble } from './json';
 import { inlineOrdersReader, type OrdersPort, ordersFromWorker, WorkerOrdersReader } from './ordersReader';
@@ -7,11 +7,20 @@ import {
   memberTexts,
   type OrdersJob,
   type OrdersMessage,
+  OrdersReplyAssembler,
   OrdersReplyReader,
   ordersText,
+  readOrdersInline,
   recordsPerPart,
 } from './ordersReply';
 import type { OrderRecord } from './records';
+
+// Counts the replies read again whole on this thread, the slow way the worker is there to spare.
+vi.mock('./ordersReply', async (actual) => {
+  const m = await actual<typeof import('./ordersReply')>();
+  return { ...m, readOrdersInline: vi.fn(m.readOrdersInline) };
+});
+const readAgainHere = vi.mocked(readOrdersInline);
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const reply = (orders: string[], head = '"ok":true') => bytes(`{${head},"orders":[${orders.join(',')}]}`);
@@ -42,20 +51,33 @@ class ClonedPort implements OrdersPort {
     Promise.reject(new Error('no network here'));
   readonly calls: string[] = [];
 
+  /** The size of the pieces a reply's body comes in over the worker's own call. */
+  pieceSize = 7;
+
   private answer(job: OrdersJob): void {
     if ('fetch' in job) {
       this.calls.push(job.fetch.url);
       void this.network(job.fetch).then(
-        (r) => this.onMessage?.(structuredClone({ id: job.id, kind: 'fetched', ...r })),
-        (e: unknown) => this.onMessage?.({ id: job.id, kind: 'fetchFailed', error: String(e) }),
+        (r) => {
+          // As the worker does: the body read as it comes, then handed over whole.
+          if (r.status === 200) {
+            const ahead = this.reader.begin(job.id, (m) => this.deliver(m));
+            for (let i = 0; i < r.body.length; i += this.pieceSize) ahead.push(r.body.slice(i, i + this.pieceSize));
+            ahead.end();
+          }
+          this.deliver({ id: job.id, kind: 'fetched', ...r });
+        },
+        (e: unknown) => this.deliver({ id: job.id, kind: 'fetchFailed', error: String(e) }),
       );
       return;
     }
-    for (const m of this.reader.read(job)) {
-      const copy = structuredClone(m);
-      this.sent.push(copy);
-      queueMicrotask(() => this.onMessage?.(copy));
-    }
+    for (const m of this.reader.read(job)) this.deliver(m);
+  }
+
+  private deliver(m: OrdersMessage): void {
+    const copy = structuredClone(m);
+    this.sent.push(copy);
+    queueMicrotask(() => this.onMessage?.(copy));
   }
 
   close(): void {}
@@ -237,6 +259,141 @@ describe('the "orders" call sent from the worker', () => {
     port.onFailure?.();
     expect(new TextDecoder().decode((await waiting).body)).toBe('{"ok":true,"from":"here"}');
     expect(sent).toEqual(['https://x/api/m/orders']);
+  });
+});
+
+describe('an "orders" reply read as it comes', () => {
+  const many = (n: number, from = 0) =>
+    Array.from(
+      { length: n },
+      (_, i) => `{"id":${from + i},"code":"${from + i}","lat":30.0,"ph_name":"صيدلية \\"${i}\\""}`,
+    );
+  /** The orders call sent from the worker, its body then read as the envelope reads it. */
+  const fetched = async (
+    reader: WorkerOrdersReader,
+    client = ordersFromWorker({ post: () => Promise.reject() }, reader),
+  ) => reader.read((await client.post('https://x/api/m/orders', {}, bytes('{}'))).body);
+
+  it.each([1, 2, 7, 500])(
+    'sends a first list ahead in parts as it comes (pieces of %i bytes), read to what a reading of the whole gives',
+    async (pieceSize) => {
+      const { port, reader } = workerReader();
+      port.pieceSize = pieceSize;
+      const body = reply([...many(recordsPerPart * 2 + 3), a, b, c], '"ok":true,"list":"7.1"');
+      port.network = async () => ({ status: 200, body });
+      const read = await fetched(reader);
+      expect(read).toEqual(await inlineOrdersReader.read(body));
+      const kinds = port.sent.map((m) => m.kind);
+      // Two full parts before the body was handed over; the rest with the answer.
+      expect(kinds.slice(0, 3)).toEqual(['part', 'part', 'fetched']);
+      expect(kinds.slice(3)).toEqual(['part', 'done']);
+      // Both threads took that list as the one to build on: the same reply again reuses every record.
+      const again = (await reader.read(body)).orders as object[];
+      (read.orders as object[]).forEach((o, i) => {
+        expect(again[i]).toBe(o);
+      });
+    },
+  );
+
+  it('sends only what changed to a phone that holds a list, read ahead all the same', async () => {
+    const { port, reader } = workerReader();
+    const first = (await reader.read(reply([a, b, c]))).orders as object[];
+    const bMoved = b.replace('"ready"', '"shipped"');
+    port.network = async () => ({ status: 200, body: reply([c, bMoved, a]) });
+    port.sent.length = 0;
+    const second = (await fetched(reader)).orders as object[];
+    expect(port.sent.flatMap((m) => (m.kind === 'part' ? m.records : []))).toHaveLength(1);
+    expect(second[0]).toBe(first[2]);
+    expect(second[2]).toBe(first[0]);
+    expect(second).toEqual((await inlineOrdersReader.read(reply([c, bMoved, a]))).orders);
+  });
+
+  const long = many(recordsPerPart + 1);
+  it.each([
+    ['a list read ahead', `{"ok":true,"orders":[${long.join(',')}]}`],
+    ['a second "orders" after the list', `{"ok":true,"orders":[${long.join(',')}],"orders":[${a}]}`],
+    ['an order that is no object after a part went ahead', `{"ok":true,"orders":[${long.join(',')},7]}`],
+    ['two orders with no comma between', `{"ok":true,"orders":[${long.join(',')} ${a}]}`],
+    ['a number after an order with no comma between', `{"ok":true,"orders":[${long.join(',')} 77]}`],
+    ['a comma before the end of the list', `{"ok":true,"orders":[${long.join(',')},]}`],
+    ['text after the reply', `{"ok":true,"orders":[${long.join(',')}]} x`],
+    ['a reply cut off', `{"ok":true,"orders":[${long.join(',')}`],
+    ['a refusal after its orders', `{"orders":[${long.join(',')}],"ok":false,"error":"unpaired"}`],
+    ['no list at all', '{"ok":true,"changed":[],"gone":[3]}'],
+    ['members before the list', `{"ok":true,"list":"1.2","more":{"a":[1,"]"]},"orders":[${a}],"at":5}`],
+  ])('reads %s to what a reading of the whole gives', async (_, text) => {
+    const { port, reader } = workerReader();
+    port.network = async () => ({ status: 200, body: bytes(text) });
+    readAgainHere.mockClear();
+    const got = await fetched(reader).catch((e: unknown) => e);
+    const next = reply([a, b]);
+    const first = (await reader.read(next)).orders as object[];
+    const again = (await reader.read(next)).orders as object[];
+    expect(readAgainHere).not.toHaveBeenCalled();
+    expect(got).toEqual(await inlineOrdersReader.read(bytes(text)).catch((e: unknown) => e));
+    // Both threads build on the same list after it: the next list again reuses every record.
+    expect(first).toEqual((await inlineOrdersReader.read(next)).orders);
+    first.forEach((o, i) => {
+      expect(again[i]).toBe(o);
+    });
+  });
+
+  it('reads a body whose parts went ahead and were let go again, whole', async () => {
+    const { port, reader } = workerReader();
+    const client = ordersFromWorker({ post: () => Promise.reject() }, reader);
+    const bodies = [reply(many(recordsPerPart * 2)), reply(many(3, 100))];
+    let call = 0;
+    port.network = async () => ({ status: 200, body: bodies[call++] as Uint8Array });
+    const first = await client.post('https://x/api/m/orders', {}, bytes('{}'));
+    // A second call comes before the first body was read: what went ahead for the first is dropped.
+    const second = await client.post('https://x/api/m/orders', {}, bytes('{}'));
+    expect(await reader.read(first.body)).toEqual(await inlineOrdersReader.read(bodies[0] as Uint8Array));
+    const read = await reader.read(second.body);
+    expect(read).toEqual(await inlineOrdersReader.read(bodies[1] as Uint8Array));
+    // Read again here, the first list became the one both threads build on.
+    const again = (await reader.read(second.body)).orders as object[];
+    (read.orders as object[]).forEach((o, i) => {
+      expect(again[i]).toBe(o);
+    });
+  });
+
+  it('answers as it should when a kept list is read between the pieces of a first reply', () => {
+    const worker = new OrdersReplyReader();
+    const screen = new OrdersReplyAssembler();
+    const body = reply(many(recordsPerPart * 2 + 1));
+    const messages: OrdersMessage[] = [];
+    const ahead = worker.begin(9, (m) => messages.push(structuredClone(m)));
+    ahead.push(body.slice(0, 1000));
+    const kept = worker.read({ id: 10, kept: `{"at":1,"value":[${a}]}` });
+    ahead.push(body.slice(1000));
+    ahead.end();
+    messages.push(
+      ...kept.map((m) => structuredClone(m)),
+      ...worker.read({ id: 9, bytes: body }).map((m) => structuredClone(m)),
+    );
+    const answers = messages.flatMap((m) => {
+      if (m.kind === 'part') screen.part(m);
+      return m.kind === 'done' ? [screen.done(m)] : [];
+    });
+    expect(answers.map((r) => (r === null ? -1 : (r.orders as unknown[]).length))).toEqual([1, recordsPerPart * 2 + 1]);
+    expect(answers[1]).toEqual(readOrdersInline(body));
+  });
+
+  it('keeps a list read while the reply came, and builds the next answer on it', async () => {
+    const { port, reader } = workerReader();
+    const body = reply(many(recordsPerPart + 2));
+    let arrive: (r: { status: number; body: Uint8Array }) => void = () => {};
+    port.network = () => new Promise((done) => (arrive = done));
+    const client = ordersFromWorker({ post: () => Promise.reject() }, reader);
+    const call = client.post('https://x/api/m/orders', {}, bytes('{}'));
+    await new Promise((r) => setTimeout(r, 0));
+    const kept = await reader.readKept(`{"at":1,"value":[${a}]}`);
+    expect(kept.orders).toHaveLength(1);
+    arrive({ status: 200, body });
+    const read = await reader.read((await call).body);
+    expect(read).toEqual(await inlineOrdersReader.read(body));
+    const next = reply([a, ...many(2)]);
+    expect((await reader.read(next)).orders).toEqual((await inlineOrdersReader.read(next)).orders);
   });
 });
 

@@ -53,11 +53,19 @@ export class WorkerOrdersReader implements OrdersReader {
   private readonly assembler = new OrdersReplyAssembler();
   private readonly waiting = new Map<number, Waiting>();
   private readonly fetching = new Map<number, { done: (r: HttpResponse) => void; fail: (e: unknown) => void }>();
+  /** Bodies the worker's own calls brought, by call: the worker read them as they came. */
+  private readonly fetched = new WeakMap<Uint8Array, number>();
+  /** The last call whose body came and has not been read. */
+  private unread: number | null = null;
 
   constructor(private readonly start: () => OrdersPort) {}
 
   read(bytes: Uint8Array): Promise<OrdersReply> {
-    return this.ask({ id: this.nextId++, bytes });
+    // A body the worker's call brought is read under that call, so the worker uses what it read ahead.
+    const id = this.fetched.get(bytes) ?? this.nextId++;
+    this.fetched.delete(bytes);
+    if (id === this.unread) this.unread = null;
+    return this.ask({ id, bytes });
   }
 
   readKept(kept: string): Promise<OrdersReply> {
@@ -111,8 +119,13 @@ export class WorkerOrdersReader implements OrdersReader {
     if (m.kind === 'fetched' || m.kind === 'fetchFailed') {
       const call = this.fetching.get(m.id);
       this.fetching.delete(m.id);
-      if (m.kind === 'fetched') call?.done({ status: m.status, body: m.body });
-      else call?.fail(new Error(m.error));
+      if (m.kind === 'fetched') {
+        // What came ahead for a body never read is let go.
+        if (this.unread !== null) this.assembler.drop(this.unread);
+        this.unread = m.id;
+        this.fetched.set(m.body, m.id);
+        call?.done({ status: m.status, body: m.body });
+      } else call?.fail(new Error(m.error));
       return;
     }
     if (m.kind === 'part') {
@@ -132,9 +145,19 @@ export class WorkerOrdersReader implements OrdersReader {
   private answer(m: OrdersDone, job: Waiting | undefined): void {
     const r = this.assembler.done(m);
     if (!job) return;
-    // An answer built on a list this side does not hold is read again here, whole.
-    if (r) job.done(r);
-    else inline(job.job).then(job.done, job.fail);
+    if (r) {
+      job.done(r);
+      return;
+    }
+    // An answer built on a list this side does not hold is read again here, whole: that list is
+    // then the one both sides build on, as the worker took it.
+    const read = 'kept' in job.job ? readKeptInline(job.job.kept) : readOrdersInline(job.job.bytes);
+    if ('kind' in read) {
+      job.fail(unreadableReplyError(read));
+      return;
+    }
+    this.assembler.adopt(m, read);
+    job.done(read);
   }
 
   /** A worker that cannot run leaves the reading to this thread, for the replies waiting too. */

@@ -1,4 +1,5 @@
 import { isJsonObject, JsonDouble, type JsonObject, type JsonValue, parseJson, stringifyJson } from './json';
+import { OrdersAheadReader } from './ordersAhead';
 import type { OrderRecord } from './records';
 import { type ReadReply, readReplyBody, type UnreadableReply } from './reply';
 
@@ -173,24 +174,96 @@ function fromCloneable(v: unknown): JsonValue {
 export class OrdersReplyReader {
   private generation = 0;
   private texts: string[] = [];
+  /** Replies being read as they come, by the job that will ask for them. */
+  private readonly ahead = new Map<number, ReadAhead>();
+
+  /**
+   * Starts reading the body of job `id` as it comes. A phone that holds no list yet needs every
+   * order of the reply: those go ahead in parts as soon as they are parsed, through `send`.
+   */
+  begin(id: number, send: (m: OrdersPart) => void): { push(piece: Uint8Array): void; end(): void } {
+    const reader = new OrdersAheadReader();
+    const state: ReadAhead = {
+      reader,
+      result: undefined,
+      sent: 0,
+      fresh: [],
+      freshTexts: [],
+      early: this.texts.length === 0,
+    };
+    // Only the last calls are kept: one never read goes with them.
+    for (const id of [...this.ahead.keys()].slice(0, -1)) this.ahead.delete(id);
+    this.ahead.set(id, state);
+    const each = (order: JsonValue, text: string) => {
+      if (!state.early) return;
+      if (!isJsonObject(order)) {
+        state.early = false;
+        return;
+      }
+      state.fresh.push(toCloneable(order));
+      state.freshTexts.push(text);
+      if (state.fresh.length === recordsPerPart) {
+        send({ id, kind: 'part', records: state.fresh, texts: state.freshTexts });
+        state.sent += state.fresh.length;
+        state.fresh = [];
+        state.freshTexts = [];
+      }
+    };
+    return {
+      push: (piece) => reader.push(piece, each),
+      end: () => {
+        state.result = reader.end(each);
+      },
+    };
+  }
 
   read(job: OrdersReadJob): OrdersMessage[] {
     const kept = 'kept' in job;
+    const ahead = kept ? undefined : this.ahead.get(job.id);
+    this.ahead.delete(job.id);
+    const messages: OrdersMessage[] = [];
+    const result = ahead?.result;
+    const member = result ? ordersMember(result.orders) : 'none';
+    // The parts sent ahead are the answer's new records. Were the reply read whole after all (its
+    // list ahead not one the parser takes), the screen's thread finds them too many and reads it
+    // whole too.
+    const onParts = !!result && !!ahead?.early && typeof member !== 'string';
+    if (result) {
+      messages.push(...this.answer(job.id, result.reply, member, result.texts, onParts ? (ahead as ReadAhead) : null));
+      return messages;
+    }
     const r = kept ? readKeptBody(job.kept) : readReplyBody(job.bytes);
-    if (!r.read) return [{ id: job.id, kind: 'unreadable', failure: r.failure }];
+    if (!r.read) return [...messages, { id: job.id, kind: 'unreadable', failure: r.failure }];
     const { orders, ...reply } = r.value;
-    const member = ordersMember(orders);
+    const whole = ordersMember(orders);
+    const texts = typeof whole === 'string' ? null : memberTexts(r.text, kept ? keptMember : 'orders');
+    messages.push(...this.answer(job.id, reply, whole, texts, null, kept ? null : r.text));
+    return messages;
+  }
+
+  /**
+   * The parts and the answer for a list read: the orders whose text the remembered list does not
+   * hold go over, the others are named by their place in it. Orders sent ahead were all sent as
+   * new, whatever is remembered now, and are not sent again.
+   */
+  private answer(
+    id: number,
+    reply: JsonObject,
+    member: OrdersMember,
+    texts: string[] | null,
+    early: ReadAhead | null,
+    text: string | null = null,
+  ): OrdersMessage[] {
     const shape = typeof member === 'string' ? member : 'list';
     const messages: OrdersMessage[] = [];
     const base = this.generation;
     let reuse = new Int32Array(0);
     let changedTexts: string[] | undefined;
     if (typeof member !== 'string') {
-      const texts = memberTexts(r.text, kept ? keptMember : 'orders');
       // The scan and the parser agree on well-formed text; if they ever did not, nothing is reused.
       const usable = texts !== null && texts.length === member.length;
       const earlier = new Map<string, number[]>();
-      if (usable) {
+      if (usable && !early) {
         this.texts.forEach((t, j) => {
           const at = earlier.get(t);
           if (at) at.push(j);
@@ -198,38 +271,53 @@ export class OrdersReplyReader {
         });
       }
       reuse = new Int32Array(member.length);
-      let fresh: unknown[] = [];
-      let freshTexts: string[] = [];
+      let fresh: unknown[] = early ? early.fresh : [];
+      let freshTexts: string[] = early ? early.freshTexts : [];
       const sendPart = () => {
-        messages.push({ id: job.id, kind: 'part', records: fresh, ...(usable ? { texts: freshTexts } : {}) });
+        messages.push({ id, kind: 'part', records: fresh, ...(usable ? { texts: freshTexts } : {}) });
         fresh = [];
         freshTexts = [];
       };
-      member.forEach((o, i) => {
-        const j = usable ? earlier.get(texts[i] as string)?.shift() : undefined;
-        if (j !== undefined) {
-          reuse[i] = j;
-          return;
-        }
-        reuse[i] = -1;
-        fresh.push(toCloneable(o));
-        if (usable) freshTexts.push(texts[i] as string);
-        if (fresh.length === recordsPerPart) sendPart();
-      });
+      if (early) reuse.fill(-1);
+      else {
+        member.forEach((o, i) => {
+          const j = usable ? earlier.get(texts[i] as string)?.shift() : undefined;
+          if (j !== undefined) {
+            reuse[i] = j;
+            return;
+          }
+          reuse[i] = -1;
+          fresh.push(toCloneable(o));
+          if (usable) freshTexts.push(texts[i] as string);
+          if (fresh.length === recordsPerPart) sendPart();
+        });
+      }
       if (fresh.length > 0) sendPart();
       if (remembered(reply, shape)) {
         this.generation += 1;
-        this.texts = usable ? texts : [];
+        this.texts = usable ? (texts as string[]) : [];
       }
-    } else if (Array.isArray(reply.changed)) {
-      const texts = memberTexts(r.text, 'changed');
+    } else if (Array.isArray(reply.changed) && text !== null) {
+      const texts = memberTexts(text, 'changed');
       if (texts !== null && texts.length === reply.changed.length) changedTexts = texts;
     }
-    const done: OrdersDone = { id: job.id, kind: 'done', base, reply: toCloneable(reply), shape, reuse };
+    const done: OrdersDone = { id, kind: 'done', base, reply: toCloneable(reply), shape, reuse };
     if (changedTexts) done.changedTexts = changedTexts;
     messages.push(done);
     return messages;
   }
+}
+
+/** A reply being read as it comes, with the orders parsed for the screen's thread but not yet sent. */
+interface ReadAhead {
+  reader: OrdersAheadReader;
+  /** The reply read to its end; null when it is to be read whole; undefined until the end. */
+  result: ReturnType<OrdersAheadReader['end']> | undefined;
+  /** Whether every order goes over as new, as it comes. */
+  early: boolean;
+  sent: number;
+  fresh: unknown[];
+  freshTexts: string[];
 }
 
 // ---- the screen's side ---------------------------------------------------------------------------
@@ -256,6 +344,10 @@ export class OrdersReplyAssembler {
     if (Array.isArray(reply.changed)) rememberTexts(reply.changed, m.changedTexts);
     if (m.shape !== 'list') return { reply, orders: m.shape };
     if (m.base !== this.generation) return null;
+    // Parts lost on the way (dropped with a call never read) leave the list to be read again.
+    let wanted = 0;
+    for (const j of m.reuse) if (j < 0) wanted++;
+    if (wanted !== fresh.length) return null;
     const list: OrderRecord[] = new Array(m.reuse.length);
     let next = 0;
     for (let i = 0; i < m.reuse.length; i++) {
@@ -267,6 +359,13 @@ export class OrdersReplyAssembler {
       this.records = list;
     }
     return { reply, orders: list };
+  }
+
+  /** Takes the list of an answer read again whole on this side as the one the worker took with it. */
+  adopt(m: OrdersDone, read: OrdersReply): void {
+    if (!remembered(read.reply, m.shape) || typeof read.orders === 'string') return;
+    this.generation = m.base + 1;
+    this.records = read.orders;
   }
 
   /** Ends the answer of a job without using it, so both sides stay on the same list. */

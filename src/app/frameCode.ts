@@ -9,9 +9,8 @@ import { nextTask } from '../shared/nextTask';
 export async function loadFrame(): Promise<typeof import('./start')> {
   await import('react-dom/client');
   await nextTask();
-  const { warmUpMirror } = await import('./rtlCache');
-  await nextTask();
-  warmUpMirror();
+  // The styles' engine (and the app's mirror with it) before MUI, which stands on it.
+  await import('./rtlCache');
   await nextTask();
   for (const weight of firstTextWeights) {
     layOutFirstText(weight);

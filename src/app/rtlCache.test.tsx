@@ -10,6 +10,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { ThemeProvider } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
@@ -72,6 +73,27 @@ describe('the right-to-left mirror', () => {
     ['& .x-left{color:red;}'],
     ['&:dir(ltr){color:red;}'],
     ['scroll-margin:1px 2px 3px 4px;outline-color:red;'],
+    ['margin:0 -12px 0 8px !important;padding:0 auto 0 inherit;margin:.5em 1e3px 0 0;'],
+    ['padding:1px 2px 3px var(--x);border-width:1px 2px 3px 4px;scroll-padding:1px 2px 3px 4px;'],
+    ['border-radius:4px 8px 0;border-radius:1px 2px 3px 4px;border-radius:1px 2px 3px 4px / 5px 6px;'],
+    ['border-radius:calc(1px + 2px) 0;border-top-right-radius:4px;border-radius:var(--r) 0;'],
+    ['box-shadow:inset -2px 0 #000;box-shadow:-0px 1px #000;box-shadow:0 0 0 1px rgba(0, 0, 0, 0.2);'],
+    ['box-shadow:3px 2px 1px -1px rgba(0,0,0,0.2),0px 1px 1px 0px rgba(0,0,0,0.14);box-shadow:var(--s);'],
+    ['box-shadow:inset var(--s);--Paper-shadow:0px 2px 1px -1px rgba(0,0,0,0.2);box-shadow:-var(--s);'],
+    ['transform:translate(-50%, -50%) scale(1);transform:scale(1) translateX(-4px);'],
+    ['transform:translate(14px, 16px) scale(0.75);transform:translateX(0) rotate(45deg);'],
+    ['transform:translateX(1px) translate(2px, 3px);transform:translateX(1px) translateX(2px);'],
+    ['transform:translate3d(1px, 0, 0);transform:translateX(calc(100% - 8px));'],
+    ['text-align:Left;float:RIGHT;cursor:nesw-resize;cursor:ne-resize;resize:none;direction:rtl;'],
+    ['background:10% 0 no-repeat;background:linear-gradient(rgba(255, 255, 255, 0.05), rgba(255, 255, 255, 0.05));'],
+    [
+      'background-position:right 10% top;background-position:12.5% 0;background-image:linear-gradient(90deg, red 10%, blue);',
+    ],
+    ['background-position-x:10%;background-position-x:left;'],
+    ['right:max(0px, env(safe-area-inset-right));left:calc(50% - 8px);margin-right:var(--gap, 8px);'],
+    ['transition:left 200ms cubic-bezier(0.4, 0, 0.2, 1);transform-origin:left top;'],
+    ['@keyframes k{0%{left:-35%;right:100%}60%{left:100%;right:-90%}100%{left:100%;right:-90%}}'],
+    ['@media (min-width:600px){&:hover{padding:1px 2px 3px 4px;}}'],
   ])('writes %s as the mirror alone does', (styles) => {
     const plain = createCache({ key: 'plain', stylisPlugins: [stylisRtl] });
     const skipping = createCache({ key: 'skip', stylisPlugins: [mirrorRtl] });
@@ -96,12 +118,15 @@ describe('the right-to-left mirror', () => {
     expect(mayMirror(property, value)).toBe(may);
   });
 
-  it("passes the app's own class rules by when they have no side", () => {
+  it("passes the app's own class rules by when they have no side, and mirrors most others itself", () => {
     const selector = `.${rtlCache.key}-x`;
     mirrored.rules = [];
     written(rtlCache, 'display:flex;color:#fff;', selector);
+    expect(written(rtlCache, 'margin-left:2px;transform:translate(-50%, 4px);', selector)).toBe(
+      `${selector}{margin-right:2px;transform:translate(50%, 4px);}`,
+    );
     expect(mirrored.rules).toEqual([]);
-    written(rtlCache, 'margin-left:2px;', selector);
+    written(rtlCache, 'text-shadow:1px 1px 0 #000;', selector);
     expect(mirrored.rules).toEqual([selector]);
   });
 
@@ -132,6 +157,8 @@ describe('the mirror on the components the app draws', () => {
               <TextField label="c" helperText="d" error />
               <FormControlLabel control={<Checkbox />} label="e" />
               <LinearProgress variant="determinate" value={40} />
+              <LinearProgress />
+              <OutlinedInput placeholder="h" />
               <CircularProgress />
               <SnackbarContent message="f" action={<Button>g</Button>} />
             </Card>
@@ -145,6 +172,9 @@ describe('the mirror on the components the app draws', () => {
     };
     const full = sheetOf('full', stylisRtl);
     expect(full).toContain('padding-right');
+    mirrored.rules = [];
     expect(sheetOf('skip', mirrorRtl)).toBe(full);
+    // None of them needs the full mirror: its first use is a long stretch on a slow phone.
+    expect(mirrored.rules).toEqual([]);
   });
 });

@@ -1,5 +1,4 @@
 import { type OrdersFetch, type OrdersJob, type OrdersMessage, OrdersReplyReader } from '../api/ordersReply';
-import { FetchHttpClient } from './http';
 
 // Reads the "orders" replies: the parser that keeps 12.0 apart from 12 takes the time of several
 // frames on a slow phone for a long list, which the screen must not wait on.
@@ -8,7 +7,6 @@ const scope = self as unknown as {
   postMessage(message: unknown, transfer?: Transferable[]): void;
 };
 const reader = new OrdersReplyReader();
-const http = new FetchHttpClient();
 
 function send(m: OrdersMessage): void {
   if (m.kind === 'done') {
@@ -24,14 +22,42 @@ function send(m: OrdersMessage): void {
   }
 }
 
-/** Sends the call and hands its body over whole (moved, not copied); a failure on the way goes as its text. */
+/**
+ * Sends the call and hands its body over whole (moved, not copied), read ahead piece by piece as it
+ * comes (see `OrdersReplyReader.begin`); a failure on the way goes as its text.
+ */
 async function fetchFor(id: number, call: OrdersFetch): Promise<void> {
   try {
-    const { status, body } = await http.post(call.url, call.headers, call.body);
-    scope.postMessage({ id, kind: 'fetched', status, body } satisfies OrdersMessage, [body.buffer]);
+    const response = await fetch(call.url, { method: 'POST', headers: call.headers, body: new Uint8Array(call.body) });
+    const body =
+      response.ok && response.body ? await readAhead(id, response.body) : new Uint8Array(await response.arrayBuffer());
+    scope.postMessage({ id, kind: 'fetched', status: response.status, body } satisfies OrdersMessage, [body.buffer]);
   } catch (e) {
     scope.postMessage({ id, kind: 'fetchFailed', error: String(e) } satisfies OrdersMessage);
   }
+}
+
+/** The body, its pieces read ahead as they come. */
+async function readAhead(id: number, stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  const ahead = reader.begin(id, send);
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  const from = stream.getReader();
+  for (;;) {
+    const { done, value } = await from.read();
+    if (done) break;
+    pieces.push(value);
+    length += value.length;
+    ahead.push(value);
+  }
+  ahead.end();
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const p of pieces) {
+    body.set(p, at);
+    at += p.length;
+  }
+  return body;
 }
 
 scope.onmessage = (e: MessageEvent<OrdersJob>) => {

@@ -1,4 +1,11 @@
-import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
+import {
+  elementScroll,
+  measureElement,
+  observeElementOffset,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import {
   type ReactNode,
   type RefObject,
@@ -36,6 +43,50 @@ const sizeOnceLaidOut: typeof measureElement = (element, entry, instance) => {
   const index = instance.indexFromElement(element);
   // The placed size: the last measured one, else the estimate.
   return instance.measurementsCache[index]?.size ?? instance.options.estimateSize(index);
+};
+
+/** Runs `run` once the frame now being drawn is on screen, when the page's layout is done. */
+function afterFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+type Scroller = Virtualizer<HTMLDivElement, Element>;
+
+/**
+ * As the virtualiser takes its scroller, it reads the scroller's size and scroll position and
+ * scrolls it to the list's start: each read lays the page out, inside the draw that placed the
+ * first rows, one long task on a slow phone. Here they wait for that draw to be on screen, when the
+ * layout is done; meanwhile the list stands at its start (the scroller is new with it) at the size
+ * read before the draw.
+ */
+const takenLater = {
+  observeElementRect: (instance: Scroller, cb: Parameters<typeof observeElementRect>[1]) => {
+    let stop: (() => void) | undefined;
+    const cancel = afterFrame(() => {
+      stop = observeElementRect(instance, cb) ?? undefined;
+    });
+    return () => {
+      cancel();
+      stop?.();
+    };
+  },
+  observeElementOffset: (instance: Scroller, cb: Parameters<typeof observeElementOffset>[1]) => {
+    let stop: (() => void) | undefined;
+    const cancel = afterFrame(() => {
+      stop = observeElementOffset(instance, cb) ?? undefined;
+    });
+    return () => {
+      cancel();
+      stop?.();
+    };
+  },
 };
 
 const wrapperStyle = { position: 'relative', width: '100%' } as const;
@@ -108,6 +159,13 @@ export function VirtualRows<T>({
     const el = scroller.current;
     return { width: el?.clientWidth ?? 0, height: el?.clientHeight ?? 0 };
   }, [laidOut]);
+  // The scroll the virtualiser asks for as it takes the scroller waits for the frame as well.
+  const tookScroller = useRef(false);
+  const scrollToFn = useRef<typeof elementScroll>((offset, options, instance) => {
+    if (tookScroller.current) return elementScroll(offset, options, instance);
+    tookScroller.current = true;
+    afterFrame(() => elementScroll(offset, options, instance));
+  }).current;
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -117,6 +175,8 @@ export function VirtualRows<T>({
     enabled: laidOut === true,
     initialRect,
     measureElement: sizeOnceLaidOut,
+    ...takenLater,
+    scrollToFn,
   });
   // Computed while drawing, kept once the draw is on screen.
   const drawing = new Set<unknown>();
