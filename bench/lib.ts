@@ -130,6 +130,12 @@ export interface BenchServer {
 const benchDeskKey = 'bench-desk-key-0123456789';
 
 /** The server of the checkout at `dir` (default: this one) in a process of its own, on a fresh database. */
+/** Node's flags for the server of the checkout in `dir`, as `npm start` runs it (none where it names none). */
+function serverNodeFlags(dir: string): string[] {
+  const file = join(dir, 'server', 'nodeFlags.json');
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { flags: string[] }).flags : [];
+}
+
 export async function startBenchServer(
   dir = root,
   env: Record<string, string> = {},
@@ -144,6 +150,7 @@ export async function startBenchServer(
     process.execPath,
     // BENCH_SERVER_NODE_ARGS: e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof` to see where a server's time goes.
     [
+      ...serverNodeFlags(dir),
       ...nodeArgs,
       ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
       '--import',

@@ -1,7 +1,7 @@
 // npm start: build the app and the desk page when missing or older than their sources, then run the
 // server. npm run server (--no-app-build): the same without building the app.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -55,6 +55,11 @@ if (buildApp && !process.env.APP_DIR && app < appChanged) {
   console.log(buildApp ? 'The built app is up to date.' : 'The desk page is up to date.');
 }
 
-const server = spawn(bin('tsx'), [join(root, 'server', 'main.ts')], { cwd: root, stdio: 'inherit' });
+// Node's flags for the server (see server/nodeFlags.json), with TypeScript through tsx's loader.
+const { flags } = JSON.parse(readFileSync(join(root, 'server', 'nodeFlags.json'), 'utf8'));
+const server = spawn(process.execPath, [...flags, '--import', 'tsx', join(root, 'server', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
