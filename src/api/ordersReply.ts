@@ -1,4 +1,16 @@
 import { isJsonObject, JsonDouble, type JsonObject, type JsonValue, parseJson, stringifyJson } from './json';
+import {
+  closeBrace,
+  closeBracket,
+  comma,
+  incomplete,
+  openBrace,
+  openBracket,
+  quote,
+  skipSpace,
+  stringEnd,
+  valueEnd,
+} from './jsonScan';
 import { OrdersAheadReader } from './ordersAhead';
 import type { OrderRecord } from './records';
 import { type ReadReply, readReplyBody, type UnreadableReply } from './reply';
@@ -376,61 +388,6 @@ export class OrdersReplyAssembler {
 
 // ---- finding each order's text -------------------------------------------------------------------
 
-const quote = 0x22;
-const backslash = 0x5c;
-const openBrace = 0x7b;
-const closeBrace = 0x7d;
-const openBracket = 0x5b;
-const closeBracket = 0x5d;
-const comma = 0x2c;
-
-function skipSpace(t: string, i: number): number {
-  for (;;) {
-    const c = t.charCodeAt(i);
-    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return i;
-    i++;
-  }
-}
-
-function skipString(t: string, i: number): number {
-  i++;
-  for (;;) {
-    const c = t.charCodeAt(i);
-    if (c === backslash) i += 2;
-    else if (c === quote) return i + 1;
-    else if (Number.isNaN(c)) return i;
-    else i++;
-  }
-}
-
-function skipValue(t: string, i: number): number {
-  const c = t.charCodeAt(i);
-  if (c === quote) return skipString(t, i);
-  if (c === openBrace || c === openBracket) {
-    let depth = 0;
-    while (i < t.length) {
-      const d = t.charCodeAt(i);
-      if (d === quote) {
-        i = skipString(t, i);
-        continue;
-      }
-      if (d === openBrace || d === openBracket) depth++;
-      else if (d === closeBrace || d === closeBracket) {
-        depth--;
-        if (depth === 0) return i + 1;
-      }
-      i++;
-    }
-    return i;
-  }
-  while (i < t.length) {
-    const d = t.charCodeAt(i);
-    if (d === comma || d === closeBrace || d === closeBracket || d <= 0x20) return i;
-    i++;
-  }
-  return i;
-}
-
 /**
  * The text of each element of the reply's "orders" array (or of the array member named), for JSON
  * text the parser has accepted; null when the text does not have that form. Equal texts read as
@@ -444,7 +401,8 @@ export function memberTexts(t: string, member = 'orders'): string[] | null {
   let found: string[] | null = null;
   while (i < t.length && t.charCodeAt(i) !== closeBrace) {
     if (t.charCodeAt(i) !== quote) return null;
-    const keyEnd = skipString(t, i);
+    const keyEnd = stringEnd(t, i);
+    if (keyEnd === incomplete) return null;
     const key = JSON.parse(t.slice(i, keyEnd)) as string;
     i = skipSpace(t, keyEnd);
     i = skipSpace(t, i + 1); // the colon
@@ -452,7 +410,8 @@ export function memberTexts(t: string, member = 'orders'): string[] | null {
       const texts: string[] = [];
       i = skipSpace(t, i + 1);
       while (i < t.length && t.charCodeAt(i) !== closeBracket) {
-        const end = skipValue(t, i);
+        const end = valueEnd(t, i);
+        if (end === incomplete) return null;
         texts.push(t.slice(i, end));
         i = skipSpace(t, end);
         if (t.charCodeAt(i) === comma) i = skipSpace(t, i + 1);
@@ -460,7 +419,8 @@ export function memberTexts(t: string, member = 'orders'): string[] | null {
       i++;
       found = texts;
     } else {
-      i = skipValue(t, i);
+      i = valueEnd(t, i);
+      if (i === incomplete) return null;
     }
     i = skipSpace(t, i);
     if (t.charCodeAt(i) === comma) i = skipSpace(t, i + 1);

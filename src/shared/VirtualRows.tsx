@@ -67,27 +67,23 @@ type Scroller = Virtualizer<HTMLDivElement, Element>;
  * read before the draw.
  */
 const takenLater = {
-  observeElementRect: (instance: Scroller, cb: Parameters<typeof observeElementRect>[1]) => {
-    let stop: (() => void) | undefined;
-    const cancel = afterFrame(() => {
-      stop = observeElementRect(instance, cb) ?? undefined;
-    });
-    return () => {
-      cancel();
-      stop?.();
-    };
-  },
-  observeElementOffset: (instance: Scroller, cb: Parameters<typeof observeElementOffset>[1]) => {
-    let stop: (() => void) | undefined;
-    const cancel = afterFrame(() => {
-      stop = observeElementOffset(instance, cb) ?? undefined;
-    });
-    return () => {
-      cancel();
-      stop?.();
-    };
-  },
+  observeElementRect: afterTheFrame(observeElementRect<HTMLDivElement>),
+  observeElementOffset: afterTheFrame(observeElementOffset<HTMLDivElement>),
 };
+
+/** An observer of the scroller that starts once the frame is on screen. */
+function afterTheFrame<C>(observe: (instance: Scroller, cb: C) => (() => void) | undefined) {
+  return (instance: Scroller, cb: C) => {
+    let stop: (() => void) | undefined;
+    const cancel = afterFrame(() => {
+      stop = observe(instance, cb);
+    });
+    return () => {
+      cancel();
+      stop?.();
+    };
+  };
+}
 
 const wrapperStyle = { position: 'relative', width: '100%' } as const;
 // flow-root keeps a row's margins inside its measured box.
