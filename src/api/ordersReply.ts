@@ -195,14 +195,7 @@ export class OrdersReplyReader {
    */
   begin(id: number, send: (m: OrdersPart) => void): { push(piece: Uint8Array): void; end(): void } {
     const reader = new OrdersAheadReader();
-    const state: ReadAhead = {
-      reader,
-      result: undefined,
-      sent: 0,
-      fresh: [],
-      freshTexts: [],
-      early: this.texts.length === 0,
-    };
+    const state: ReadAhead = { result: undefined, fresh: [], freshTexts: [], early: this.texts.length === 0 };
     // Only the last calls are kept: one never read goes with them.
     for (const id of [...this.ahead.keys()].slice(0, -1)) this.ahead.delete(id);
     this.ahead.set(id, state);
@@ -216,7 +209,6 @@ export class OrdersReplyReader {
       state.freshTexts.push(text);
       if (state.fresh.length === recordsPerPart) {
         send({ id, kind: 'part', records: state.fresh, texts: state.freshTexts });
-        state.sent += state.fresh.length;
         state.fresh = [];
         state.freshTexts = [];
       }
@@ -233,24 +225,20 @@ export class OrdersReplyReader {
     const kept = 'kept' in job;
     const ahead = kept ? undefined : this.ahead.get(job.id);
     this.ahead.delete(job.id);
-    const messages: OrdersMessage[] = [];
-    const result = ahead?.result;
-    const member = result ? ordersMember(result.orders) : 'none';
-    // The parts sent ahead are the answer's new records. Were the reply read whole after all (its
-    // list ahead not one the parser takes), the screen's thread finds them too many and reads it
-    // whole too.
-    const onParts = !!result && !!ahead?.early && typeof member !== 'string';
-    if (result) {
-      messages.push(...this.answer(job.id, result.reply, member, result.texts, onParts ? (ahead as ReadAhead) : null));
-      return messages;
+    if (ahead?.result) {
+      const member = ordersMember(ahead.result.orders);
+      // The parts sent ahead are the answer's new records. Were the reply read whole after all (its
+      // list ahead not one the parser takes), the screen's thread finds them too many and reads it
+      // whole too.
+      const onParts = ahead.early && typeof member !== 'string';
+      return this.answer(job.id, ahead.result.reply, member, ahead.result.texts, onParts ? ahead : null);
     }
     const r = kept ? readKeptBody(job.kept) : readReplyBody(job.bytes);
-    if (!r.read) return [...messages, { id: job.id, kind: 'unreadable', failure: r.failure }];
+    if (!r.read) return [{ id: job.id, kind: 'unreadable', failure: r.failure }];
     const { orders, ...reply } = r.value;
-    const whole = ordersMember(orders);
-    const texts = typeof whole === 'string' ? null : memberTexts(r.text, kept ? keptMember : 'orders');
-    messages.push(...this.answer(job.id, reply, whole, texts, null, kept ? null : r.text));
-    return messages;
+    const member = ordersMember(orders);
+    const texts = typeof member === 'string' ? null : memberTexts(r.text, kept ? keptMember : 'orders');
+    return this.answer(job.id, reply, member, texts, null, kept ? null : r.text);
   }
 
   /**
@@ -263,7 +251,7 @@ export class OrdersReplyReader {
     reply: JsonObject,
     member: OrdersMember,
     texts: string[] | null,
-    early: ReadAhead | null,
+    early: Pick<ReadAhead, 'fresh' | 'freshTexts'> | null,
     text: string | null = null,
   ): OrdersMessage[] {
     const shape = typeof member === 'string' ? member : 'list';
@@ -322,12 +310,11 @@ export class OrdersReplyReader {
 
 /** A reply being read as it comes, with the orders parsed for the screen's thread but not yet sent. */
 interface ReadAhead {
-  reader: OrdersAheadReader;
   /** The reply read to its end; null when it is to be read whole; undefined until the end. */
   result: ReturnType<OrdersAheadReader['end']> | undefined;
   /** Whether every order goes over as new, as it comes. */
   early: boolean;
-  sent: number;
+  /** Orders parsed and not yet sent over, fewer than a part. */
   fresh: unknown[];
   freshTexts: string[];
 }

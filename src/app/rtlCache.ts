@@ -106,13 +106,6 @@ function flipSign(value: string): string {
   return value.startsWith('-') ? value.slice(1) : `-${value}`;
 }
 
-/** A value's parts and the space between them, or null unless every part is a plain quantity. */
-function quantities(value: string): string[] | null {
-  const parts = value.split(/(\s+)/);
-  for (let i = 0; i < parts.length; i += 2) if (!plainQuantity.test(parts[i] as string)) return null;
-  return parts;
-}
-
 /** Corners in the order the other side reads them. */
 function flipCorners(corners: string[]): string[] {
   const [a, b, c, d] = corners as [string, string, string, string];
@@ -133,7 +126,8 @@ function flipValue(name: string, value: string): string | null {
   if (/(?:margin|padding|border-width)$/.test(name)) {
     const parts = core.split(/(\s+)/);
     if (parts.length !== 7) return value;
-    if (quantities(core) === null) return null;
+    // Parts at even places, the space between them at odd ones.
+    if (parts.some((part, i) => i % 2 === 0 && !plainQuantity.test(part))) return null;
     [parts[2], parts[6]] = [parts[6] as string, parts[2] as string];
     return parts.join('') + suffix;
   }
