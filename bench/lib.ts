@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/harness';
 import { prng } from '../src/testing/prng';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -384,6 +385,18 @@ export async function fillCompany(desk: BenchDesk, mix: DayMix, seed = 7): Promi
 
 /** The slow phone: Lighthouse's mobile profile (4× CPU, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up). */
 export const slowPhone = { cpu: 4, latencyMs: 150, downBps: 1_600_000, upBps: 750_000, width: 412, height: 869 };
+
+/**
+ * The phone's browser. Playwright keeps the page's inspector on, and with an inspector V8 records
+ * where every error made in the page was made: it re-parses the function on the stack for its
+ * source positions. Inside React's renderer, whose module is one 200 KB function that makes its
+ * error objects as it starts, that is some 20 ms of the page's thread (80 ms at 4×) that a phone,
+ * with no inspector, never spends. So the bench's V8 keeps source positions with the code it
+ * compiles, and nothing is parsed twice.
+ */
+export function launchPhoneBrowser(): Promise<Browser> {
+  return launchBrowser(['--js-flags=--no-enable-lazy-source-positions']);
+}
 
 export interface PhoneSetup {
   /** localStorage entries present before the app loads (a paired phone). */

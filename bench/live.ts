@@ -4,12 +4,12 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/harness';
 import {
   argNumber,
   type BenchDesk,
   baseDir,
   fillCompany,
+  launchPhoneBrowser,
   median,
   pairedStorage,
   phoneCall,
@@ -90,7 +90,7 @@ async function idleTraffic(page: Page, seconds: number): Promise<Traffic> {
 
 async function idle(dir: string, label: string): Promise<boolean> {
   const server = await startBenchServer(dir);
-  const browser = await launchBrowser();
+  const browser = await launchPhoneBrowser();
   try {
     const company = await server.desk.newCompany('شركة ٢٠٠٠ طلبية');
     await fillCompany(
@@ -193,7 +193,7 @@ function reportNotice(name: string, times: number[], label: string): boolean {
 
 async function noticeOneInstance(dir: string, label: string): Promise<boolean> {
   const server = await startBenchServer(dir);
-  const browser = await launchBrowser();
+  const browser = await launchPhoneBrowser();
   try {
     const company = await server.desk.newCompany('شركة ٣٠٠ طلبية');
     await fillCompany(company, { sent: 60, received: 60, preparing: 60, ready: 60, shipped: 60, delivered: 40 }, 32);
@@ -229,7 +229,7 @@ async function noticeTwoInstances(dir: string, label: string, databaseUrl: strin
     await a.close();
     throw e;
   });
-  const browser = await launchBrowser();
+  const browser = await launchPhoneBrowser();
   try {
     const company = await b.desk.newCompany('شركة ٣٠٠ طلبية');
     await fillCompany(company, { sent: 60, received: 60, preparing: 60, ready: 60, shipped: 60, delivered: 40 }, 33);

@@ -2,13 +2,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
-import { launchBrowser } from '../e2e/harness';
 import {
   appDirOf,
   argNumber,
   type BenchServer,
   baseDir,
   fillCompany,
+  launchPhoneBrowser,
   longTasksSince,
   median,
   pageNow,
@@ -280,7 +280,7 @@ async function driverRoute(browser: Browser, server: BenchServer, companies: Com
 async function measure(dir: string, label: string, rounds: number): Promise<boolean> {
   const appDir = appDirOf(dir);
   const server = await startBenchServer(dir);
-  const browser = await launchBrowser();
+  const browser = await launchPhoneBrowser();
   let ok = true;
   const list = (v: number[], digits = 0) => `runs ${v.map((x) => x.toFixed(digits)).join(', ')}`;
   /** Reports the median of the runs (divided by `per`, e.g. ms → s) with the runs beside it. */

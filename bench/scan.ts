@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import bwipjs from 'bwip-js/node';
 import type { Browser, Page } from 'playwright-core';
-import { Desk, launchBrowser, newPhone, openOrder, pageNamed, pairPhone, root, showToCamera } from '../e2e/harness';
+import { Desk, newPhone, openOrder, pageNamed, pairPhone, root, showToCamera } from '../e2e/harness';
 import { startServer } from '../server/app';
 import { readFrame } from '../src/platform/scanDecode';
 import { cartonFormats, itemFormats, pairingFormats } from '../src/platform/scanFormats';
@@ -12,7 +12,7 @@ import type { DetectedCode, ScanFormat } from '../src/platform/types';
 import { loadZXing, type Pixels, zxingRead } from '../src/platform/zxingRead';
 import { findScannedItem } from '../src/rules/gtin';
 import { parseCartonLabel } from '../src/rules/scan';
-import { argNumber, BenchDesk, fillCompany, report, slowPhone, throttle } from './lib';
+import { argNumber, BenchDesk, fillCompany, launchPhoneBrowser, report, slowPhone, throttle } from './lib';
 import { dataMatrixFrameFigures, greyPixels, readerOf } from './packFrames';
 import { countingFigures } from './packStreams';
 
@@ -569,7 +569,7 @@ async function packCountingFigures(browser: Browser): Promise<void> {
   }
 }
 
-const browser = await launchBrowser();
+const browser = await launchPhoneBrowser();
 try {
   if (packsOnly) {
     await packFrameFigures(browser);

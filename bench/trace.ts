@@ -1,6 +1,13 @@
 import { writeFileSync } from 'node:fs';
-import { launchBrowser } from '../e2e/harness';
-import { fillCompany, pairedStorage, phoneContext, settle, startBenchServer, throttle } from './lib';
+import {
+  fillCompany,
+  launchPhoneBrowser,
+  pairedStorage,
+  phoneContext,
+  settle,
+  startBenchServer,
+  throttle,
+} from './lib';
 
 // Where a slow phone's long tasks go: one visit of a paired owner (2,000 open orders), traced by
 // Chromium, each task of 50 ms or more printed with what took its time (script by file, layout, style).
@@ -13,7 +20,7 @@ const arg = (name: string) => {
 };
 const role = arg('--role') ?? 'owner';
 const server = await startBenchServer();
-const browser = await launchBrowser();
+const browser = await launchPhoneBrowser();
 try {
   const desk = await server.desk.newCompany('شركة ٢٠٠٠ طلبية');
   await fillCompany(desk, { sent: 500, received: 400, preparing: 400, ready: 350, shipped: 350, delivered: 100 }, 22);

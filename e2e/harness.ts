@@ -176,7 +176,7 @@ function findChromium(): string {
   throw new Error('Chromium not found: install Debian’s chromium or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath: findChromium(),
@@ -189,6 +189,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-gpu',
       '--disable-quic',
       ...(asRoot ? ['--no-sandbox'] : []),
+      ...extraArgs,
     ],
   });
 }
