@@ -5,11 +5,16 @@ import { makeServices, ordersThreadOver } from './app/services';
 import { choosePlatform } from './platform';
 import { startOfflineCache } from './platform/offlineCache';
 import { linksFetched, pageOrigin, servedFromOfflineCopy } from './platform/page';
+import { sessionKept } from './rules/keptOrders';
 import { addAppFontFaces, loadAppFonts } from './shared/appFonts';
 import { config } from './shared/config';
+import { nextTask } from './shared/nextTask';
 import { runInSeparateTasks } from './shared/runInSeparateTasks';
 
 async function main(): Promise<void> {
+  // The page's own modules have just run: what start-up does next goes in tasks of its own, so that
+  // a slow phone does not spend one long stretch on both.
+  await nextTask();
   const platform = await choosePlatform();
   const baseUrl = config.apiBase || pageOrigin();
   const orders = ordersThreadOver(platform.http);
@@ -18,6 +23,7 @@ async function main(): Promise<void> {
   const { api, deliveries } = services;
   // The session must be in memory before the first screen is chosen from it.
   await api.load();
+  await nextTask();
   const paired = api.token !== null;
   // Deliveries left from an earlier run go out again, whichever screen opens.
   void deliveries.start();
@@ -30,6 +36,9 @@ async function main(): Promise<void> {
   // (the home adds the faces then): the font's files would share the link with the list.
   if (!paired || onRoute || !codeOverTheLink()) void addAppFontFaces();
   if (paired) {
+    // The list kept from the last run is read now, off the screen's thread, while the frame's code
+    // comes and runs: the home shows it as soon as it is drawn.
+    services.keptAhead?.begin(sessionKept(platform.kept, api));
     // What the home asks for first; it takes these answers when it asks.
     http.ahead(api, 'me');
     api.prepareOrders();

@@ -1,4 +1,5 @@
-import { firstTextWeights, layOutFirstText } from '../shared/firstTextLayout';
+import { addEmojiFont } from '../shared/emojiFont';
+import { firstTextRuns, layOutFirstText } from '../shared/firstTextLayout';
 import { nextTask } from '../shared/nextTask';
 
 /**
@@ -12,8 +13,12 @@ export async function loadFrame(): Promise<typeof import('./start')> {
   // The styles' engine (and the app's mirror with it) before MUI, which stands on it.
   await import('./rtlCache');
   await nextTask();
-  for (const weight of firstTextWeights) {
-    layOutFirstText(weight);
+  // Each face given to the page has the browser look its fonts up anew at the next layout: the
+  // emoji face (its file comes only once a text shows one of its emoji) goes in before the first
+  // text is laid out, so what is looked up then still holds for the first screens.
+  addEmojiFont();
+  for (const run of firstTextRuns) {
+    layOutFirstText(run);
     await nextTask();
   }
   await import('@mui/material/Box');

@@ -4,6 +4,7 @@ import { order as orderOf } from '../api/records';
 import type { HttpClient, Platform } from '../platform/types';
 import { hasWorkers, ordersThread } from '../platform/workers';
 import { DeliveryOutbox, type DeliverySender } from '../rules/deliveryOutbox';
+import { KeptListAhead } from '../rules/keptOrders';
 import type { Services } from '../shared/presentable';
 
 /** Deliveries go out through the session: its pairing, its photo upload and stage change, and the packs. */
@@ -45,5 +46,5 @@ export function makeServices(
     network: platform.network,
     sender: deliverySender(api),
   });
-  return { api, deliveries };
+  return { api, deliveries, keptAhead: new KeptListAhead() };
 }

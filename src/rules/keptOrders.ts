@@ -162,3 +162,30 @@ export class KeptOrders {
     return fromList !== null && fromList.at > own.at ? fromList : own;
   }
 }
+
+/**
+ * The kept copies of a session's phone: the long list is read by the session's reader of "orders"
+ * replies, off the screen's thread, and the session's first reply then builds on it.
+ */
+export function sessionKept(store: KeptStore, session: { readKeptList: KeptListReader }): KeptOrders {
+  return new KeptOrders(store, (text) => session.readKeptList(text));
+}
+
+/**
+ * A read of the kept list begun at start-up, while the frame's code still runs, and handed to the
+ * first home that asks: that home would otherwise begin it only once it is built.
+ */
+export class KeptListAhead {
+  private read: Promise<Kept<OrderRecord[]> | null> | null = null;
+
+  begin(kept: KeptOrders): void {
+    this.read = kept.list();
+  }
+
+  /** The read begun, once; null when none was (or it has been taken). */
+  take(): Promise<Kept<OrderRecord[]> | null> | null {
+    const read = this.read;
+    this.read = null;
+    return read;
+  }
+}

@@ -14,6 +14,11 @@ export function addAppFontFaces(): Promise<void> {
   return faces;
 }
 
+/** Whether the page has been given the app font's faces. */
+export function appFontFacesAdded(): boolean {
+  return faces !== null;
+}
+
 /** The app font's family, first in the theme's font stack. */
 const appFontFamily = 'Cairo';
 

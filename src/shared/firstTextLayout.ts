@@ -1,20 +1,46 @@
-import { systemFonts } from './fontStack';
-
-/** The weights the first screens draw text in. */
-export const firstTextWeights = [400, 700, 800, 500] as const;
+import { appFontFacesAdded } from './appFonts';
+import { fontFamily, systemFonts } from './fontStack';
 
 /**
- * Lays a line of Arabic and Latin text out once, out of sight, in `weight`, then takes it away: a
- * slow phone's first layout of text in a face and weight is costly, and better paid in a task of
- * its own, one weight a task, than all in the first screen's layout. In the system's faces, which
- * draw the first screen until the app font's files are in: the app font here would ask for its
- * files, which are to come after the screen's code and first list.
+ * The weights and sizes (px) the first screens (pairing, the home, the route) draw text in, a few
+ * sizes at a time: the browser looks a face up again for every size, and on a phone's browser that
+ * look-up is a call to the system's font service that the page's thread waits on, a few ms a size.
  */
-export function layOutFirstText(weight: number, doc: Document = document): void {
+export const firstTextRuns: readonly { weight: number; sizes: readonly number[] }[] = [
+  { weight: 400, sizes: [16, 14] },
+  { weight: 700, sizes: [16, 14] },
+  { weight: 400, sizes: [12.5, 12] },
+  { weight: 700, sizes: [12.5, 18] },
+  { weight: 800, sizes: [20, 18] },
+  { weight: 800, sizes: [30] },
+  { weight: 500, sizes: [16] },
+];
+
+const sample = 'ربط بالكمبيوتر أو اكتب الكود Tavo Business 123';
+
+/**
+ * Lays a line of Arabic and Latin text out once in each of the sizes, out of sight, then takes it
+ * away: a slow phone's first layout of text in a face, weight and size is costly, and better paid
+ * in tasks of their own, a run of `firstTextRuns` a task, than all in the first screen's layout.
+ * In the app's own stack while its faces are not on the page yet (its name is then looked up among
+ * the system's, at each size, as the first screen will), else in the system's faces alone, which
+ * draw text until the app font's files are in: the app font here would ask for its files, which
+ * are to come after the screen's code and first list.
+ */
+export function layOutFirstText(
+  { weight, sizes }: { weight: number; sizes: readonly number[] },
+  doc: Document = document,
+): void {
+  const family = appFontFacesAdded() ? systemFonts : fontFamily;
   const line = doc.createElement('p');
   line.setAttribute('aria-hidden', 'true');
-  line.style.cssText = `position:fixed;top:0;inset-inline:0;margin:0;visibility:hidden;pointer-events:none;font-family:${systemFonts};font-weight:${weight}`;
-  line.textContent = 'ربط بالكمبيوتر أو اكتب الكود Tavo Business 123';
+  line.style.cssText = `position:fixed;top:0;inset-inline:0;margin:0;visibility:hidden;pointer-events:none;-webkit-font-smoothing:antialiased;font-family:${family};font-weight:${weight}`;
+  for (const size of sizes) {
+    const part = doc.createElement('span');
+    part.style.fontSize = `${size}px`;
+    part.textContent = sample;
+    line.append(part);
+  }
   doc.body.appendChild(line);
   void line.offsetHeight;
   line.remove();

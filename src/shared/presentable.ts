@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { Api } from '../api/api';
 import type { Platform, ScanFormat } from '../platform/types';
 import type { DeliveryOutbox } from '../rules/deliveryOutbox';
+import type { KeptListAhead } from '../rules/keptOrders';
 import type { Sighting } from '../rules/packSightings';
 
 /**
@@ -101,6 +102,8 @@ export interface Pages {
 export interface Services {
   api: Api;
   deliveries: DeliveryOutbox;
+  /** The kept list's read begun at start-up, for the first home. */
+  keptAhead?: KeptListAhead;
 }
 
 /**

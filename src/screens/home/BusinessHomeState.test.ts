@@ -3,7 +3,7 @@ import { type Api, ApiError } from '../../api';
 import type { OrderRecord, Profile } from '../../api/records';
 import { MemoryOutbox } from '../../platform/outbox';
 import { DeliveryOutbox } from '../../rules/deliveryOutbox';
-import { KeptOrders } from '../../rules/keptOrders';
+import { KeptListAhead, KeptOrders } from '../../rules/keptOrders';
 import { KeptWork } from '../../rules/keptWork';
 import { type FakeContext, fakeContext, orderRec } from '../../testing';
 import { BusinessHomeState, notCartonText, routeMineKey, waitingDeliveriesText } from './BusinessHomeState';
@@ -376,6 +376,28 @@ describe('the list kept on the phone', () => {
     await flush();
     expect(home.orders.map((o) => o.id)).toEqual([2]);
     expect(home.listAge).toBeNull();
+  });
+
+  it('takes the read of the copy begun at start-up, and a later home reads its own', async () => {
+    await keptFrom([orderRec({ id: 1, status: 'ready' })], Date.now() - minutes(5));
+    orders.mockImplementation(() => new Promise(() => {}));
+    // The read begun at start-up answers with a list of its own, so the home shows which read it took.
+    ctx.keptAhead = new KeptListAhead();
+    ctx.keptAhead.begin(
+      new KeptOrders(ctx.platform.kept, async () => ({
+        at: Date.now(),
+        orders: [orderRec({ id: 7, status: 'sent' })],
+      })),
+    );
+    const first = await open();
+    await first.keptReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.orders.map((o) => o.id)).toEqual([7]);
+    first.unmount();
+    const second = await open();
+    await second.keptReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.orders.map((o) => o.id)).toEqual([1]);
   });
 
   it('keeps the last good list after a failed reload and says how old it is', async () => {

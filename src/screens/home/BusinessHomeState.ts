@@ -1,7 +1,7 @@
 import { type OrderRecord, order as orderOf, profile } from '../../api/records';
 import { cartonFormats } from '../../platform/scanFormats';
 import type { DeliveryOutbox } from '../../rules/deliveryOutbox';
-import { KeptOrders, keptAgeText } from '../../rules/keptOrders';
+import { type KeptOrders, keptAgeText, sessionKept } from '../../rules/keptOrders';
 import { KeptWork } from '../../rules/keptWork';
 import { isMyLoad } from '../../rules/myLoad';
 import { OrderListRefresh, type RefreshHost, reloadPeriodMs } from '../../rules/orderListRefresh';
@@ -95,10 +95,8 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
     this.tab = api.role() === 'driver' ? routeTabIndex : ordersTabIndex;
     this.outbox = ctx.deliveries;
     this.now = deps.now ?? Date.now;
-    // The long list is read by the reader of "orders" replies, off the screen's thread, and the
-    // first reply then builds on it.
-    this.kept = new KeptOrders(ctx.platform.kept, (text) => api.readKeptList(text));
-    const keptList = this.kept.list();
+    this.kept = sessionKept(ctx.platform.kept, api);
+    const keptList = ctx.keptAhead?.take() ?? this.kept.list();
     this.keptRead = keptList.then(() => {});
     const showKept = () => void keptList.then((k) => k !== null && this.showKept(k.value, k.at));
     this.keptTimer = setTimeout(showKept, deps.keptAfterMs ?? keptAfterMs);
