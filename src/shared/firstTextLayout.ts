@@ -2,13 +2,16 @@ import { appFontFacesAdded } from './appFonts';
 import { fontFamily, systemFonts } from './fontStack';
 
 /**
- * The weights and sizes (px) the first screens (pairing, the home, the route) draw text in, a few
- * sizes at a time: the browser looks a face up again for every size, and on a phone's browser that
- * look-up is a call to the system's font service that the page's thread waits on, a few ms a size.
+ * The weights and sizes (px) the first screens (pairing, the home, the route) draw text in, a size
+ * or two at a time (a face's first size costs the most): the browser looks a face up again for
+ * every size, and on a phone's browser that look-up is a call to the system's font service that
+ * the page's thread waits on, a few ms a size.
  */
 export const firstTextRuns: readonly { weight: number; sizes: readonly number[] }[] = [
-  { weight: 400, sizes: [16, 14] },
-  { weight: 700, sizes: [16, 14] },
+  { weight: 400, sizes: [16] },
+  { weight: 700, sizes: [16] },
+  { weight: 400, sizes: [14] },
+  { weight: 700, sizes: [14] },
   { weight: 400, sizes: [12.5, 12] },
   { weight: 700, sizes: [12.5, 18] },
   { weight: 800, sizes: [20, 18] },

@@ -53,11 +53,8 @@ function entriesOf(orders: readonly OrderRecord[], errorText: string | null, age
   else if (age !== null) entries.push({ kind: 'age', key: 'age', age });
   if (orders.length === 0) entries.push({ kind: 'empty', key: 'empty' });
   const bySection = sections.map(() => [] as OrderRecord[]);
-  for (const o of orders) {
-    const status = orderOf.status(o);
-    const i = sections.findIndex((section) => section.stages.includes(status));
-    if (i >= 0) bySection[i]?.push(o);
-  }
+  const rowsOfStage = new Map(sections.flatMap((section, i) => section.stages.map((stage) => [stage, bySection[i]])));
+  for (const o of orders) rowsOfStage.get(orderOf.status(o))?.push(o);
   sections.forEach((section, i) => {
     const rows = bySection[i] as OrderRecord[];
     if (rows.length === 0) return;
@@ -72,10 +69,14 @@ const estimates = { error: 64, age: 56, empty: 300, heading: 44, row: 86 } as co
 export function OrdersTab({ orders, loading, errorText, onRefresh, onOpen, listAge = null }: OrdersTabProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const entries = useMemo(() => entriesOf(orders, errorText, listAge), [orders, errorText, listAge]);
-  // Rows keep the record they were drawn from while it shows the same; a tap opens the latest one.
-  const latest = useRef(new Map<number, OrderRecord>());
-  latest.current = new Map(orders.map((o) => [orderOf.id(o), o]));
-  const openLatest = useCallback((o: OrderRecord) => onOpen(latest.current.get(orderOf.id(o)) ?? o), [onOpen]);
+  // Rows keep the record they were drawn from while it shows the same; a tap opens the latest one,
+  // looked up at the tap rather than indexed at every draw of a long list.
+  const latest = useRef(orders);
+  latest.current = orders;
+  const openLatest = useCallback(
+    (o: OrderRecord) => onOpen(latest.current.find((l) => orderOf.id(l) === orderOf.id(o)) ?? o),
+    [onOpen],
+  );
   if (loading) {
     return (
       <div className="home-list__centred">
