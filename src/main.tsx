@@ -1,5 +1,5 @@
 import { FirstScreenPrefetch } from './app/firstScreenPrefetch';
-import { loadFrame } from './app/frameCode';
+import { layOutFirstTexts, loadFrame } from './app/frameCode';
 import { opensOnRoute, pagesToWarmUp, prefetchFirstScreen, preloadFirstScreen } from './app/pages';
 import { makeServices, ordersThreadOver } from './app/services';
 import { choosePlatform } from './platform';
@@ -35,12 +35,16 @@ async function main(): Promise<void> {
   // A paired phone's first visit draws its home in the system's font until the first rows are in
   // (the home adds the faces then): the font's files would share the link with the list.
   if (!paired || onRoute || !codeOverTheLink()) void addAppFontFaces();
+  // Meanwhile the link brings the frame's files: the first screens' text is laid out once now.
+  const firstTexts = layOutFirstTexts();
   if (paired) {
+    await nextTask();
     // The list kept from the last run is read now, off the screen's thread, while the frame's code
     // comes and runs: the home shows it as soon as it is drawn.
     services.keptAhead?.begin(sessionKept(platform.kept, api));
     // What the home asks for first; it takes these answers when it asks.
     http.ahead(api, 'me');
+    await nextTask();
     api.prepareOrders();
     // On a first visit the frame's file comes over the link: the list would share the link with
     // it, and arrive before there is code to draw it with. So the list is asked for once that file
@@ -53,7 +57,7 @@ async function main(): Promise<void> {
   // The screen's files come down now; its code runs after the frame's, which it stands on.
   prefetchFirstScreen(api);
   // The frame (React, MUI, the app's hosts): the page names its files, so they are already coming down.
-  const { startApp, preloadOverlays } = await loadFrame();
+  const { startApp, preloadOverlays } = await loadFrame(firstTexts);
   const screen = preloadFirstScreen(api);
   // The frame is drawn once the screen's code has run too, when it comes soon (its files are
   // already coming): a screen that is not in at the first draw waits for React's next reveal.

@@ -242,8 +242,13 @@ export class BusinessHomeState extends ScreenState implements RefreshHost {
   };
 
   get hasSent(): boolean {
-    return this.refresh.orders.some((o) => orderOf.status(o) === 'sent');
+    // Asked at every draw; a long list is looked through once.
+    const list = this.refresh.orders;
+    if (this.sentIn?.list !== list) this.sentIn = { list, sent: list.some((o) => orderOf.status(o) === 'sent') };
+    return this.sentIn.sent;
   }
+
+  private sentIn: { list: OrderRecord[]; sent: boolean } | null = null;
 
   get titleLine(): string {
     return profile.orgName(this.ctx.api.me) ?? defaultTitle;
