@@ -108,9 +108,9 @@ export function VirtualRows<T>({
   estimate: (item: T) => number;
   render: (item: T) => ReactNode;
   /**
-   * The list's first look at its height and its first placing each in a frame of their own, for a
-   * list mounted with a screen heavy to lay out (the route's head): read inside the draw that
-   * mounted it, either would lay the whole screen out there. A frame later each.
+   * The list's first placing in a frame of its own too (its first look at its height always waits
+   * for a frame), blanks only, for a list mounted with a screen heavy to lay out (the route's head):
+   * its first rows in that draw would be laid out with the whole screen. Its rows a frame later.
    */
   placedApart?: boolean;
 }) {
@@ -127,7 +127,10 @@ export function VirtualRows<T>({
   useLayoutEffect(() => {
     // Once shown it stays measured; reading the height again would lay the page out at every draw.
     if (laidOut === true) return;
-    if (laidOut === null && placedApart && laysOut()) {
+    // The first look at the height waits for the frame: read inside the draw that mounted the list,
+    // it would lay the page out there, in the same long task as the draw. In the frame the page is
+    // laid out once, as it would be anyway, and the first rows come with the next draw as before.
+    if (laidOut === null && laysOut()) {
       const frame = requestAnimationFrame(() => setLaidOut((scroller.current?.clientHeight ?? 0) > 0));
       return () => cancelAnimationFrame(frame);
     }
