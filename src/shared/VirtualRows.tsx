@@ -143,12 +143,7 @@ export function VirtualRows<T>({
       return;
     }
     const has = (el?.clientHeight ?? 0) > 0;
-    if (has === laidOut) return;
-    // A list first placed on screen is placed in a frame of its own: placed in the draw that
-    // mounted it, the screen around it and its first rows would be made in one long task.
-    if (!has || laidOut !== null || !laysOut()) return setLaidOut(has);
-    const frame = requestAnimationFrame(() => setLaidOut(true));
-    return () => cancelAnimationFrame(frame);
+    if (has !== laidOut) setLaidOut(has);
   });
   // The scroller's size when the rows are first placed, so that first pass already draws the rows
   // on screen rather than a screenful the virtualiser has not measured yet. Read only then: a read

@@ -23,6 +23,9 @@ export const sections: readonly Section[] = [
   { title: '📦 اتسلمت', stages: ['delivered'] },
 ];
 
+/** Each listed stage's place in `sections`. */
+const sectionOfStage = new Map(sections.flatMap((section, i) => section.stages.map((stage) => [stage, i])));
+
 export const noOrdersText = 'مفيش طلبيات لسه.\nالطلبيات اللي الصيدليات بتبعتها هتظهر هنا.';
 
 export interface OrdersTabProps {
@@ -53,8 +56,10 @@ function entriesOf(orders: readonly OrderRecord[], errorText: string | null, age
   else if (age !== null) entries.push({ kind: 'age', key: 'age', age });
   if (orders.length === 0) entries.push({ kind: 'empty', key: 'empty' });
   const bySection = sections.map(() => [] as OrderRecord[]);
-  const rowsOfStage = new Map(sections.flatMap((section, i) => section.stages.map((stage) => [stage, bySection[i]])));
-  for (const o of orders) rowsOfStage.get(orderOf.status(o))?.push(o);
+  for (const o of orders) {
+    const i = sectionOfStage.get(orderOf.status(o));
+    if (i !== undefined) bySection[i]?.push(o);
+  }
   sections.forEach((section, i) => {
     const rows = bySection[i] as OrderRecord[];
     if (rows.length === 0) return;
