@@ -17,6 +17,14 @@ export const statusLabels: ReadonlyMap<string, readonly [emoji: string, label: s
   ['pod', ['📸', 'صورة الفاتورة الممضية']],
 ]);
 
+/** The mark shown for a stage no table knows. */
+export const unknownStageEmoji = '•';
+
+/** A stage's emoji and label: a stage no table knows shows `unknownStageEmoji` and its own code. */
+export function stageLabel(stage: string): readonly [emoji: string, label: string] {
+  return statusLabels.get(stage) ?? [unknownStageEmoji, stage];
+}
+
 /** The staff roles a phone is paired for, as the server names them. */
 export const roles = ['owner', 'picker', 'driver', 'viewer'] as const;
 export type StaffRole = (typeof roles)[number];
@@ -78,7 +86,7 @@ export function offeredSteps(role: string, stage: string): readonly Step[] {
  * A code without a label (the app never requests one) shows the code itself.
  */
 export function defaultStageNotice(stage: string): string {
-  return `✅ ${statusLabels.get(stage)?.[1] ?? stage}`;
+  return `✅ ${stageLabel(stage)[1]}`;
 }
 
 /** The change to "preparing" started by the first matching item scan. */

@@ -1,11 +1,11 @@
 import { alpha } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import { statusLabels } from '../rules/stages';
+import { stageLabel } from '../rules/stages';
 import { stageColor } from './stageColors';
 
 /** The emoji and label a chip shows; a stage no table knows shows "•" and its own code. */
 export function chipText(stage: string): string {
-  const [emoji, label] = statusLabels.get(stage) ?? ['•', stage];
+  const [emoji, label] = stageLabel(stage);
   return `${emoji} ${label}`;
 }
 

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { isJsonObject, num, type OrderRecord, order, text } from '../api';
-import { statusFlow, statusLabels } from '../rules/stages';
+import { stageLabel, statusFlow } from '../rules/stages';
 import { palette, white, whiteAt } from './theme';
 import { when } from './when';
 
@@ -24,7 +24,7 @@ export function timelineRows(o: OrderRecord): TimelineRow[] {
   const events = order.events(o);
   const idx = statusFlow.indexOf(status);
   return statusFlow.map((stage, i) => {
-    const [emoji, label] = statusLabels.get(stage) ?? ['•', stage];
+    const [emoji, label] = stageLabel(stage);
     const first = events.find((e) => isJsonObject(e) && text(e.status) === stage);
     return {
       stage,

@@ -1,4 +1,4 @@
-import { statusLabels } from '../rules/stages';
+import { statusLabels, unknownStageEmoji } from '../rules/stages';
 import { appFontFacesAdded } from './appFonts';
 import { fontFamily, systemFonts } from './fontStack';
 
@@ -33,7 +33,10 @@ export const firstTextRuns: readonly FirstTextRun[] = [
 ];
 
 const sample = 'ربط بالكمبيوتر أو اكتب الكود Tavo Business 123';
-const chipEmoji = [...statusLabels.values()].map(([emoji]) => emoji).join(' ');
+const chipEmoji = [...statusLabels.values()]
+  .map(([emoji]) => emoji)
+  .concat(unknownStageEmoji)
+  .join(' ');
 
 /**
  * Lays a line of Arabic and Latin text out once in each of the sizes, out of sight, then takes it
@@ -52,7 +55,7 @@ export function layOutFirstText({ weight, sizes, emoji = false }: FirstTextRun, 
   for (const size of sizes) {
     const part = doc.createElement('span');
     part.style.fontSize = `${size}px`;
-    part.textContent = emoji ? `${chipEmoji} •` : sample;
+    part.textContent = emoji ? chipEmoji : sample;
     line.append(part);
   }
   doc.body.appendChild(line);
