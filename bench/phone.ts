@@ -199,13 +199,25 @@ async function pull(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Waits for a reply's last byte. Chromium now and then reports a worker's call that was read whole
+ * (the list shown in full) as aborted instead of finished, and `finished()` never settles on that.
+ */
+async function replyEnded(page: Page, response: Response): Promise<void> {
+  const request = response.request();
+  if (request.failure()) return;
+  const failed = page.waitForEvent('requestfailed', { predicate: (r) => r === request, timeout: 180_000 });
+  failed.catch(() => {});
+  await Promise.race([response.finished(), failed]);
+}
+
 /** Longest main-thread task from `action` until the answer to "orders" has been shown and things are quiet. */
 async function longestDuring(page: Page, action: () => Promise<unknown>): Promise<number> {
   const since = await pageNow(page);
   const answered = page.waitForResponse((r) => r.url().endsWith('/api/m/orders'), { timeout: 180_000 });
   await action();
   // The whole body, read at the phone's speed; the work on it starts after that.
-  await (await answered).finished();
+  await replyEnded(page, await answered);
   await settle(page);
   const tasks = await longTasksSince(page, since);
   return tasks[0]?.duration ?? 0;
@@ -239,7 +251,7 @@ async function ownerRefresh(browser: Browser, server: BenchServer, companies: Co
  * covers a call sent from a worker (the page's resource timing lists only the page's own calls).
  */
 async function arrivedAt(page: Page, response: Response): Promise<number> {
-  await response.finished();
+  await replyEnded(page, response);
   const timing = response.request().timing();
   const origin = await page.evaluate(() => performance.timeOrigin);
   if (timing.responseEnd < 0) throw new Error('no timing for the orders reply');
