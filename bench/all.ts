@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -58,6 +58,51 @@ if (baseAt >= 0 && passOn[baseAt + 1]) {
   passOn = passOn.map((a, i) => (i === baseAt + 1 ? base.dir : a));
 }
 
+/** The longest one bench may take: the phone's, the slowest, takes 5–8 minutes, twice that in a slow hour. */
+const benchMinutes = 30;
+
+/**
+ * One bench, in a process group of its own with the server and browsers it starts, so that a bench
+ * waiting on something that never comes is stopped whole after `benchMinutes` instead of holding
+ * the run. Ctrl-C stops it the same way.
+ */
+function runBench(nodeArgs: string[]): Promise<{ code: number | null; stopped: boolean }> {
+  const child = spawn(process.execPath, nodeArgs, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, BENCH_FIGURES: figuresFile },
+    detached: true,
+  });
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-(child.pid as number), signal);
+    } catch {
+      // already gone
+    }
+  };
+  let stopped = false;
+  const stop = () => {
+    signalGroup('SIGTERM');
+    setTimeout(() => signalGroup('SIGKILL'), 30_000).unref();
+  };
+  const timer = setTimeout(() => {
+    stopped = true;
+    stop();
+  }, benchMinutes * 60_000);
+  const interrupted = () => {
+    stop();
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  return new Promise((done) =>
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      process.off('SIGINT', interrupted);
+      done({ code, stopped });
+    }),
+  );
+}
+
 const figuresDir = mkdtempSync(join(tmpdir(), 'tavo-bench-figures-'));
 const figuresFile = join(figuresDir, 'figures.jsonl');
 const loadBefore = loadavg();
@@ -68,13 +113,14 @@ for (const b of benches) {
   if (!existsSync(path)) continue;
   console.log(`\n== ${b.what} (bench/${b.file})`);
   const t0 = Date.now();
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path, ...(b.options ? passOn : [])], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, BENCH_FIGURES: figuresFile },
-  });
+  const run = await runBench(['--import', 'tsx', path, ...(b.options ? passOn : [])]);
   const seconds = ((Date.now() - t0) / 1000).toFixed(0);
-  results.push({ what: `${b.what} (${seconds} s)`, status: run.status === 0 ? 'within budget' : 'MISSED A BUDGET' });
+  const status = run.stopped
+    ? `STOPPED after ${benchMinutes} min`
+    : run.code === 0
+      ? 'within budget'
+      : 'MISSED A BUDGET';
+  results.push({ what: `${b.what} (${seconds} s)`, status });
 }
 const loadAfter = loadavg();
 
