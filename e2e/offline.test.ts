@@ -73,6 +73,13 @@ const ordersTab = (page: Page) => page.getByRole('button', { name: 'الطلبي
 const routeCodes = async (page: Page) =>
   (await page.getByTestId('route-row').allTextContents()).map((t) => t.match(/طلبية (\d{6})/)?.[1]).sort();
 
+/** The number of stops the route's head names. */
+async function statedStops(page: Page): Promise<number> {
+  const stated = (await page.getByTestId('route-status').textContent())?.match(/— (\d+) صيدلية$/)?.[1];
+  if (stated === undefined) throw new Error('the route names no count of stops');
+  return Number(stated);
+}
+
 describe('a start without a signal', () => {
   it('shows the stops, the list’s age and an order’s record from the last list on the phone', async () => {
     const order = await orderOnTheWay(null, 30.05, 31.24);
@@ -88,7 +95,9 @@ describe('a start without a signal', () => {
     await pageNamed(page, 'BusinessHome').waitFor({ state: 'visible' });
     await expect.poll(() => routeCodes(page)).toContain(order.code);
     await page.locator('[data-route-state="planned"]').waitFor();
-    const online = (await routeCodes(page)).length;
+    // The rows come two a frame: count them once all the stops the head names are drawn.
+    const online = await statedStops(page);
+    await expect.poll(() => routeCodes(page)).toHaveLength(online);
     const context = page.context();
     await page.close();
 
