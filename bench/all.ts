@@ -63,8 +63,8 @@ const benchMinutes = 30;
 
 /**
  * One bench, in a process group of its own with the server and browsers it starts, so that a bench
- * waiting on something that never comes is stopped whole after `benchMinutes` instead of holding
- * the run. Ctrl-C stops it the same way.
+ * waiting on something that never comes is stopped whole after `benchMinutes` (SIGTERM, then
+ * SIGKILL 30 s on) instead of holding the run. Ctrl-C sends the group SIGTERM and ends the run.
  */
 function runBench(nodeArgs: string[]): Promise<{ code: number | null; stopped: boolean }> {
   const child = spawn(process.execPath, nodeArgs, {

@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react';
 import { stageLabel } from '../rules/stages';
 import { stageColor } from './stageColors';
 
-/** The emoji and label a chip shows; a stage no table knows shows "•" and its own code. */
+/** The emoji and label a chip shows (`stageLabel`: a stage no table knows shows its own code). */
 export function chipText(stage: string): string {
   const [emoji, label] = stageLabel(stage);
   return `${emoji} ${label}`;
